@@ -1,0 +1,112 @@
+import { baseUrl as configuredBaseUrl } from '../config';
+import { BussidDataModel } from '../model/bussid_data';
+import { http as platformHttp } from '../platform/http';
+import { NetworkError, type HttpClient } from '../platform/http/types';
+import { log as platformLog } from '../platform/log';
+import type { Log } from '../platform/log/types';
+import { showTopBanner as platformBanner } from '../app/top_banner_service';
+import { decodeBody } from './charset';
+
+export const PAGE_SIZE = 30;
+/** A page request that has not answered by then is reported as a network failure. */
+export const PAGE_TIMEOUT_MS = 20_000;
+
+export interface CataloguePage {
+  /** Records read before the end of the page or before a failure. */
+  records: BussidDataModel[];
+  /** True when the request or the decoding failed; the records may still hold some. */
+  failed: boolean;
+}
+
+export interface RepositoryDeps {
+  http?: HttpClient;
+  log?: Log;
+  showTopBanner?: (title: string, message: string) => void;
+  baseUrl?: string;
+  pageTimeoutMs?: number;
+}
+
+/** Addresses below the catalogue's base URL, built by plain concatenation. */
+export const catalogueUrls = {
+  page: (base: string, offset: number) =>
+    `${base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}`,
+  downloadCount: (base: string, id: string | null) => `${base}/downloadCount.php?id=${id}`,
+  seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${id}`,
+  picture: (base: string, images: string | null) => `${base}/images/${images}`,
+  livery: (base: string, entry: string) => `${base}/livery/${entry}`,
+  file: (base: string, entry: string) => `${base}/file/${entry}`,
+};
+
+/** Throws when the text is no absolute address; gives it back unchanged otherwise. */
+export function parseAddress(address: string): string {
+  new URL(address);
+  return address;
+}
+
+/** The catalogue server's client. Holds no state; create one wherever it is needed. */
+export class Repository {
+  private readonly http: HttpClient;
+  private readonly log: Log;
+  private readonly banner: (title: string, message: string) => void;
+  private readonly base: string;
+  private readonly pageTimeoutMs: number;
+
+  constructor(deps: RepositoryDeps = {}) {
+    this.http = deps.http ?? platformHttp;
+    this.log = deps.log ?? platformLog;
+    this.banner = deps.showTopBanner ?? platformBanner;
+    this.base = deps.baseUrl ?? configuredBaseUrl;
+    this.pageTimeoutMs = deps.pageTimeoutMs ?? PAGE_TIMEOUT_MS;
+  }
+
+  /** Reads one page of 30 records from `offset`. Never rejects: failures become banners. */
+  async fetchSubCategories(offset: number): Promise<CataloguePage> {
+    const records: BussidDataModel[] = [];
+    try {
+      const url = parseAddress(catalogueUrls.page(this.base, offset));
+      const response = await this.http.post(url, { timeoutMs: this.pageTimeoutMs });
+      // Both decodings come before the status check: a non-JSON error page is a server error.
+      const text = decodeBody(response.body, response.headers['content-type']);
+      const json: unknown = JSON.parse(text);
+      if (response.status !== 200) {
+        this.banner('Serever Down...', 'Server Not Responding...');
+        return { records, failed: true };
+      }
+      if (!Array.isArray(json)) {
+        throw new TypeError(`Expected a JSON array for a page, got ${typeof json}`);
+      }
+      for (const element of json) {
+        records.push(BussidDataModel.fromJson(element));
+      }
+      return { records, failed: false };
+    } catch (error) {
+      if (error instanceof NetworkError) {
+        this.banner('Network Error...', 'Ckeck Your Internate connection');
+      } else {
+        const description = String(error);
+        this.log(description);
+        this.banner('Server Error...', 'Please Re-Open App');
+        this.log(description);
+      }
+      return { records, failed: true };
+    }
+  }
+
+  /** Counts one download. Nobody reads the answer; errors are swallowed. */
+  async downloadCount(id: string | null): Promise<void> {
+    try {
+      await this.http.get(parseAddress(catalogueUrls.downloadCount(this.base, id)));
+    } catch {
+      // The counter is best effort.
+    }
+  }
+
+  /** Counts one view of a detail screen; a failure is only logged. */
+  async seenCount(id: string | null): Promise<void> {
+    try {
+      await this.http.get(parseAddress(catalogueUrls.seenCount(this.base, id)));
+    } catch (error) {
+      this.log(String(error));
+    }
+  }
+}

@@ -1,0 +1,26 @@
+import { createStackNavigator } from '@react-navigation/stack';
+
+import { DownloadScreen } from './download/download_screen';
+import { HomeScreen } from './home/home_screen';
+import type { RootStackParamList } from './navigation';
+import { SplashScreen } from './splash/splash_screen';
+import { pageZoom, zoomIn } from './transitions';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** Push to the detail screen: a 600 ms zoom-in from the centre. */
+export const DETAIL_TRANSITION_MS = 600;
+
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, ...pageZoom }}>
+      <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'none' }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
+      <Stack.Screen
+        name="Download"
+        component={DownloadScreen}
+        options={zoomIn(DETAIL_TRANSITION_MS)}
+      />
+    </Stack.Navigator>
+  );
+}

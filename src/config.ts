@@ -1,0 +1,21 @@
+// Compiled-in settings. Only the catalogue address is taken from the build environment, so the
+// same bundle can point at a local demo server or the production catalogue.
+const DEFAULT_CATALOGUE_URL = 'http://127.0.0.1:8080/api';
+
+function stripTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Catalogue origin plus directory, without a trailing slash. */
+export const baseUrl: string = stripTrailingSlash(
+  process.env.EXPO_PUBLIC_CATALOGUE_URL || DEFAULT_CATALOGUE_URL,
+);
+
+/** The app's game identifier with the ad network (seven decimal digits). */
+export const adGameId = '5618403';
+
+export const storeUrl = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
+
+export const privacyPolicyUrl = 'https://karvelo.app/privacy-policy.html';
+
+export const liveryTutorialUrl = 'https://www.youtube.com/watch?v=karvelo-livery';

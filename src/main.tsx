@@ -1,0 +1,103 @@
+import { registerRootComponent } from 'expo';
+import { useEffect } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { adGameId } from './config';
+import { MessageBarHost } from './app/message_bar_host';
+import { navigation, navigationRef } from './app/navigation';
+import { RootNavigator } from './app/root_navigator';
+import { appTheme } from './app/theme';
+import { TopBannerHost } from './app/top_banner_host';
+import { VarnekController } from './controller/varnek_controller';
+import { registry } from './core/registry';
+import { adsSdk as platformAds } from './platform/ads';
+import type { AdsSdk, InitializationErrorKind } from './platform/ads/types';
+import { deviceInfo as platformDeviceInfo } from './platform/device_info';
+import type { AndroidBuildInfo, DeviceInfo } from './platform/device_info/types';
+import { log as platformLog } from './platform/log';
+import type { Log } from './platform/log/types';
+import { CountProviderScope } from './provider/count_provider_scope';
+
+/** The device's Android build information; written once at start-up, before the UI starts. */
+export let androidInfo: AndroidBuildInfo = { sdkInt: 0 };
+
+/** Text of an initialisation error kind, as the SDK names it. */
+export function initializationErrorText(kind: InitializationErrorKind): string {
+  return `UnityAdsInitializationError.${kind}`;
+}
+
+export interface StartupDeps {
+  ads?: AdsSdk;
+  deviceInfo?: DeviceInfo;
+  log?: Log;
+  startUi?: () => void;
+}
+
+/** Start-up, strictly in order; each step is finished before the next begins. */
+export async function main(deps: StartupDeps = {}): Promise<void> {
+  const ads = deps.ads ?? platformAds;
+  const device = deps.deviceInfo ?? platformDeviceInfo;
+  const log = deps.log ?? platformLog;
+
+  // Only the SDK's answer to the request is waited for; its callbacks come whenever they come.
+  await ads.initialize({
+    gameId: adGameId,
+    testMode: false,
+    onComplete: () => log('Initialization Complete'),
+    onFailed: (kind, message) =>
+      log(`Initialization Failed: ${initializationErrorText(kind)} ${message}`),
+  });
+
+  androidInfo = await device.androidInfo();
+
+  registry.put(new VarnekController());
+
+  (deps.startUi ?? (() => registerRootComponent(MyApp)))();
+}
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons
+      name={props.name as keyof typeof MaterialIcons.glyphMap}
+      color={props.color}
+      size={props.size}
+    />
+  ),
+};
+
+/** The application root: shared download state, theme, navigation and the notice hosts. */
+export function MyApp() {
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigation.back());
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <CountProviderScope>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <View style={styles.root}>
+              <NavigationContainer
+                ref={navigationRef}
+                documentTitle={{ formatter: () => 'Karvelo' }}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+              <TopBannerHost />
+              <MessageBarHost />
+            </View>
+          </PaperProvider>
+        </CountProviderScope>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

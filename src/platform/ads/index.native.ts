@@ -1,0 +1,3 @@
+import { createSimulatedNetwork } from './simulated_network';
+
+export const adsSdk = createSimulatedNetwork();
