@@ -1,0 +1,90 @@
+// Browser tests: export the web build once, start the demo catalogue and a static server on
+// loopback, then run every e2e/*.test.ts against them with node's test runner.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
+
+const root = resolve(__dirname, '..');
+
+export function exportWebApp(outDir: string): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_CATALOGUE_URL: CATALOGUE_PLACEHOLDER,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
+}
+
+interface RunningCatalogue {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+async function startCatalogue(catalogueDir: string): Promise<RunningCatalogue> {
+  const modulePath = '../server/catalogue_server';
+  const server = (await import(modulePath)) as {
+    startCatalogueServer(options: object): Promise<RunningCatalogue>;
+  };
+  return server.startCatalogueServer({ port: 0, catalogueDir });
+}
+
+async function run(): Promise<number> {
+  const work = join(root, '.e2e-tmp');
+  mkdirSync(work, { recursive: true });
+  const dist = join(work, 'dist');
+  exportWebApp(dist);
+
+  const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-catalogue-'));
+  const catalogue = await startCatalogue(catalogueDir);
+  const web = await serveWebApp(dist, catalogue.baseUrl);
+
+  const filter = process.argv.slice(2);
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => filter.length === 0 || filter.some((name) => f.includes(name)))
+    .map((f) => join(__dirname, f));
+
+  try {
+    return await new Promise<number>((done) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            E2E_APP_URL: web.url,
+            E2E_CATALOGUE_URL: catalogue.baseUrl,
+            E2E_DIST_DIR: dist,
+          },
+        },
+      );
+      child.on('exit', (code) => done(code ?? 1));
+    });
+  } finally {
+    await web.close();
+    await catalogue.close();
+    rmSync(catalogueDir, { recursive: true, force: true });
+  }
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
