@@ -16,7 +16,7 @@ import { TopBannerHost } from './app/top_banner_host';
 import { VarnekController } from './controller/varnek_controller';
 import { registry } from './core/registry';
 import { adsSdk as platformAds } from './platform/ads';
-import type { AdsSdk, InitializationErrorKind } from './platform/ads/types';
+import type { AdsSdk } from './platform/ads/types';
 import { deviceInfo as platformDeviceInfo } from './platform/device_info';
 import type { AndroidBuildInfo, DeviceInfo } from './platform/device_info/types';
 import { log as platformLog } from './platform/log';
@@ -25,11 +25,6 @@ import { CountProviderScope } from './provider/count_provider_scope';
 
 /** The device's Android build information; written once at start-up, before the UI starts. */
 export let androidInfo: AndroidBuildInfo = { sdkInt: 0 };
-
-/** Text of an initialisation error kind, as the SDK names it. */
-export function initializationErrorText(kind: InitializationErrorKind): string {
-  return `UnityAdsInitializationError.${kind}`;
-}
 
 export interface StartupDeps {
   ads?: AdsSdk;
@@ -49,8 +44,7 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
     gameId: adGameId,
     testMode: false,
     onComplete: () => log('Initialization Complete'),
-    onFailed: (kind, message) =>
-      log(`Initialization Failed: ${initializationErrorText(kind)} ${message}`),
+    onFailed: (kind, message) => log(`Initialization Failed: ${kind} ${message}`),
   });
 
   androidInfo = await device.androidInfo();
