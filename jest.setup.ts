@@ -8,3 +8,6 @@ jest.mock(
 );
 // The blob library throws on import outside a device; tests use the node adapters instead.
 jest.mock('react-native-blob-util', () => ({}));
+
+// Restore Node's fetch (see jest/app_environment.js).
+Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);

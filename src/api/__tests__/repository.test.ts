@@ -1,0 +1,276 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createFetchClient } from '../../platform/http/fetch_client';
+import { recordingLog } from '../../platform/log/fake';
+import { Repository } from '../repository';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+let handler: Handler;
+const requests: {
+  method?: string;
+  url?: string;
+  body: string;
+  headers: IncomingMessage['headers'];
+}[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      requests.push({ method: req.method, url: req.url, body, headers: req.headers });
+      handler(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  requests.length = 0;
+});
+
+function answer(status: number, body: string | Buffer, contentType?: string): void {
+  handler = (_req, res) => {
+    res.writeHead(status, contentType ? { 'content-type': contentType } : {});
+    res.end(body);
+  };
+}
+
+function client(overrides: { baseUrl?: string; pageTimeoutMs?: number } = {}) {
+  const log = recordingLog();
+  const banners: [string, string][] = [];
+  const repository = new Repository({
+    http: createFetchClient(),
+    log,
+    showTopBanner: (title, message) => banners.push([title, message]),
+    baseUrl: base,
+    ...overrides,
+  });
+  return { repository, log, banners };
+}
+
+const record = (id: string, extra: object = {}) => ({
+  id,
+  name: `Bus ${id}`,
+  pack: '0',
+  type: 'bus',
+  filesize: '1.50',
+  description: 'd',
+  images: `${id}.png`,
+  download: `${id}.bussid`,
+  livery: '',
+  youtube_video: null,
+  seen: '3',
+  download_count: '4',
+  ...extra,
+});
+
+const SERVER_ERROR: [string, string] = ['Server Error...', 'Please Re-Open App'];
+const SERVER_DOWN: [string, string] = ['Serever Down...', 'Server Not Responding...'];
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+describe('fetchSubCategories', () => {
+  it('POSTs the page query with an empty body and reads every record', async () => {
+    answer(200, JSON.stringify([record('1'), record('2')]), JSON_UTF8);
+    const { repository, banners, log } = client();
+    const page = await repository.fetchSubCategories(60);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/subCategory.php?type=bus&pack=0&to=30&from=60',
+      body: '',
+    });
+    expect(requests[0].headers['content-type']).toBeUndefined();
+    expect(page.failed).toBe(false);
+    expect(page.records.map((r) => r.id)).toEqual(['1', '2']);
+    expect(page.records[0]).toMatchObject({ name: 'Bus 1', livery: '', youtube_video: null });
+    expect(banners).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['200 with "[]"', 200, '[]', JSON_UTF8, [], false, null, 0],
+    ['200 with an object', 200, '{"a":1}', JSON_UTF8, [], true, SERVER_ERROR, 2],
+    ['500 with a non-JSON body', 500, '<h1>oops</h1>', 'text/html', [], true, SERVER_ERROR, 2],
+    ['404 with a JSON body', 404, '{"error":"nope"}', JSON_UTF8, [], true, SERVER_DOWN, 0],
+    [
+      'a number where a text belongs, mid-page',
+      200,
+      JSON.stringify([record('1'), record('2', { seen: 12 }), record('3')]),
+      JSON_UTF8,
+      ['1'],
+      true,
+      SERVER_ERROR,
+      2,
+    ],
+    [
+      'an element that is not an object',
+      200,
+      JSON.stringify([record('1'), 'two', record('3')]),
+      JSON_UTF8,
+      ['1'],
+      true,
+      SERVER_ERROR,
+      2,
+    ],
+    [
+      'an element that is a number',
+      200,
+      JSON.stringify([7, record('1')]),
+      JSON_UTF8,
+      [],
+      true,
+      SERVER_ERROR,
+      2,
+    ],
+    [
+      'keys beyond the twelve',
+      200,
+      JSON.stringify([record('1', { rating: 5, tags: ['a'] })]),
+      JSON_UTF8,
+      ['1'],
+      false,
+      null,
+      0,
+    ],
+  ])('%s', async (_name, status, body, type, ids, failed, banner, logLines) => {
+    answer(status, body, type);
+    const { repository, banners, log } = client();
+    const page = await repository.fetchSubCategories(0);
+    expect(page.records.map((r) => r.id)).toEqual(ids);
+    expect(page.failed).toBe(failed);
+    expect(banners).toEqual(banner ? [banner] : []);
+    expect(log.lines).toHaveLength(logLines);
+    if (logLines === 2) expect(log.lines[0]).toBe(log.lines[1]);
+  });
+
+  it('drops keys beyond the twelve from the record', async () => {
+    answer(200, JSON.stringify([record('1', { rating: 5 })]), JSON_UTF8);
+    const { repository } = client();
+    const [mod] = (await repository.fetchSubCategories(0)).records;
+    expect(Object.keys(mod)).toHaveLength(12);
+    expect(mod).not.toHaveProperty('rating');
+  });
+
+  const name = 'Ônibus Türk';
+  it.each([
+    ['UTF-8 named', Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'), JSON_UTF8, name],
+    [
+      'UTF-8 named as csUTF8',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'),
+      'application/json; charset=csUTF8',
+      name,
+    ],
+    [
+      'no charset, UTF-8 bytes',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'),
+      'application/json',
+      name,
+    ],
+    [
+      'no content type, UTF-8 bytes',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'),
+      undefined,
+      name,
+    ],
+    [
+      'no charset, Latin-1 bytes',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'latin1'),
+      'application/json',
+      name,
+    ],
+    [
+      'Latin-1 named',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'latin1'),
+      'application/json; charset=ISO-8859-1',
+      name,
+    ],
+    [
+      'another charset is read as Latin-1',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'),
+      'application/json; charset=windows-1252',
+      'Ã\u0094nibus TÃ¼rk',
+    ],
+  ])('decodes %s', async (_label, bytes, type, expected) => {
+    answer(200, bytes, type);
+    const { repository, banners } = client();
+    const page = await repository.fetchSubCategories(0);
+    expect(banners).toEqual([]);
+    expect(page.records[0].name).toBe(expected);
+  });
+
+  it.each([
+    [
+      'invalid UTF-8 under a UTF-8 charset',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'latin1'),
+      JSON_UTF8,
+    ],
+    [
+      'a non-ASCII byte under US-ASCII',
+      Buffer.from(JSON.stringify([record('1', { name })]), 'utf8'),
+      'application/json; charset=us-ascii',
+    ],
+  ])('fails strictly on %s', async (_label, bytes, type) => {
+    answer(200, bytes, type);
+    const { repository, banners, log } = client();
+    const page = await repository.fetchSubCategories(0);
+    expect(page).toEqual({ records: [], failed: true });
+    expect(banners).toEqual([SERVER_ERROR]);
+    expect(log.lines).toHaveLength(2);
+  });
+
+  it('shows the network banner without a log line when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { repository, banners, log } = client({ baseUrl: `http://127.0.0.1:${port}/api` });
+    expect(await repository.fetchSubCategories(0)).toEqual({ records: [], failed: true });
+    expect(banners).toEqual([['Network Error...', 'Ckeck Your Internate connection']]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('gives up on a page that hangs and says so as a network error', async () => {
+    handler = () => {
+      // never answers
+    };
+    const { repository, banners } = client({ pageTimeoutMs: 200 });
+    const page = await repository.fetchSubCategories(0);
+    expect(page.failed).toBe(true);
+    expect(banners).toEqual([['Network Error...', 'Ckeck Your Internate connection']]);
+  });
+});
+
+describe('counters', () => {
+  it('sends GETs with the id, or "null" for a record without one', async () => {
+    answer(200, 'ok');
+    const { repository } = client();
+    await repository.downloadCount('7');
+    await repository.seenCount('7');
+    await repository.seenCount(null);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/downloadCount.php?id=7',
+      'GET /api/seensCount.php?id=7',
+      'GET /api/seensCount.php?id=null',
+    ]);
+  });
+
+  it('swallows a download-count failure silently and logs a view-count failure once', async () => {
+    const { repository, log, banners } = client({ baseUrl: 'http://127.0.0.1:1/api' });
+    await expect(repository.downloadCount('1')).resolves.toBeUndefined();
+    expect(log.lines).toEqual([]);
+    await expect(repository.seenCount('1')).resolves.toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(banners).toEqual([]);
+  });
+});
