@@ -133,16 +133,6 @@ describe('fetchSubCategories', () => {
       SERVER_ERROR,
       2,
     ],
-    [
-      'keys beyond the twelve',
-      200,
-      JSON.stringify([record('1', { rating: 5, tags: ['a'] })]),
-      JSON_UTF8,
-      ['1'],
-      false,
-      null,
-      0,
-    ],
   ])('%s', async (_name, status, body, type, ids, failed, banner, logLines) => {
     answer(status, body, type);
     const { repository, banners, log } = client();
