@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { setAndroidInfo } from './android_info';
 import { adGameId } from './config';
 import { MessageBarHost } from './app/message_bar_host';
 import { navigation, navigationRef } from './app/navigation';
@@ -18,13 +19,12 @@ import { registry } from './core/registry';
 import { adsSdk as platformAds } from './platform/ads';
 import type { AdsSdk } from './platform/ads/types';
 import { deviceInfo as platformDeviceInfo } from './platform/device_info';
-import type { AndroidBuildInfo, DeviceInfo } from './platform/device_info/types';
+import type { DeviceInfo } from './platform/device_info/types';
 import { log as platformLog } from './platform/log';
 import type { Log } from './platform/log/types';
 import { CountProviderScope } from './provider/count_provider_scope';
 
-/** The device's Android build information; written once at start-up, before the UI starts. */
-export let androidInfo: AndroidBuildInfo = { sdkInt: 0 };
+export { androidInfo } from './android_info';
 
 export interface StartupDeps {
   ads?: AdsSdk;
@@ -47,7 +47,7 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
     onFailed: (kind, message) => log(`Initialization Failed: ${kind} ${message}`),
   });
 
-  androidInfo = await device.androidInfo();
+  setAndroidInfo(await device.androidInfo());
 
   registry.put(new VarnekController());
 
