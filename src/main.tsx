@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -67,7 +67,6 @@ const paperSettings = {
 /** The application root: shared download state, theme, navigation and the notice hosts. */
 export function MyApp() {
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigation.back());
     return () => subscription.remove();
   }, []);
