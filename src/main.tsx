@@ -33,6 +33,8 @@ export interface StartupDeps {
   startUi?: () => void;
 }
 
+const UNKNOWN_SDK_FALLBACK = 30;
+
 /** Start-up, strictly in order; each step is finished before the next begins. */
 export async function main(deps: StartupDeps = {}): Promise<void> {
   const ads = deps.ads ?? platformAds;
@@ -40,14 +42,27 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
   const log = deps.log ?? platformLog;
 
   // Only the SDK's answer to the request is waited for; its callbacks come whenever they come.
-  await ads.initialize({
-    gameId: adGameId,
-    testMode: false,
-    onComplete: () => log('Initialization Complete'),
-    onFailed: (kind, message) => log(`Initialization Failed: ${kind} ${message}`),
-  });
+  // An SDK that throws instead of answering must not keep the app from starting: ads then fail
+  // to show, and every action goes on without them.
+  try {
+    await ads.initialize({
+      gameId: adGameId,
+      testMode: false,
+      onComplete: () => log('Initialization Complete'),
+      onFailed: (kind, message) => log(`Initialization Failed: ${kind} ${message}`),
+    });
+  } catch (error) {
+    log(`Initialization Failed: ${String(error)}`);
+  }
 
-  setAndroidInfo(await device.androidInfo());
+  try {
+    setAndroidInfo(await device.androidInfo());
+  } catch (error) {
+    // Without a known API level, take the newest behaviour: hand files to the browser, which
+    // needs no storage permission.
+    log(`Build information unavailable: ${String(error)}`);
+    setAndroidInfo({ sdkInt: UNKNOWN_SDK_FALLBACK });
+  }
 
   registry.put(new VarnekController());
 

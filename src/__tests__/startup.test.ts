@@ -83,4 +83,25 @@ describe('main', () => {
       expect(log.lines).toEqual([line]);
     },
   );
+
+  it('still starts the UI when the SDK request or the build information throws', async () => {
+    const log = recordingLog();
+    const startUi = jest.fn();
+    await main({
+      ads: {
+        initialize: () => Promise.reject(new Error('no SDK')),
+        load: jest.fn(),
+        show: jest.fn(),
+      },
+      deviceInfo: { androidInfo: () => Promise.reject(new Error('no build')) },
+      log,
+      startUi,
+    });
+    expect(startUi).toHaveBeenCalledTimes(1);
+    expect(androidInfo.sdkInt).toBe(30);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Initialization Failed: .*no SDK/),
+      expect.stringContaining('no build'),
+    ]);
+  });
 });
