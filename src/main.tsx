@@ -17,6 +17,7 @@ import { TopBannerHost } from './app/top_banner_host';
 import { VarnekController } from './controller/varnek_controller';
 import { registry } from './core/registry';
 import { adsSdk as platformAds } from './platform/ads';
+import { AdOverlayHost } from './platform/ads/ad_overlay_host';
 import type { AdsSdk } from './platform/ads/types';
 import { deviceInfo as platformDeviceInfo } from './platform/device_info';
 import type { DeviceInfo } from './platform/device_info/types';
@@ -100,6 +101,7 @@ export function MyApp() {
               </NavigationContainer>
               <TopBannerHost />
               <MessageBarHost />
+              <AdOverlayHost />
             </View>
           </PaperProvider>
         </CountProviderScope>

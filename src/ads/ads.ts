@@ -42,12 +42,16 @@ function load(placement: string): Promise<void> {
 }
 
 // Every ending of a show runs the caller's continuation first, so the user's action never
-// waits on the ad network, then asks for the next ad, then logs.
+// waits on the ad network, then asks for the next ad, then logs. A continuation that throws
+// must not leave the placement unloaded for its next show.
 function show(placement: string, callback: () => void): Promise<void> {
   const ended = (line: string) => {
-    callback();
-    void load(placement);
-    log(line);
+    try {
+      callback();
+    } finally {
+      void load(placement);
+      log(line);
+    }
   };
   return sdk.show(placement, {
     onStart: (id) => log(`Video Ad ${id} started`),

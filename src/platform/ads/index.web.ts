@@ -1,8 +1,19 @@
+import { log } from '../log';
 import { simulatedDevice } from '../simulated_device';
+import { installAdsTestHook, type AdsTestHook } from './e2e_hook';
 import { createSimulatedNetwork } from './simulated_network';
 
+const { ads } = simulatedDevice();
+
 export const adsSdk = createSimulatedNetwork(
-  simulatedDevice().ads === 'initfail'
+  ads === 'initfail'
     ? { initFailure: { kind: 'INTERNAL_ERROR', message: 'Simulated initialisation failure' } }
-    : {},
+    : { outcome: ads },
 );
+
+if (
+  typeof window !== 'undefined' &&
+  new URLSearchParams(window.location.search).get('e2e') === '1'
+) {
+  installAdsTestHook(window as Window & { __karveloAds?: AdsTestHook }, log);
+}
