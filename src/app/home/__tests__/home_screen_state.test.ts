@@ -1,0 +1,282 @@
+import { VarnekController } from '../../../controller/varnek_controller';
+import { recordingLog } from '../../../platform/log/fake';
+import { fakeReview } from '../../../platform/review/fake';
+import { fakeAds, fakeRepository, page } from '../home_fakes';
+import { FIRST_PAGE_DELAY_MS, HomeScreenState, type ListMetrics } from '../home_screen_state';
+
+function setup(reviewAnswers = [false]) {
+  const controller = new VarnekController();
+  const repository = fakeRepository();
+  const { ads, calls, answerShow } = fakeAds();
+  const review = fakeReview(reviewAnswers);
+  const push = jest.fn();
+  const layers: (() => void)[] = [];
+  const pushLayer = jest.fn((close: () => void) => {
+    layers.push(close);
+    return () => layers.splice(layers.indexOf(close), 1);
+  });
+  const log = recordingLog();
+  const state = new HomeScreenState({
+    controller,
+    repository,
+    ads,
+    review,
+    navigation: { push },
+    pushLayer,
+    log,
+  });
+  /** What the footer and the list would show. */
+  const shown = () => ({
+    ids: controller.mods.value.map((m) => Number(m.id)),
+    offset: controller.offset.value,
+    hasMore: controller.hasMore.value,
+  });
+  return {
+    state,
+    controller,
+    repository,
+    ads,
+    calls,
+    answerShow,
+    review,
+    push,
+    layers,
+    log,
+    shown,
+  };
+}
+
+const CARD = 138;
+/** Scroll metrics of a list of `cards` cards in an 800-high window, scrolled to `offset`. */
+function metrics(cards: number, offset: number): ListMetrics {
+  return { offset, contentLength: cards * CARD + 56, viewportLength: 800 };
+}
+const atEndOf = (cards: number) => metrics(cards, cards * CARD + 56 - 800);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomeScreenState start', () => {
+  it('preloads interstitial then rewarded, sets hasMore, and asks for the first page after 3 s', () => {
+    const { state, controller, calls, repository } = setup();
+    const hasMore = jest.fn();
+    controller.hasMore.subscribe(hasMore);
+    state.start();
+    expect(calls).toEqual(['load Interstitial_Android', 'load Rewarded_Android']);
+    expect(hasMore).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS - 1);
+    expect(repository.offsets()).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(repository.offsets()).toEqual([0]);
+  });
+
+  it('asks for nothing once disposed before the timer fires', () => {
+    const { state, repository } = setup();
+    state.start();
+    state.dispose();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    expect(repository.offsets()).toEqual([]);
+  });
+});
+
+describe('HomeScreenState paging', () => {
+  it('appends pages as the list reaches its end: 30, 60, then a short page and the empty end', async () => {
+    const { state, repository, shown } = setup();
+    state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer(page(0, 30));
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+
+    state.onScroll(metrics(30, 1000));
+    expect(repository.offsets()).toEqual([0]);
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer(page(30, 30));
+    state.onScroll(atEndOf(60));
+    await repository.requests[2].answer(page(60, 18));
+    expect(shown()).toMatchObject({ offset: 90, hasMore: true });
+
+    state.onScroll(atEndOf(78));
+    await repository.requests[3].answer([]);
+    expect(repository.offsets()).toEqual([0, 30, 60, 90]);
+    expect(shown()).toEqual({
+      ids: Array.from({ length: 78 }, (_, i) => i),
+      offset: 90,
+      hasMore: false,
+    });
+  });
+
+  it('starts nothing while a page is on its way, so no page is appended twice or skipped', async () => {
+    const { state, repository, shown } = setup();
+    state.start();
+    // A pull on the still empty list, then the timer, while the first page is outstanding.
+    state.onPull(true);
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    expect(repository.offsets()).toEqual([0]);
+    await repository.requests[0].answer(page(0, 30));
+
+    state.onScroll(atEndOf(30));
+    state.onScroll(atEndOf(30));
+    state.onPull(true);
+    expect(repository.offsets()).toEqual([0, 30]);
+    await repository.requests[1].answer(page(30, 30));
+    state.onScroll(atEndOf(60));
+    expect(repository.offsets()).toEqual([0, 30, 60]);
+    expect(shown().ids).toEqual(Array.from({ length: 60 }, (_, i) => i));
+  });
+
+  it('asks for a failed first page again on the next pull, and the list recovers', async () => {
+    const { state, repository, shown, controller } = setup();
+    const redraws = jest.fn();
+    controller.mods.subscribe(redraws);
+    state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer([], true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(shown()).toEqual({ ids: [], offset: 0, hasMore: false });
+
+    // The list holds only the footer and cannot scroll: the pull itself asks again.
+    state.onResize({ contentLength: 56, viewportLength: 56 });
+    state.onPull(false);
+    expect(repository.offsets()).toEqual([0, 0]);
+    await repository.requests[1].answer(page(0, 30));
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+    expect(shown().ids.slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
+  it('keeps the records of a page that failed part-way and moves on by a whole page', async () => {
+    const { state, repository, shown } = setup();
+    state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer(page(0, 12), true);
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+    expect(shown().ids).toHaveLength(12);
+  });
+
+  it('asks for the same page again after an empty one, and shows the spinner again when it fills', async () => {
+    const { state, repository, shown } = setup();
+    state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer(page(0, 30));
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer([]);
+    expect(shown()).toMatchObject({ offset: 30, hasMore: false });
+
+    // Parked at the end: no scroll event comes, the pull on toward the end asks again.
+    state.onPull(true);
+    await repository.requests[2].answer(page(30, 5));
+    expect(repository.offsets()).toEqual([0, 30, 30]);
+    expect(shown()).toMatchObject({ offset: 60, hasMore: true });
+  });
+
+  it('updates hasMore before the append notifies', async () => {
+    const { state, repository, controller } = setup();
+    const seen: boolean[] = [];
+    controller.mods.subscribe(() => seen.push(controller.hasMore.value));
+    state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer(page(0, 30));
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer([]);
+    expect(seen).toEqual([true, false]);
+  });
+
+  async function withFirstPage() {
+    const s = setup();
+    s.state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await s.repository.requests[0].answer(page(0, 30));
+    return s;
+  }
+
+  it.each([
+    ['within a pixel of the end', true, 30 * CARD + 56 - 800 - 0.6],
+    ['more than a pixel short of the end', false, 30 * CARD + 56 - 800 - 1.5],
+  ])('a scroll %s asks for the next page: %s', async (_name, asks, offset) => {
+    const { state, repository } = await withFirstPage();
+    state.onScroll(metrics(30, offset));
+    expect(repository.offsets()).toEqual(asks ? [0, 30] : [0]);
+  });
+
+  it.each([
+    ['toward the end, at the end', true, atEndOf(30), true],
+    ['back up, at the end', false, atEndOf(30), false],
+    ['toward the end, in mid-list', false, metrics(30, 900), true],
+    ['either way, on a list shorter than its window', true, metrics(3, 0), false],
+  ])('a pull %s asks for the next page: %s', async (_name, asks, where, towardEnd) => {
+    const { state, repository } = await withFirstPage();
+    state.onScroll(where);
+    // Whatever the scroll itself asked for comes back empty: parked there, only a pull asks.
+    if (repository.requests.length > 1) await repository.requests[1].answer([]);
+    const before = repository.requests.length;
+    state.onPull(towardEnd);
+    expect(repository.requests.length - before).toBe(asks ? 1 : 0);
+  });
+});
+
+describe('HomeScreenState dialog and tap', () => {
+  async function withPage() {
+    const s = setup();
+    s.state.start();
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await s.repository.requests[0].answer(page(0, 30));
+    return s;
+  }
+
+  it.each([
+    ['Cancel', (s: HomeScreenState) => s.closeDialog()],
+    ['the back action', (_s: HomeScreenState, layers: (() => void)[]) => layers.at(-1)?.()],
+  ])('%s closes the dialog, drops its layer and requests no ad', async (_name, close) => {
+    const { state, calls, layers, push, controller } = await withPage();
+    state.openDialog(4);
+    expect([state.confirming.value, layers.length]).toEqual([4, 1]);
+    close(state, layers);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect([state.confirming.value, layers.length]).toEqual([null, 0]);
+    expect(calls).not.toContain('show Interstitial_Android');
+    expect(push).not.toHaveBeenCalled();
+    expect(controller.mods.length).toBe(30);
+  });
+
+  it('Watch closes the dialog, shows the interstitial and pushes the record once the show is answered', async () => {
+    const { state, calls, layers, push, controller, answerShow } = await withPage();
+    state.openDialog(7);
+    state.watch();
+    expect([state.confirming.value, layers.length]).toEqual([null, 0]);
+    expect(calls.at(-1)).toBe('show Interstitial_Android');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(push).not.toHaveBeenCalled();
+
+    answerShow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(push.mock.calls).toEqual([['Download', { record: controller.mods.at(7) }]]);
+    // However the ad ends later, nothing more happens.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it('still opens the detail screen when the show request throws', async () => {
+    const { state, ads, push, log } = await withPage();
+    jest.mocked(ads.showUnityInt).mockRejectedValueOnce(new Error('SDK gone'));
+    await state.onTapFun(2);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(['Error: SDK gone']);
+  });
+});
+
+describe('HomeScreenState review flow', () => {
+  it.each([
+    [[true, true], 'true', 1],
+    [[false, false], 'false', 0],
+    [[false, true], 'false', 1],
+    [[true, false], 'true', 0],
+  ])(
+    'availability %j logs %s and requests the prompt %i time(s)',
+    async (answers, line, requests) => {
+      const { state, review, log } = setup(answers);
+      await state.onFirstFrame();
+      await state.onFirstFrame();
+      expect(log.lines).toEqual([line]);
+      expect([review.asked, review.requests]).toEqual([2, requests]);
+    },
+  );
+});

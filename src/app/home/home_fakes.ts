@@ -1,0 +1,54 @@
+// Test doubles for the Home screen's services: pages and ad shows answered when a test says so.
+import type { CataloguePage } from '../../api/repository';
+import { BussidDataModel } from '../../model/bussid_data';
+import type { HomeAds } from './home_screen_state';
+
+/** A page request the test answers when it wants to. */
+interface PendingPage {
+  offset: number;
+  answer(records: BussidDataModel[], failed?: boolean): Promise<void>;
+}
+
+export function fakeRepository() {
+  const requests: PendingPage[] = [];
+  return {
+    requests,
+    offsets: () => requests.map((r) => r.offset),
+    fetchSubCategories(offset: number) {
+      return new Promise<CataloguePage>((resolve) => {
+        requests.push({
+          offset,
+          async answer(records, failed = false) {
+            resolve({ records, failed });
+            await jest.advanceTimersByTimeAsync(0);
+          },
+        });
+      });
+    },
+  };
+}
+
+export function page(from: number, count: number): BussidDataModel[] {
+  return Array.from({ length: count }, (_, i) => new BussidDataModel(String(from + i)));
+}
+
+export function fakeAds() {
+  const calls: string[] = [];
+  let answerShow: () => void = () => {};
+  const ads: HomeAds = {
+    loadUnityInt: jest.fn(async () => void calls.push('load Interstitial_Android')),
+    loadUnityRewardedAd: jest.fn(async () => void calls.push('load Rewarded_Android')),
+    showUnityInt: jest.fn(
+      (callback: () => void) =>
+        new Promise<void>((resolve) => {
+          calls.push('show Interstitial_Android');
+          answerShow = () => {
+            resolve();
+            // The ad ends some time after the show request was answered.
+            setTimeout(callback, 5000);
+          };
+        }),
+    ),
+  };
+  return { ads, calls, answerShow: () => answerShow() };
+}
