@@ -11,8 +11,10 @@ export class CountProvider extends ChangeNotifier {
   dialogVisible = false;
   private version = 0;
 
+  /** A percentage; also marks the total as known, so every attempt's reset to 0 shows "0 %". */
   downloadProgress(value: number): void {
     this.progress = value;
+    this.totalKnown = true;
     this.changed();
   }
 
@@ -25,10 +27,6 @@ export class CountProvider extends ChangeNotifier {
 
   isDialogvisible(value: boolean): void {
     this.dialogVisible = value;
-    if (value) {
-      this.receivedBytes = 0;
-      this.totalKnown = true;
-    }
     this.changed();
   }
 
