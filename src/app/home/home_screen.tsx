@@ -1,18 +1,186 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
-/** The catalogue list. */
+import { useObservable, useObservableList } from '../../core/use_observable';
+import type { BussidDataModel } from '../../model/bussid_data';
+import { colors } from '../../utils/colors';
+import { pushLayer as appPushLayer } from '../navigation';
+import { HomeScreenState } from './home_screen_state';
+import { drawer, drawerWidth, type DrawerDeps } from './widget/drawer_widget';
+import { CARD_LENGTH, ModCard } from './widget/mod_card';
+import { usePullGesture } from './widget/pull_gesture';
+import { useScreenContext } from './widget/screen_context';
+
+const FOOTER_HEIGHT = 56;
+/** Cards drawn ahead of the window, in window heights: a whole page is drawn when it arrives. */
+const WINDOW_SIZE = 11;
+
+/** The catalogue list: the app's main screen. */
 export function HomeScreen() {
+  const [state] = useState(() => new HomeScreenState());
+  return <HomeScreenView state={state} />;
+}
+
+interface ViewProps {
+  state: HomeScreenState;
+  drawerDeps?: DrawerDeps;
+  pushLayer?: (close: () => void) => () => void;
+}
+
+export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: ViewProps) {
+  const { width, height } = useWindowDimensions();
+  const [context, dialogs] = useScreenContext(pushLayer);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const mods = useObservableList(state.controller.mods);
+  const hasMore = useObservable(state.controller.hasMore);
+  const confirming = useObservable(state.confirming);
+  const { attach: attachPull, handlers: pullHandlers } = usePullGesture(state);
+
+  useEffect(() => {
+    state.start();
+    const frame = requestAnimationFrame(() => void state.onFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  // The open drawer is one back step deep.
+  useEffect(
+    () => (drawerOpen ? pushLayer(() => setDrawerOpen(false)) : undefined),
+    [drawerOpen, pushLayer],
+  );
+
+  const pictureWidth = width / 2;
+  const barHeight = height * 0.04;
+  const openDialog = useCallback((index: number) => state.openDialog(index), [state]);
+  const renderItem = useCallback<ListRenderItem<BussidDataModel>>(
+    ({ item, index }) => (
+      <ModCard
+        record={item}
+        index={index}
+        pictureWidth={pictureWidth}
+        barHeight={barHeight}
+        onPress={openDialog}
+      />
+    ),
+    [pictureWidth, barHeight, openDialog],
+  );
+
+  const onScroll = useCallback(
+    ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      state.onScroll({
+        offset: e.contentOffset.y,
+        contentLength: e.contentSize.height,
+        viewportLength: e.layoutMeasurement.height,
+      }),
+    [state],
+  );
+
   return (
-    <View style={styles.screen} testID="home">
-      <Appbar.Header>
-        <Appbar.Content title="Karvelo" titleStyle={styles.title} />
-      </Appbar.Header>
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={() => drawer(context, drawerDeps)}
+      drawerType="front"
+      drawerStyle={{ width: drawerWidth(width) }}
+    >
+      <View style={styles.screen} testID="home">
+        <Appbar.Header>
+          <Appbar.Action
+            icon="menu"
+            onPress={() => setDrawerOpen(true)}
+            accessibilityLabel="Open navigation menu"
+            testID="drawer-button"
+          />
+          <Appbar.Content title="Karvelo" titleStyle={styles.title} />
+          {/* As wide as the menu button, so the title sits in the middle of the screen. */}
+          <View style={styles.balance} />
+        </Appbar.Header>
+        <View style={styles.body}>
+          <View ref={attachPull} {...pullHandlers} style={styles.listFrame} testID="mod-list">
+            <FlatList
+              data={mods}
+              renderItem={renderItem}
+              keyExtractor={keyByPosition}
+              getItemLayout={itemLayout}
+              ListFooterComponent={<Footer hasMore={hasMore} />}
+              onScroll={onScroll}
+              scrollEventThrottle={16}
+              onLayout={(e) => state.onResize({ viewportLength: e.nativeEvent.layout.height })}
+              onContentSizeChange={(_w, h) => state.onResize({ contentLength: h })}
+              initialNumToRender={10}
+              maxToRenderPerBatch={10}
+              windowSize={WINDOW_SIZE}
+              removeClippedSubviews={Platform.OS === 'android'}
+              overScrollMode="always"
+              alwaysBounceVertical
+              style={styles.list}
+              testID="mod-scroll"
+            />
+          </View>
+        </View>
+        <Portal>
+          <Dialog
+            visible={confirming !== null}
+            onDismiss={() => state.closeDialog()}
+            testID="watch-dialog"
+          >
+            <Dialog.Title>Watch Ad to Download</Dialog.Title>
+            <Dialog.Actions>
+              <Button onPress={() => state.closeDialog()}>Cancel</Button>
+              <Button onPress={() => state.watch()}>Watch</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+        {dialogs}
+      </View>
+    </Drawer>
+  );
+}
+
+// Records are only ever appended, so a position names the same record for good.
+const keyByPosition = (_record: BussidDataModel, index: number) => String(index);
+
+const itemLayout = (_data: ArrayLike<BussidDataModel> | null | undefined, index: number) => ({
+  length: CARD_LENGTH,
+  offset: CARD_LENGTH * index,
+  index,
+});
+
+function Footer({ hasMore }: { hasMore: boolean }) {
+  return (
+    <View style={styles.footer} testID="list-footer">
+      {hasMore ? (
+        <ActivityIndicator color={colors.appColor} testID="list-spinner" />
+      ) : (
+        <Text>No more data to load</Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  title: { textAlign: 'center', color: '#fff' },
+  title: { textAlign: 'center' },
+  balance: { width: 48 },
+  body: { flex: 1 },
+  // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.
+  listFrame: { flexGrow: 0, flexShrink: 1 },
+  list: { flexGrow: 0 },
+  footer: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });

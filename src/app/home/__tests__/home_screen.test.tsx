@@ -1,0 +1,199 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { PaperProvider } from 'react-native-paper';
+
+import { VarnekController } from '../../../controller/varnek_controller';
+import { BussidDataModel } from '../../../model/bussid_data';
+import { fakeLauncher } from '../../../platform/launcher/fake';
+import { recordingLog } from '../../../platform/log/fake';
+import { fakeReview } from '../../../platform/review/fake';
+import { fakeSharer } from '../../../platform/share/fake';
+import { navigation } from '../../navigation';
+import { appTheme } from '../../theme';
+import { currentTopBanner, showTopBanner } from '../../top_banner_service';
+import { fakeAds, fakeRepository, page } from '../home_fakes';
+import { HomeScreenView } from '../home_screen';
+import { FIRST_PAGE_DELAY_MS, HomeScreenState } from '../home_screen_state';
+
+const settings = {
+  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={name as 'home'} color={color} size={size} />
+  ),
+};
+
+function renderHome(reviewAnswers = [false]) {
+  const controller = new VarnekController();
+  const repository = fakeRepository();
+  const { ads, calls, answerShow } = fakeAds();
+  const push = jest.fn();
+  const review = fakeReview(reviewAnswers);
+  const log = recordingLog();
+  const state = new HomeScreenState({
+    controller,
+    repository,
+    ads,
+    review,
+    navigation: { push },
+    log,
+  });
+  const drawerDeps = {
+    navigation,
+    launcher: fakeLauncher(),
+    sharer: fakeSharer(),
+    showMessage: jest.fn(),
+  };
+  render(
+    <PaperProvider theme={appTheme} settings={settings}>
+      <HomeScreenView state={state} drawerDeps={drawerDeps} />
+    </PaperProvider>,
+  );
+  async function firstPage(records: BussidDataModel[]) {
+    await act(async () => {
+      jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+      await repository.requests[0].answer(records);
+    });
+  }
+  return { state, controller, repository, calls, answerShow, push, review, log, firstPage };
+}
+
+const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
+// Reanimated does not run the drawer's slide under Jest, so its content stays marked as hidden.
+const drawerEntry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomeScreen list', () => {
+  it('shows only the spinner until the first page, then the cards; "null" for absent fields', async () => {
+    const { firstPage } = renderHome();
+    expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
+    expect(screen.queryByTestId('mod-card-0')).toBeNull();
+
+    await firstPage([
+      new BussidDataModel('1', 'Jetbus 3+ SHD'),
+      ...page(2, 29).map((m) => Object.assign(m, { name: 'X', seen: '12', download_count: '7' })),
+    ]);
+    expect(screen.getByText('Jetbus 3+ SHD')).toBeOnTheScreen();
+    expect(screen.getByTestId('mod-card-0-seen')).toHaveTextContent('null', { exact: true });
+    expect(screen.getByTestId('mod-card-0-downloads')).toHaveTextContent('null', { exact: true });
+    expect(screen.getByTestId('mod-card-1-seen')).toHaveTextContent('12');
+    expect(screen.getAllByText('DOWNLOAD').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
+  });
+
+  it('reads "No more data to load" after an empty page and asks again on a pull over the short list', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage([]);
+    expect(screen.getByText('No more data to load')).toBeOnTheScreen();
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+
+    const list = screen.getByTestId('mod-list');
+    fireEvent(list, 'touchStart', { nativeEvent: { pageY: 300 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 340 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 380 } });
+    expect(repository.offsets()).toEqual([0, 0]);
+    await act(() => repository.requests[1].answer(page(0, 3)));
+    expect(screen.getByTestId('mod-card-2')).toBeOnTheScreen();
+    expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
+  });
+
+  it('asks for the next page when the list is scrolled to its end', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage(page(0, 30));
+    const scroll = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('mod-scroll'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 4196 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    scroll(2000);
+    expect(repository.offsets()).toEqual([0]);
+    scroll(3396);
+    expect(repository.offsets()).toEqual([0, 30]);
+  });
+});
+
+describe('HomeScreen review', () => {
+  it('asks for the review prompt once, after the first frame', async () => {
+    const { review, log } = renderHome([true]);
+    expect(review.asked).toBe(0);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect([review.asked, review.requests, log.lines]).toEqual([2, 1, ['true']]);
+  });
+});
+
+describe('HomeScreen dialog', () => {
+  it('a card opens "Watch Ad to Download"; Cancel closes it without an ad', async () => {
+    const { firstPage, calls, push } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByTestId('mod-card-3'));
+    expect(screen.getByText('Watch Ad to Download')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Watch Ad to Download')).toBeNull();
+    expect(calls).not.toContain('show Interstitial_Android');
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('the back action closes the dialog as Cancel does', async () => {
+    const { firstPage, calls } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByTestId('mod-card-3'));
+    act(() => void navigation.back());
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Watch Ad to Download')).toBeNull();
+    expect(calls).not.toContain('show Interstitial_Android');
+  });
+
+  it('Watch closes the dialog, shows the interstitial and pushes that card once the show is answered', async () => {
+    const { firstPage, calls, push, answerShow, controller } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByTestId('mod-card-3'));
+    fireEvent.press(screen.getByText('Watch'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Watch Ad to Download')).toBeNull();
+    expect(calls.at(-1)).toBe('show Interstitial_Android');
+    expect(push).not.toHaveBeenCalled();
+    await act(async () => {
+      answerShow();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(push).toHaveBeenCalledWith('Download', { record: controller.mods.at(3) });
+  });
+});
+
+describe('HomeScreen drawer', () => {
+  it('opens from the menu button; one back step closes it, after a showing banner', async () => {
+    renderHome();
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    expect(drawerOpen()).toBe(true);
+
+    showTopBanner('Network Error...', 'Ckeck Your Internate connection');
+    fireEvent.press(drawerEntry('Home'));
+    expect(currentTopBanner()).toBeNull();
+    expect(drawerOpen()).toBe(true);
+    fireEvent.press(drawerEntry('Home'));
+    expect(drawerOpen()).toBe(false);
+    // Closed, the drawer is no longer a back step.
+    expect(navigation.back()).toBe(false);
+  });
+
+  it('About App shows the box above the open drawer; OK closes only the box', async () => {
+    renderHome();
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(drawerEntry('About App'));
+    expect(screen.getByText('About')).toBeOnTheScreen();
+    expect(screen.getByText('1.0.4')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('1.0.4')).toBeNull();
+    expect(drawerOpen()).toBe(true);
+
+    fireEvent.press(drawerEntry('About App'));
+    act(() => void navigation.back());
+    expect(screen.queryByText('1.0.4')).toBeNull();
+    expect(drawerOpen()).toBe(true);
+  });
+});

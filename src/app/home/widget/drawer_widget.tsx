@@ -1,0 +1,124 @@
+import type { ReactElement } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, List, Text as PaperText } from 'react-native-paper';
+
+import { privacyPolicyUrl, storeUrl } from '../../../config';
+import { launcher as platformLauncher } from '../../../platform/launcher';
+import type { Launcher } from '../../../platform/launcher/types';
+import { sharer as platformSharer } from '../../../platform/share';
+import type { Sharer } from '../../../platform/share/types';
+import { colors } from '../../../utils/colors';
+import { showMessage as appShowMessage } from '../../message_bar_service';
+import { navigation as appNavigation, type Navigation } from '../../navigation';
+import type { ScreenContext } from './screen_context';
+
+const logo = require('../../../../assets/logo.png');
+
+export const APP_VERSION = '1.0.4';
+
+/** The drawer is as wide as the screen divided by 1.4. */
+export function drawerWidth(screenWidth: number): number {
+  return screenWidth / 1.4;
+}
+
+export interface DrawerDeps {
+  navigation: Pick<Navigation, 'back'>;
+  launcher: Launcher;
+  sharer: Sharer;
+  showMessage: (text: string) => void;
+}
+
+const platformDeps: DrawerDeps = {
+  navigation: appNavigation,
+  launcher: platformLauncher,
+  sharer: platformSharer,
+  showMessage: appShowMessage,
+};
+
+/** The Home screen's side drawer; `context` is the Home screen's. */
+export function drawer(context: ScreenContext, deps: DrawerDeps = platformDeps): ReactElement {
+  return <DrawerContent context={context} deps={deps} />;
+}
+
+/** Shows the About box above the screen of `context` and returns at once. */
+export function showAlertDialog(context: ScreenContext): void {
+  context.showDialog((close) => (
+    <Dialog visible onDismiss={close} testID="about-dialog">
+      <Dialog.Title>About</Dialog.Title>
+      <Dialog.Content>
+        <PaperText>{APP_VERSION}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={colors.appColor} onPress={close}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}
+
+/** Opens the address outside the app, only if the system says it can; failures end quietly. */
+async function _launchUrl(url: string, launcher: Launcher): Promise<void> {
+  try {
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  } catch {
+    // Nothing to tell the user: the drawer simply stays as it is.
+  }
+}
+
+async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
+  try {
+    if ((await sharer.share(storeUrl)) === 'copied') showMessage('Link copied');
+  } catch {
+    // A cancelled or refused share ends the action without a word.
+  }
+}
+
+function DrawerContent({ context, deps }: { context: ScreenContext; deps: DrawerDeps }) {
+  const entries: { title: string; icon: string; onPress: () => void }[] = [
+    { title: 'Home', icon: 'home', onPress: () => deps.navigation.back() },
+    { title: 'About App', icon: 'info-outline', onPress: () => showAlertDialog(context) },
+    { title: 'Share', icon: 'share', onPress: () => void _shareApp(deps) },
+    {
+      title: 'Review',
+      icon: 'star-border',
+      onPress: () => void _launchUrl(storeUrl, deps.launcher),
+    },
+    {
+      title: 'Privacy Policy',
+      icon: 'privacy-tip',
+      onPress: () => void _launchUrl(privacyPolicyUrl, deps.launcher),
+    },
+  ];
+  return (
+    <ScrollView style={styles.list} testID="drawer">
+      <View style={styles.header}>
+        <Image source={logo} style={styles.logo} accessibilityLabel="Karvelo logo" />
+        <Text style={styles.title}>Karvelo</Text>
+      </View>
+      {entries.map(({ title, icon, onPress }) => (
+        <List.Item
+          key={title}
+          title={title}
+          titleStyle={styles.entry}
+          onPress={onPress}
+          left={(props) => <List.Icon {...props} icon={icon} color={colors.appColor} />}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#fff' },
+  header: {
+    backgroundColor: colors.appColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 24,
+    gap: 8,
+  },
+  logo: { width: 80, height: 80 },
+  title: { color: colors.white, fontSize: 14 },
+  entry: { fontSize: 16 },
+});
