@@ -1,19 +1,266 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { BussidDataModel } from '../../model/bussid_data';
+import { isPresent } from '../../model/bussid_data';
+import { useCountProvider } from '../../provider/count_provider_scope';
+import { argb, colors, Kcolor } from '../../utils/colors';
 import type { RootStackParamList } from '../navigation';
+import { DownloadProgressWidget } from '../widget/download_progress_widget';
+import { NetworkImage } from '../widget/network_image';
+import { DownloadScreenState, type DownloadScreenDeps } from './download_screen_state';
+
+const HEADER_EXPANDED = 300;
+const HEADER_COLLAPSED = 56;
+
+const downloadTile = require('../../../assets/download.png');
+
+export const HOW_TO = {
+  direct: ['1) \tDownload Mod', '2) \tRe-Open Game and Check Your Bus Simulator Vehicles 👍'],
+  browser: [
+    '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
+    '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
+  ],
+  livery: [
+    '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
+    '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
+  ],
+} as const;
 
 type Props = StackScreenProps<RootStackParamList, 'Download'>;
 
 /** One mod's detail screen. */
 export function DownloadScreen({ route }: Props) {
+  return <DownloadScreenView record={route.params.record} />;
+}
+
+interface ViewProps {
+  record: BussidDataModel;
+  deps?: Omit<DownloadScreenDeps, 'counts'>;
+  pushLayer?: (close: () => void) => () => void;
+}
+
+export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
+  const counts = useCountProvider({ listen: true });
+  const [state] = useState(() => new DownloadScreenState(record, { ...deps, counts }));
+  const [scrollY] = useState(() => new Animated.Value(0));
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    requestAnimationFrame(() => state.reportView());
+  }, [state]);
+
+  const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
+  // Clamped at both ends: the header neither stretches on a pull nor shrinks below the bar.
+  const headerHeight = scrollY.interpolate({
+    inputRange: [0, collapse],
+    outputRange: [HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top],
+    extrapolate: 'clamp',
+  });
+  const pictureOpacity = scrollY.interpolate({
+    inputRange: [collapse * 0.5, collapse],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+
+  const boxHeight = height * 0.06;
+  const howTo = state.directDownload ? HOW_TO.direct : HOW_TO.browser;
+  const hasLivery = isPresent(record.livery);
+
   return (
     <View style={styles.screen} testID="download-screen">
-      <Text>{String(route.params.record.name)}</Text>
+      <Animated.ScrollView
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: false,
+        })}
+        scrollEventThrottle={16}
+        bounces={false}
+        overScrollMode="never"
+        contentContainerStyle={{ paddingTop: HEADER_EXPANDED + insets.top }}
+        testID="download-scroll"
+      >
+        <View
+          style={[
+            styles.body,
+            {
+              minHeight: height - HEADER_COLLAPSED - insets.top,
+              paddingBottom: insets.bottom + 16,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            },
+          ]}
+        >
+          {isPresent(record.youtube_video) && (
+            <Pressable
+              style={styles.boxRow}
+              onPress={() => void state.onVideoTap()}
+              accessibilityRole="button"
+              testID="video-button"
+            >
+              <View style={[styles.box, { height: boxHeight, width: width * 0.6 }]}>
+                <Text style={styles.boxText}>Watch Youtube Video</Text>
+              </View>
+            </Pressable>
+          )}
+
+          <Text style={styles.heading}>MODS :</Text>
+          <ScrollView horizontal style={styles.fileStrip} showsHorizontalScrollIndicator={false}>
+            {state.downloadEntries.map((entry, index) => (
+              <Pressable
+                key={`${index}:${entry}`}
+                style={styles.fileTile}
+                onPress={() => state.onFileTap(entry)}
+                accessibilityRole="button"
+                testID={`file-tile-${index}`}
+              >
+                <Image source={downloadTile} style={styles.fileImage} contentFit="contain" />
+                <Text style={styles.label}>{state.sizeLabel(index)}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+
+          <Text style={styles.title18}>* How To Use Mod *</Text>
+          {howTo.map((line) => (
+            <Text key={line} style={styles.line}>
+              {line}
+            </Text>
+          ))}
+
+          {hasLivery && (
+            <>
+              <ScrollView
+                horizontal
+                style={styles.liveryStrip}
+                showsHorizontalScrollIndicator={false}
+              >
+                {state.liveryEntries.map((entry, index) => (
+                  <View key={`${index}:${entry}`} style={styles.liveryTile}>
+                    <NetworkImage
+                      key={state.liveryUrl(entry)}
+                      uri={state.liveryUrl(entry)}
+                      contentFit="fill"
+                      color={colors.white}
+                      style={styles.liveryImage}
+                      testID={`livery-image-${index}`}
+                    />
+                    <Pressable
+                      style={styles.liveryButton}
+                      onPress={() => state.onLiveryTap(entry)}
+                      accessibilityRole="button"
+                      testID={`livery-download-${index}`}
+                    >
+                      <Text>Download</Text>
+                    </Pressable>
+                  </View>
+                ))}
+              </ScrollView>
+              <Text style={styles.title18}>* How To Use Livery *</Text>
+              {HOW_TO.livery.map((line) => (
+                <Text key={line} style={styles.line}>
+                  {line}
+                </Text>
+              ))}
+              <Pressable
+                style={styles.boxRow}
+                onPress={() => state.onTutorialTap()}
+                accessibilityRole="button"
+                testID="tutorial-button"
+              >
+                <View style={[styles.box, { height: boxHeight, width: width - 60 }]}>
+                  <Text style={styles.boxText}>Watch how to Download livery</Text>
+                </View>
+              </Pressable>
+            </>
+          )}
+        </View>
+      </Animated.ScrollView>
+
+      <Animated.View
+        style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}
+        testID="download-header"
+      >
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+          <NetworkImage
+            key={state.pictureUrl}
+            uri={state.pictureUrl}
+            contentFit="cover"
+            color={colors.white}
+            style={StyleSheet.absoluteFill}
+            testID="download-picture"
+          />
+        </Animated.View>
+        <Text style={styles.headerTitle} numberOfLines={1}>
+          {String(record.name)}
+        </Text>
+      </Animated.View>
+
+      {counts.dialogVisible && <DownloadProgressWidget pushLayer={pushLayer} />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: colors.appColor,
+    justifyContent: 'flex-end',
+    overflow: 'hidden',
+  },
+  headerTitle: {
+    color: '#ffffff',
+    fontSize: 16,
+    textAlign: 'center',
+    paddingHorizontal: 72,
+    paddingBottom: 18,
+  },
+  body: { backgroundColor: argb(Kcolor.appColor, 0.8), paddingTop: 12 },
+  boxRow: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
+  box: {
+    backgroundColor: argb(Kcolor.white, 0.3),
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  heading: { color: colors.white, fontSize: 16, marginHorizontal: 12, marginTop: 10 },
+  fileStrip: { height: 180, flexGrow: 0 },
+  fileTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  fileImage: { width: 100, height: 100 },
+  label: { color: colors.white, fontSize: 14, marginTop: 8 },
+  title18: {
+    color: colors.white,
+    fontSize: 18,
+    textAlign: 'center',
+    marginTop: 12,
+    marginBottom: 8,
+  },
+  line: { color: colors.white, fontSize: 16, marginHorizontal: 12, marginVertical: 4 },
+  liveryStrip: { height: 230, flexGrow: 0, marginTop: 12 },
+  liveryTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
+  liveryImage: { width: 140, height: 140 },
+  liveryButton: {
+    width: 100,
+    height: 30,
+    marginTop: 12,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,0 +1,217 @@
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
+
+import { fakeLauncher } from '../../../platform/launcher/fake';
+import { recordingLog } from '../../../platform/log/fake';
+import { scriptedPermission } from '../../../platform/permission/fake';
+import { fixedStoragePaths } from '../../../platform/storage_paths/fake';
+import type { FileSystem } from '../../../platform/file_system/types';
+import type { TransferProgress, TransferResult } from '../../../platform/transfer/types';
+import { BussidDataModel } from '../../../model/bussid_data';
+import { CountProviderScope } from '../../../provider/count_provider_scope';
+import { navigation } from '../../navigation';
+import { DownloadScreenView } from '../download_screen';
+import { MESSAGES } from '../download_screen_state';
+
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+function mod(fields: {
+  download?: string | null;
+  filesize?: string | null;
+  livery?: string | null;
+  youtube_video?: string | null;
+}) {
+  return new BussidDataModel(
+    '7',
+    'Bus 7',
+    null,
+    null,
+    fields.filesize === undefined ? '1.5' : fields.filesize,
+    null,
+    'b.png',
+    fields.download === undefined ? 'a.zip' : fields.download,
+    fields.livery ?? null,
+    fields.youtube_video ?? null,
+  );
+}
+
+/** A transfer the test finishes by hand, reporting progress on the way. */
+function manualTransfer() {
+  const control: { progress?: TransferProgress; finish?: (r: TransferResult) => void } = {};
+  return {
+    control,
+    transfer: {
+      download: ({ onProgress }: { onProgress?: TransferProgress }) =>
+        new Promise<TransferResult>((resolve) => {
+          control.progress = onProgress;
+          control.finish = resolve;
+        }),
+    },
+  };
+}
+
+const memoryFileSystem = (): FileSystem => {
+  const paths = new Set<string>();
+  return {
+    exists: async (path) => paths.has(path),
+    makeDirectory: async (path) => void paths.add(path),
+    rename: async (from, to) => {
+      paths.delete(from);
+      paths.add(to);
+    },
+    remove: async (path) => void paths.delete(path),
+  };
+};
+
+function show(record: BussidDataModel, sdkInt = 29) {
+  const counters: string[] = [];
+  const ads: (() => void)[] = [];
+  const messages: string[] = [];
+  const launcher = fakeLauncher();
+  const { transfer, control } = manualTransfer();
+  render(
+    <CountProviderScope>
+      <DownloadScreenView
+        record={record}
+        deps={{
+          androidInfo: () => ({ sdkInt }),
+          repository: () => ({
+            seenCount: async (id) => void counters.push(`seen ${id}`),
+            downloadCount: async (id) => void counters.push(`download ${id}`),
+          }),
+          showRewardedAd: async (callback) => void ads.push(callback),
+          launcher,
+          showMessage: (text) => messages.push(text),
+          permission: scriptedPermission('granted').permission,
+          storagePaths: fixedStoragePaths('/storage/emulated/0/Android/data/x/files'),
+          fileSystem: memoryFileSystem(),
+          transfer,
+          log: recordingLog(),
+          baseUrl: 'https://cat.example/api',
+        }}
+      />
+    </CountProviderScope>,
+  );
+  return { counters, ads, messages, launcher, control };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('DownloadScreen', () => {
+  it.each([
+    ['one size per file', 'a.zip,b.zip', '1.5,20', ['1.5 MB', '20 MB']],
+    ['no sizes', 'a.zip,b.zip', null, ['null MB', 'null MB']],
+    ['fewer sizes than files', 'a.zip,b.zip,c.zip', '3', ['3 MB', 'null MB', 'null MB']],
+    ['no files', null, '3', []],
+  ])('draws a file tile per entry of "download": %s', async (_case, download, filesize, labels) => {
+    show(mod({ download, filesize }));
+    await settle();
+    expect(screen.queryAllByTestId(/^file-tile-/)).toHaveLength(labels.length);
+    labels.forEach((label, i) =>
+      expect(screen.getByTestId(`file-tile-${i}`)).toHaveTextContent(label),
+    );
+    expect(screen.getByText('Bus 7')).toBeTruthy();
+    expect(screen.getByText('MODS :')).toBeTruthy();
+  });
+
+  const importLine =
+    '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍';
+  it.each([
+    [29, ['1) \tDownload Mod', '2) \tRe-Open Game and Check Your Bus Simulator Vehicles 👍']],
+    [30, ['1) \tOpen File in Chrome.. and  File is Auto Downloading...', importLine]],
+  ])("at API %i the how-to lines are that level's", async (sdkInt, lines) => {
+    show(mod({}), sdkInt);
+    await settle();
+    for (const line of lines) expect(screen.getByText(line, exact)).toBeTruthy();
+    expect(screen.getByText('* How To Use Mod *')).toBeTruthy();
+  });
+
+  it.each([
+    ['absent', null, 0],
+    ['empty', '', 0],
+    ['two entries', 'l1.png,l2.png', 2],
+  ])('livery %s (%j): %i livery tiles and their how-to', async (_case, livery, tiles) => {
+    show(mod({ livery }));
+    await settle();
+    expect(screen.queryAllByTestId(/^livery-download-/)).toHaveLength(tiles);
+    const shown = tiles > 0;
+    expect(screen.queryByText('* How To Use Livery *') !== null).toBe(shown);
+    expect(
+      screen.queryByText(
+        '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
+        exact,
+      ) !== null,
+    ).toBe(shown);
+    expect(screen.queryAllByText(importLine, exact)).toHaveLength(shown ? 1 : 0);
+    expect(screen.queryByText('Watch how to Download livery') !== null).toBe(shown);
+  });
+
+  it.each([
+    [null, false],
+    ['', false],
+    ['https://video.example/7', true],
+  ])('youtube_video %j shows the video box: %s', async (video, shown) => {
+    show(mod({ youtube_video: video }));
+    await settle();
+    expect(screen.queryByText('Watch Youtube Video') !== null).toBe(shown);
+  });
+
+  it('counts the view once after the first frame, and a download on every file tap', async () => {
+    const { counters, ads } = show(mod({ download: 'a.zip,b.zip' }), 30);
+    await settle();
+    expect(counters).toEqual(['seen 7']);
+
+    fireEvent.press(screen.getByTestId('file-tile-1'));
+    fireEvent.press(screen.getByTestId('file-tile-1'));
+    expect(counters).toEqual(['seen 7', 'download 7', 'download 7']);
+    expect(ads).toHaveLength(2);
+  });
+
+  it('at API 30 opens the tapped file in the browser after the ad, with no overlay', async () => {
+    const { ads, launcher } = show(mod({ download: 'a.zip,b #2.zip' }), 30);
+    await settle();
+    fireEvent.press(screen.getByTestId('file-tile-1'));
+    expect(launcher.opened).toEqual([]);
+    await act(async () => ads[0]());
+    expect(launcher.opened).toEqual(['https://cat.example/api/file/b%20%232.zip']);
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+
+  it('at API 29 shows the overlay with the percentage, refuses back, and closes it at the end', async () => {
+    const { ads, control, messages } = show(mod({}), 29);
+    expect(navigation.back()).toBe(false);
+    await settle();
+    fireEvent.press(screen.getByTestId('file-tile-0'));
+    await act(async () => ads[0]());
+    await settle();
+
+    expect(screen.getByText('File Downloading...')).toBeTruthy();
+    expect(screen.getByTestId('download-progress-text')).toHaveTextContent('0 %');
+    expect(navigation.back()).toBe(true);
+    expect(screen.getByTestId('download-progress')).toBeTruthy();
+    act(() => control.progress?.(29, 100));
+    expect(screen.getByTestId('download-progress-text')).toHaveTextContent('28 %');
+    act(() => control.progress?.(3 * 1024 * 1024, undefined));
+    expect(screen.getByTestId('download-progress-text')).toHaveTextContent('3.0 MB');
+
+    await act(async () => control.finish?.({ status: 200, received: 3, total: undefined }));
+    await settle();
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+    expect(navigation.back()).toBe(false);
+    expect(messages).toEqual([MESSAGES.success]);
+  });
+
+  it('opens a livery from its Download box after the ad, without a download count', async () => {
+    const { ads, launcher, counters } = show(mod({ livery: 'l1.png,l 2.png' }));
+    await settle();
+    fireEvent.press(screen.getByTestId('livery-download-1'));
+    await act(async () => ads[0]());
+    expect(launcher.opened).toEqual(['https://cat.example/api/livery/l%202.png']);
+    expect(counters).toEqual(['seen 7']);
+  });
+});

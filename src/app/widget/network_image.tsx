@@ -1,0 +1,54 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, type ImageContentFit, type ImageProgressEventData } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { CircularProgress } from './circular_progress';
+
+/** No fraction while the total is not given (0 or -1) or is below what has arrived. */
+export function loadedFraction({ loaded, total }: ImageProgressEventData): number | undefined {
+  return total > 0 && loaded <= total ? loaded / total : undefined;
+}
+
+type Phase = { kind: 'loading'; fraction?: number } | { kind: 'loaded' } | { kind: 'failed' };
+
+interface Props {
+  uri: string;
+  style?: StyleProp<ViewStyle>;
+  contentFit?: ImageContentFit;
+  /** Colour of the progress ring and of the error icon. */
+  color: string;
+  testID?: string;
+}
+
+/**
+ * A picture through expo-image's disk cache, with a ring of the loaded fraction while it loads
+ * and an error icon if it cannot. Key it by address so a new address starts over.
+ */
+export function NetworkImage({ uri, style, contentFit = 'cover', color, testID }: Props) {
+  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  return (
+    <View style={[styles.frame, style]} testID={testID}>
+      <Image
+        source={{ uri }}
+        cachePolicy="disk"
+        contentFit={contentFit}
+        recyclingKey={uri}
+        style={StyleSheet.absoluteFill}
+        onProgress={(event) => setPhase({ kind: 'loading', fraction: loadedFraction(event) })}
+        onLoad={() => setPhase({ kind: 'loaded' })}
+        onError={() => setPhase({ kind: 'failed' })}
+      />
+      {phase.kind === 'loading' && (
+        <CircularProgress fraction={phase.fraction} color={color} testID={`${testID}-progress`} />
+      )}
+      {phase.kind === 'failed' && (
+        <MaterialIcons name="error" size={32} color={color} testID={`${testID}-error`} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});
