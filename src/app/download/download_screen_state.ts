@@ -213,7 +213,6 @@ export class DownloadScreenState {
       this.message(MESSAGES.invalidName);
       return;
     }
-    let overlayShown = false;
     try {
       if (!(await this.checkPermission())) {
         this.message(MESSAGES.permissionRequired);
@@ -224,19 +223,17 @@ export class DownloadScreenState {
         this.message(MESSAGES.alreadyExists);
         return;
       }
-      this.counts.isDialogvisible(true);
-      overlayShown = true;
-      const stored = await this.downloadFile(this.fileUrl(name));
-      this.counts.isDialogvisible(false);
-      overlayShown = false;
-      this.counts.refresh();
-      this.message(stored ? MESSAGES.success : MESSAGES.failed);
     } catch (error) {
       // No external storage, or the platform failed us before the transfer began.
       this.log(String(error));
-      if (overlayShown) this.counts.isDialogvisible(false);
       this.message(MESSAGES.failed);
+      return;
     }
+    this.counts.isDialogvisible(true);
+    const stored = await this.downloadFile(this.fileUrl(name));
+    this.counts.isDialogvisible(false);
+    this.counts.refresh();
+    this.message(stored ? MESSAGES.success : MESSAGES.failed);
   }
 
   /** Up to three requests; a permanent refusal on the second opens the app's settings. */

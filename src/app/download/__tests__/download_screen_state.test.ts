@@ -162,10 +162,17 @@ describe('download', () => {
     const body = randomBytes(300_000);
     serve('/api/file/a.zip', body);
     const { state, counts, history, messages } = setup();
+    const whileRunning: string[][] = [];
+    counts.addListener(() => {
+      if (counts.dialogVisible && counts.progress > 0) whileRunning.push(modsListing());
+    });
 
     await state.download('a.zip');
 
     expect(messages).toEqual([MESSAGES.success]);
+    // Until the body is whole only the part file is there, never a file under the mod's name.
+    expect(whileRunning.length).toBeGreaterThan(0);
+    expect(whileRunning.every((listing) => !listing.includes('a.zip'))).toBe(true);
     expect(readFileSync(hostPath(`${MODS}/a.zip`)).equals(body)).toBe(true);
     expect(modsListing()).toEqual(['a.zip']);
     expect(history.some((s) => s.dialogVisible && s.progress > 0)).toBe(true);
@@ -285,14 +292,16 @@ describe('download', () => {
     },
   );
 
-  it('fails a body shorter than its Content-Length', async () => {
+  it.each([
+    ['a body shorter than its Content-Length', { status: 200, received: 5, total: 10 }],
+    ['a status that is not 2xx', { status: 404, received: 5, total: 5 }],
+  ])('fails %s from a transfer that wrote it anyway', async (_case, result) => {
     const transfer: Transfer = {
       async download({ path }) {
         writeFileSync(hostPath(path), 'short');
-        return { status: 200, received: 5, total: 10 };
+        return result;
       },
     };
-    mkdirSync(hostPath(MODS), { recursive: true });
     const { state, messages } = setup({ transfer });
 
     await state.download('a.zip');

@@ -17,6 +17,10 @@ describe('node transfer', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === '/missing') {
+        res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
+        return;
+      }
       if (req.url === '/slow') {
         // Headers and a first piece, then nothing until the client gives up.
         res.writeHead(200, { 'content-length': String(body.length) });
@@ -56,6 +60,13 @@ describe('node transfer', () => {
       [...reports.map(([received]) => received)].sort((a, b) => a - b),
     );
     expect(reports.at(-1)?.[0]).toBe(body.length);
+  });
+
+  it('reports a status that is not 2xx without writing its body', async () => {
+    const path = join(dir, 'f.part');
+    const result = await createNodeTransfer().download({ url: `${base}/missing`, path });
+    expect(result).toMatchObject({ status: 404, received: 0 });
+    expect(existsSync(path)).toBe(false);
   });
 
   it('rejects when aborted mid-body', async () => {
