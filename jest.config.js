@@ -15,7 +15,21 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
-      transform: { '^.+\\.ts$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
+      // content-disposition (under @fastify/static) ships only as ESM, which Node 20 can
+      // require() but Jest's module loader cannot.
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transform: {
+        '^.+\\.[jt]s$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
     },
   ],
 };

@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadConfig, type CatalogueConfig } from './config';
+import { installErrorHandling } from './errors';
+import configPlugin from './plugins/config';
+import corsPlugin from './plugins/cors';
+import databasePlugin from './plugins/database';
+import filesPlugin from './plugins/files';
+import catalogueRoutes from './routes/catalogue';
+import counterRoutes from './routes/counters';
+
+export interface BuildAppOptions {
+  /** Settings; whatever is left out comes from the environment and then the defaults. */
+  config?: Partial<CatalogueConfig>;
+  /** Environment to read settings from; process.env when left out. */
+  env?: NodeJS.ProcessEnv;
+  /** Fastify's logger option; by default a logger at the configured level. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the catalogue server, ready to `listen` or to `inject` into. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(options.env ?? process.env, options.config);
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    // Counters and pages never need a body; keep the limit for anything else small too.
+    bodyLimit: 64 * 1024,
+    // File names of up to 200 letters, each maybe percent-encoded to several bytes.
+    routerOptions: { maxParamLength: 2048 },
+  });
+  installErrorHandling(app);
+  await app.register(configPlugin, { config });
+  await app.register(corsPlugin);
+  await app.register(databasePlugin);
+  await app.register(filesPlugin);
+  await app.register(catalogueRoutes, { prefix: config.basePath });
+  await app.register(counterRoutes, { prefix: config.basePath });
+  return app;
+}
+
+export interface StartOptions {
+  /** 0 picks any free port. Default: PORT, else 8080. */
+  port?: number;
+  /** Default: HOST, else 127.0.0.1. */
+  host?: string;
+  catalogueDir: string;
+  /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 75. */
+  seed?: number;
+  /** Default: BASE_PATH, else "/api". */
+  basePath?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface RunningCatalogue {
+  /** Origin plus base path, without a trailing slash, e.g. http://127.0.0.1:8080/api. */
+  baseUrl: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds and starts the server; for tests, the start script and other tools. */
+export async function startCatalogueServer(options: StartOptions): Promise<RunningCatalogue> {
+  const app = await buildApp({
+    config: {
+      catalogueDir: options.catalogueDir,
+      port: options.port,
+      host: options.host,
+      demoSeed: options.seed,
+      basePath: options.basePath,
+    },
+    logger: options.logger ?? false,
+  });
+  try {
+    await app.listen({ port: app.config.port, host: app.config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    baseUrl: `http://${host}:${address.port}${app.config.basePath}`,
+    app,
+    close: () => app.close(),
+  };
+}

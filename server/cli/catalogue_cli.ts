@@ -1,0 +1,405 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
+import { ModsRepository, type ModRecord } from '../repositories/mods_repository';
+import {
+  FileStore,
+  formatMegabytes,
+  NameTakenError,
+  storeNameProblem,
+  STORE_FOLDERS,
+  type StoreFolder,
+} from '../store/file_store';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: NodeJS.ProcessEnv;
+  /** Folder that relative paths in the arguments start from. */
+  cwd: string;
+}
+
+/** Wrong use of the tool: the message is shown with a hint to the usage text. */
+class UsageError extends Error {}
+/** A refused request: the message says what to change. */
+class CliError extends Error {}
+
+export const USAGE = `Usage: npm run catalogue -- <command> [options]
+
+Commands:
+  add      publish a mod
+             --name <text>          display name (required)
+             --file <path>          mod file, one or more times (required)
+             --picture <path>       thumbnail picture, .png .jpg .jpeg or .webp (required)
+             --livery <path>        livery picture, zero or more times
+             --type <text>          category (default: bus)
+             --pack <text>          pack identifier (default: 0)
+             --description <text>
+             --video <address>      https address of a video about the mod
+           Files are published under their own file names, which must be free in the store.
+  list     list the mods, newest first      [--type <text>] [--pack <text>]
+  remove   remove mods and the files only they use     <id> [<id>...]
+  stats    counts and store usage
+
+Options for every command:
+  --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)`;
+
+const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp'];
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function splitList(value: string | null): string[] {
+  return value ? value.split(',') : [];
+}
+
+/** Every store file a record points at. */
+function filesOf(mod: ModRecord): { folder: StoreFolder; name: string }[] {
+  return [
+    ...(mod.images ? [{ folder: 'images' as const, name: mod.images }] : []),
+    ...splitList(mod.download).map((name) => ({ folder: 'file' as const, name })),
+    ...splitList(mod.livery).map((name) => ({ folder: 'livery' as const, name })),
+  ];
+}
+
+function referencedBy(mods: ModRecord[]): Map<string, ModRecord> {
+  const owners = new Map<string, ModRecord>();
+  for (const mod of mods) {
+    for (const file of filesOf(mod)) owners.set(`${file.folder}/${file.name}`, mod);
+  }
+  return owners;
+}
+
+function text(
+  label: string,
+  value: string | undefined,
+  { max, required, multiline = false }: { max: number; required: boolean; multiline?: boolean },
+): string | undefined {
+  if (value === undefined) {
+    if (required) throw new UsageError(`${label} is required`);
+    return undefined;
+  }
+  const trimmed = value.trim();
+  if (trimmed === '' && required) throw new CliError(`${label} must not be empty`);
+  if (trimmed.length > max) throw new CliError(`${label} is longer than ${max} characters`);
+  if (CONTROL.test(multiline ? trimmed.replace(/[\n\t]/g, ' ') : trimmed)) {
+    throw new CliError(`${label} must not contain control characters`);
+  }
+  return trimmed;
+}
+
+interface Source {
+  folder: StoreFolder;
+  name: string;
+  source: string;
+}
+
+function source(io: CliIo, folder: StoreFolder, given: string, option: string): Source {
+  const resolved = path.resolve(io.cwd, given);
+  const name = path.basename(resolved);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(resolved);
+  } catch {
+    throw new CliError(`${option} ${given}: no such file`);
+  }
+  if (!stat.isFile()) throw new CliError(`${option} ${given}: not a regular file`);
+  if (stat.size === 0) throw new CliError(`${option} ${given}: the file is empty`);
+  const problem = storeNameProblem(name);
+  if (problem)
+    throw new CliError(`${option} ${given}: the file name "${name}" ${problem}; rename the file`);
+  if (folder === 'file' && name.split('.').length !== 2) {
+    throw new CliError(
+      `${option} ${given}: a mod file name needs exactly one dot (like scania_k410.bussid); ` +
+        'the app saves a download as <first part>.<last part> and would not find the file again',
+    );
+  }
+  if (folder !== 'file' && !PICTURE_TYPES.includes(path.extname(name).toLowerCase())) {
+    throw new CliError(`${option} ${given}: a picture must be one of ${PICTURE_TYPES.join(' ')}`);
+  }
+  return { folder, name, source: resolved };
+}
+
+function videoAddress(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CliError(`--video ${value}: not an address`);
+  }
+  if (url.protocol !== 'https:')
+    throw new CliError(`--video ${value}: the address must start with https://`);
+  // Clients paste the text as it is; keep the operator's spelling rather than URL's normal form.
+  return value;
+}
+
+interface Catalogue {
+  dir: string;
+  mods: ModsRepository;
+  store: FileStore;
+}
+
+/** A command's work on the catalogue, made once its arguments have all been checked. */
+type Action = (catalogue: Catalogue) => void;
+
+function add(io: CliIo, args: string[]): Action {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      type: { type: 'string', default: 'bus' },
+      pack: { type: 'string', default: '0' },
+      description: { type: 'string' },
+      file: { type: 'string', multiple: true },
+      picture: { type: 'string' },
+      livery: { type: 'string', multiple: true },
+      video: { type: 'string' },
+    },
+  });
+  if (positionals.length > 0)
+    throw new UsageError(`add takes options only, not "${positionals[0]}"`);
+  const name = text('--name', values.name, { max: 200, required: true })!;
+  const type = text('--type', values.type, { max: 100, required: true })!;
+  const pack = text('--pack', values.pack, { max: 100, required: true })!;
+  const description =
+    text('--description', values.description, { max: 5000, required: false, multiline: true }) ??
+    null;
+  if (!values.file?.length) throw new UsageError('at least one --file is required');
+  if (values.picture === undefined) throw new UsageError('--picture is required');
+  const files = values.file.map((f) => source(io, 'file', f, '--file'));
+  const picture = source(io, 'images', values.picture, '--picture');
+  const liveries = (values.livery ?? []).map((f) => source(io, 'livery', f, '--livery'));
+  const youtubeVideo = videoAddress(values.video);
+  const all = [...files, picture, ...liveries];
+
+  return (catalogue) => {
+    const owners = referencedBy(catalogue.mods.all());
+    const seen = new Set<string>();
+    for (const file of all) {
+      const key = `${file.folder}/${file.name}`;
+      if (seen.has(key)) throw new CliError(`${key} is given twice`);
+      seen.add(key);
+      const owner = owners.get(key);
+      if (owner)
+        throw new CliError(
+          `${key} is already published by mod ${owner.id} "${owner.name}"; rename the file`,
+        );
+      if (catalogue.store.exists(file.folder, file.name)) {
+        throw new CliError(
+          `${key} is already in the store (used by no mod); rename the file or remove it from ${catalogue.dir}`,
+        );
+      }
+    }
+
+    const staged = catalogue.store.stage(all);
+    try {
+      const sizes = staged.files.filter((f) => f.folder === 'file').map((f) => f.size);
+      let id = 0;
+      try {
+        id = catalogue.mods.transaction(() => {
+          const newId = catalogue.mods.insert({
+            name,
+            type,
+            pack,
+            description,
+            filesize: sizes.map(formatMegabytes).join(','),
+            images: picture.name,
+            download: files.map((f) => f.name).join(','),
+            livery: liveries.map((f) => f.name).join(','),
+            youtubeVideo,
+            createdAt: Date.now(),
+          });
+          // Files go in place inside the transaction: if one cannot, the record is rolled back.
+          staged.commit();
+          return newId;
+        });
+      } catch (error) {
+        staged.rollback();
+        throw error instanceof NameTakenError
+          ? new CliError(`${error.message}; rename the file`)
+          : error;
+      }
+      io.out(
+        `added mod ${id} "${name}": ${files.length} file${files.length > 1 ? 's' : ''} ` +
+          `(${sizes.map(formatMegabytes).join(', ')} MB), 1 picture, ${liveries.length} ` +
+          `livery picture${liveries.length === 1 ? '' : 's'}`,
+      );
+    } finally {
+      staged.dispose();
+    }
+  };
+}
+
+function pad(value: string, width: number): string {
+  return value.length >= width ? value : value + ' '.repeat(width - value.length);
+}
+
+function list(io: CliIo, args: string[]): Action {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { type: { type: 'string' }, pack: { type: 'string' } },
+  });
+  if (positionals.length > 0)
+    throw new UsageError(`list takes options only, not "${positionals[0]}"`);
+  return (catalogue) => {
+    const mods = catalogue.mods
+      .all()
+      .filter(
+        (m) =>
+          (values.type === undefined || m.type === values.type) &&
+          (values.pack === undefined || m.pack === values.pack),
+      );
+    if (mods.length === 0) {
+      io.out('no mods');
+      return;
+    }
+    const nameWidth = Math.min(40, Math.max(4, ...mods.map((m) => m.name.length)));
+    io.out(
+      `${pad('id', 6)} ${pad('name', nameWidth)} ${pad('type/pack', 10)} files liveries ${pad('views', 8)} downloads  added`,
+    );
+    for (const m of mods) {
+      io.out(
+        [
+          pad(String(m.id), 6),
+          pad(m.name.length > nameWidth ? m.name.slice(0, nameWidth - 1) + '…' : m.name, nameWidth),
+          pad(`${m.type}/${m.pack}`, 10),
+          pad(String(splitList(m.download).length), 5),
+          pad(String(splitList(m.livery).length), 8),
+          pad(String(m.seen), 8),
+          pad(String(m.downloadCount), 10),
+          new Date(m.createdAt).toISOString().slice(0, 10),
+        ].join(' '),
+      );
+    }
+    io.out(`${mods.length} mod${mods.length > 1 ? 's' : ''}`);
+  };
+}
+
+function remove(io: CliIo, args: string[]): Action {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length === 0) throw new UsageError('remove needs the id of at least one mod');
+  const bad = positionals.find((id) => !/^[1-9][0-9]{0,14}$/.test(id));
+  if (bad !== undefined) throw new CliError(`"${bad}" is not a mod id`);
+  const ids = [...new Set(positionals.map(Number))];
+  return (catalogue) => {
+    const missing = ids.filter((id) => catalogue.mods.get(id) === undefined);
+    if (missing.length > 0)
+      throw new CliError(`no mod with id ${missing.join(', ')}; nothing removed`);
+
+    const removed = catalogue.mods.transaction(() => ids.map((id) => catalogue.mods.remove(id)!));
+    // Files shared with a mod that stays (large demo seeds share them) stay too.
+    const stillUsed = referencedBy(catalogue.mods.all());
+    for (const mod of removed) {
+      let deleted = 0;
+      for (const file of filesOf(mod)) {
+        if (
+          !stillUsed.has(`${file.folder}/${file.name}`) &&
+          catalogue.store.remove(file.folder, file.name)
+        )
+          deleted++;
+      }
+      io.out(`removed mod ${mod.id} "${mod.name}" and ${deleted} file${deleted === 1 ? '' : 's'}`);
+    }
+  };
+}
+
+function stats(io: CliIo, args: string[]): Action {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length > 0)
+    throw new UsageError(`stats takes no arguments, not "${positionals[0]}"`);
+  return (catalogue) => {
+    const totals = catalogue.mods.stats();
+    const mods = catalogue.mods.all();
+    io.out(`mods: ${totals.mods}   views: ${totals.views}   downloads: ${totals.downloads}`);
+    const groups = new Map<string, number>();
+    for (const m of mods)
+      groups.set(`${m.type}/${m.pack}`, (groups.get(`${m.type}/${m.pack}`) ?? 0) + 1);
+    for (const [group, n] of [...groups].sort()) io.out(`  ${group}: ${n}`);
+    const owners = referencedBy(mods);
+    for (const folder of STORE_FOLDERS) {
+      const names = catalogue.store.list(folder);
+      const bytes = names.reduce((sum, name) => sum + catalogue.store.size(folder, name), 0);
+      const unused = names.filter((name) => !owners.has(`${folder}/${name}`)).length;
+      const absent = [...owners.keys()].filter(
+        (key) =>
+          key.startsWith(`${folder}/`) &&
+          !catalogue.store.exists(folder, key.slice(folder.length + 1)),
+      ).length;
+      io.out(
+        `${pad(folder + '/', 8)} ${names.length} files, ${formatMegabytes(bytes)} MB` +
+          (unused ? `, ${unused} used by no mod` : '') +
+          (absent ? `, ${absent} listed but missing` : ''),
+      );
+    }
+    const top = [...mods]
+      .sort((a, b) => b.downloadCount - a.downloadCount || b.id - a.id)
+      .slice(0, 5);
+    if (top.length > 0) io.out('most downloaded:');
+    for (const m of top) io.out(`  ${pad(String(m.id), 6)} ${m.name}: ${m.downloadCount}`);
+  };
+}
+
+const COMMANDS: Record<string, (io: CliIo, args: string[]) => Action> = {
+  add,
+  list,
+  remove,
+  stats,
+};
+
+/** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
+export function runCatalogueCli(argv: string[], io: CliIo): number {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  const run = COMMANDS[command];
+  if (!run) {
+    io.err(`error: unknown command "${command}"\n\n${USAGE}`);
+    return 2;
+  }
+  // --dir belongs to every command; take it out before the command reads its own options.
+  let dir: string | undefined;
+  const args: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--dir') {
+      if (rest[i + 1] === undefined) {
+        io.err('error: --dir needs a path');
+        return 2;
+      }
+      dir = rest[++i];
+    } else if (rest[i].startsWith('--dir=')) {
+      dir = rest[i].slice('--dir='.length);
+    } else {
+      args.push(rest[i]);
+    }
+  }
+  // Like the server, CATALOGUE_DIR and the default are taken from the project's folder.
+  const catalogueDir =
+    dir === undefined ? path.resolve(io.env.CATALOGUE_DIR ?? './data') : path.resolve(io.cwd, dir);
+  let db: CatalogueDatabase | undefined;
+  try {
+    const action = run(io, args);
+    // Only `add` may start a new catalogue; the others on a wrong --dir would make an empty one.
+    if (command !== 'add' && !fs.existsSync(path.join(catalogueDir, DATABASE_FILE))) {
+      throw new CliError(`no catalogue in ${catalogueDir} (set --dir or CATALOGUE_DIR)`);
+    }
+    db = openCatalogueDatabase(catalogueDir);
+    action({ dir: catalogueDir, mods: new ModsRepository(db), store: new FileStore(catalogueDir) });
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      io.err(`error: ${(error as Error).message}\n(npm run catalogue -- help shows the commands)`);
+      return 2;
+    }
+    io.err(`error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}

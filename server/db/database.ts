@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type CatalogueDatabase = Database.Database;
+
+export const DATABASE_FILE = 'catalogue.db';
+
+/**
+ * Each entry moves the schema one version up; `user_version` records how far a file has come.
+ * Append only: a published migration is never edited.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE mods (
+     id             INTEGER PRIMARY KEY AUTOINCREMENT,
+     name           TEXT    NOT NULL,
+     type           TEXT    NOT NULL,
+     pack           TEXT    NOT NULL,
+     filesize       TEXT,
+     description    TEXT,
+     images         TEXT,
+     download       TEXT,
+     livery         TEXT,
+     youtube_video  TEXT,
+     seen           INTEGER NOT NULL DEFAULT 0 CHECK (seen >= 0),
+     download_count INTEGER NOT NULL DEFAULT 0 CHECK (download_count >= 0),
+     created_at     INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX mods_by_page ON mods (type, pack, created_at DESC, id DESC);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: CatalogueDatabase): void {
+  // The version is read inside the write lock, so a CLI and a server starting together on a new
+  // file do not both try the same step.
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `the catalogue database has schema version ${current}, newer than this program knows (${MIGRATIONS.length})`,
+      );
+    }
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one migration per transaction
+  }
+}
+
+/** Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. */
+export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
+  fs.mkdirSync(catalogueDir, { recursive: true });
+  const db = new Database(path.join(catalogueDir, DATABASE_FILE));
+  try {
+    // The CLI and the server share the file: readers must not block the writer, and a writer
+    // that meets another waits instead of failing at once.
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

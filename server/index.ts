@@ -1,0 +1,4 @@
+export { buildApp, startCatalogueServer } from './app';
+export type { BuildAppOptions, RunningCatalogue, StartOptions } from './app';
+export { loadConfig } from './config';
+export type { CatalogueConfig } from './config';

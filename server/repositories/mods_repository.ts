@@ -1,0 +1,171 @@
+import type { Statement } from 'better-sqlite3';
+import type { CatalogueDatabase } from '../db/database';
+
+/** A mod as the catalogue keeps it. List fields hold comma-joined file names, as published. */
+export interface ModRecord {
+  id: number;
+  name: string;
+  type: string;
+  pack: string;
+  /** Sizes in megabytes with two decimals, one per entry of `download`. */
+  filesize: string | null;
+  description: string | null;
+  images: string | null;
+  download: string | null;
+  /** null: no livery field at all; "": a livery field without entries. */
+  livery: string | null;
+  youtubeVideo: string | null;
+  seen: number;
+  downloadCount: number;
+  /** Milliseconds since the epoch; pages list the newest first. */
+  createdAt: number;
+}
+
+export type NewMod = Omit<ModRecord, 'id' | 'seen' | 'downloadCount'> &
+  Partial<Pick<ModRecord, 'seen' | 'downloadCount'>>;
+
+export interface PageQuery {
+  type: string;
+  pack: string;
+  offset: number;
+  limit: number;
+}
+
+export interface CatalogueStats {
+  mods: number;
+  views: number;
+  downloads: number;
+}
+
+interface Row {
+  id: number;
+  name: string;
+  type: string;
+  pack: string;
+  filesize: string | null;
+  description: string | null;
+  images: string | null;
+  download: string | null;
+  livery: string | null;
+  youtube_video: string | null;
+  seen: number;
+  download_count: number;
+  created_at: number;
+}
+
+const COLUMNS =
+  'id, name, type, pack, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
+
+function toRecord(row: Row): ModRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    pack: row.pack,
+    filesize: row.filesize,
+    description: row.description,
+    images: row.images,
+    download: row.download,
+    livery: row.livery,
+    youtubeVideo: row.youtube_video,
+    seen: row.seen,
+    downloadCount: row.download_count,
+    createdAt: row.created_at,
+  };
+}
+
+export type Counter = 'seen' | 'download_count';
+
+/** All reads and writes of the mods table; statements are prepared once per connection. */
+export class ModsRepository {
+  private readonly pageStmt: Statement<[string, string, number, number], Row>;
+  private readonly byIdStmt: Statement<[number], Row>;
+  private readonly allStmt: Statement<[], Row>;
+  private readonly insertStmt: Statement<Record<string, unknown>>;
+  private readonly deleteStmt: Statement<[number], Row>;
+  private readonly countStmt: Statement<[], { n: number }>;
+  private readonly statsStmt: Statement<[], CatalogueStats>;
+  private readonly bumpStmts: Record<Counter, Statement<[number], { n: number }>>;
+
+  constructor(private readonly db: CatalogueDatabase) {
+    this.pageStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ?
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    this.byIdStmt = db.prepare(`SELECT ${COLUMNS} FROM mods WHERE id = ?`);
+    this.allStmt = db.prepare(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`);
+    this.insertStmt = db.prepare(
+      `INSERT INTO mods (name, type, pack, filesize, description, images, download, livery,
+                         youtube_video, seen, download_count, created_at)
+       VALUES (@name, @type, @pack, @filesize, @description, @images, @download, @livery,
+               @youtubeVideo, @seen, @downloadCount, @createdAt)`,
+    );
+    this.deleteStmt = db.prepare(`DELETE FROM mods WHERE id = ? RETURNING ${COLUMNS}`);
+    this.countStmt = db.prepare('SELECT count(*) AS n FROM mods');
+    this.statsStmt = db.prepare(
+      `SELECT count(*) AS mods, coalesce(sum(seen), 0) AS views,
+              coalesce(sum(download_count), 0) AS downloads FROM mods`,
+    );
+    // One statement per counter: the increment happens inside SQLite, so concurrent requests
+    // (from this process or another) cannot lose an update.
+    this.bumpStmts = {
+      seen: db.prepare('UPDATE mods SET seen = seen + 1 WHERE id = ? RETURNING seen AS n'),
+      download_count: db.prepare(
+        'UPDATE mods SET download_count = download_count + 1 WHERE id = ? RETURNING download_count AS n',
+      ),
+    };
+  }
+
+  page(query: PageQuery): ModRecord[] {
+    return this.pageStmt.all(query.type, query.pack, query.limit, query.offset).map(toRecord);
+  }
+
+  get(id: number): ModRecord | undefined {
+    const row = this.byIdStmt.get(id);
+    return row && toRecord(row);
+  }
+
+  all(): ModRecord[] {
+    return this.allStmt.all().map(toRecord);
+  }
+
+  count(): number {
+    return this.countStmt.get()!.n;
+  }
+
+  stats(): CatalogueStats {
+    return this.statsStmt.get()!;
+  }
+
+  /** Adds one to a counter; gives the new value, or undefined when there is no such mod. */
+  increment(id: number, counter: Counter): number | undefined {
+    return this.bumpStmts[counter].get(id)?.n;
+  }
+
+  insert(mod: NewMod): number {
+    const result = this.insertStmt.run({
+      seen: 0,
+      downloadCount: 0,
+      ...mod,
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Many inserts in one transaction; a failure leaves none of them. */
+  insertMany(mods: Iterable<NewMod>): void {
+    this.db.transaction(() => {
+      for (const mod of mods) this.insert(mod);
+    })();
+  }
+
+  /** Deletes and gives back the mod, or undefined when there is none with this id. */
+  remove(id: number): ModRecord | undefined {
+    const row = this.deleteStmt.get(id);
+    return row && toRecord(row);
+  }
+
+  /** Runs `work` in one write transaction; a throw rolls back everything it did. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+}

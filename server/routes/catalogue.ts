@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { shortText, wholeNumber } from '../schemas';
+import { toWire, wireRecordSchema } from '../wire';
+
+export const MAX_PAGE_SIZE = 100;
+
+interface PageQuerystring {
+  type: string;
+  pack: string;
+  to: string;
+  from: string;
+}
+
+/** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
+const catalogueRoutes: FastifyPluginAsync = async (app) => {
+  // Clients post page requests with an empty body, with or without a content type; whatever a
+  // body holds is not read, so accept any (small) one rather than answer 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) =>
+    done(null, undefined),
+  );
+
+  app.post<{ Querystring: PageQuerystring }>(
+    '/subCategory.php',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type', 'pack', 'to', 'from'],
+          properties: { type: shortText, pack: shortText, to: wholeNumber, from: wholeNumber },
+        },
+        response: { 200: { type: 'array', items: wireRecordSchema } },
+      },
+    },
+    async (request) => {
+      const { type, pack, to, from } = request.query;
+      return app.mods
+        .page({ type, pack, offset: Number(from), limit: Math.min(Number(to), MAX_PAGE_SIZE) })
+        .map(toWire);
+    },
+  );
+};
+
+export default catalogueRoutes;

@@ -1,0 +1,166 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The store's folders, named as the address segments that serve them. */
+export const STORE_FOLDERS = ['images', 'livery', 'file'] as const;
+export type StoreFolder = (typeof STORE_FOLDERS)[number];
+
+const STAGING = '.staging';
+const STORE_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._()+-]*$/u;
+
+/**
+ * Why `name` cannot be a file name in the store, or undefined when it can. Names are pasted
+ * into addresses and comma-joined lists by clients without escaping, so besides staying inside
+ * its folder a name must avoid every character those would misread (`,` `#` `?` `%` spaces).
+ */
+export function storeNameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'is empty';
+  if (name.length > 200) return 'is longer than 200 characters';
+  if (name.includes('/') || name.includes('\\')) return 'must not contain / or \\';
+  if (name !== name.normalize('NFC')) return 'must be in Unicode normal form C';
+  if (!STORE_NAME.test(name)) {
+    return 'may hold only letters, digits and . _ - ( ) +, and must start with a letter or digit';
+  }
+  return undefined;
+}
+
+/**
+ * True when a requested name is one plain segment inside its folder. Checked before the file
+ * server sees it, so an escape attempt is refused as a bad request whatever the file system holds.
+ */
+export function isPlainSegment(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+/** A name that is already taken in the store. */
+export class NameTakenError extends Error {}
+
+export interface StagedFile {
+  folder: StoreFolder;
+  name: string;
+  size: number;
+}
+
+/**
+ * Copies of new files, held outside the served folders until they are published. `commit` puts
+ * them in place without ever replacing an existing file; `rollback` takes them out again.
+ */
+export class StagedFiles {
+  private readonly placed: string[] = [];
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly dir: string,
+    readonly files: StagedFile[],
+  ) {}
+
+  commit(): void {
+    for (const file of this.files) {
+      const target = this.store.pathOf(file.folder, file.name);
+      try {
+        // A hard link appears atomically and fails if the name is taken, so two publishers
+        // racing for one name cannot overwrite each other.
+        fs.linkSync(path.join(this.dir, file.folder, file.name), target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new NameTakenError(`${file.folder}/${file.name} is already published`);
+        }
+        throw error;
+      }
+      this.placed.push(target);
+    }
+  }
+
+  rollback(): void {
+    for (const target of this.placed.splice(0)) fs.rmSync(target, { force: true });
+  }
+
+  dispose(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The catalogue's files: one flat folder per kind under the catalogue directory. */
+export class FileStore {
+  constructor(readonly root: string) {}
+
+  ensureFolders(): void {
+    for (const folder of STORE_FOLDERS) {
+      fs.mkdirSync(this.folderPath(folder), { recursive: true });
+    }
+  }
+
+  folderPath(folder: StoreFolder): string {
+    return path.join(this.root, folder);
+  }
+
+  pathOf(folder: StoreFolder, name: string): string {
+    const problem = storeNameProblem(name);
+    if (problem) throw new Error(`the file name "${name}" ${problem}`);
+    const dir = this.folderPath(folder);
+    const target = path.join(dir, name);
+    if (path.dirname(target) !== dir) throw new Error(`the file name "${name}" leaves its folder`);
+    return target;
+  }
+
+  exists(folder: StoreFolder, name: string): boolean {
+    return fs.existsSync(this.pathOf(folder, name));
+  }
+
+  size(folder: StoreFolder, name: string): number {
+    return fs.statSync(this.pathOf(folder, name)).size;
+  }
+
+  /** Writes a file, replacing any of that name; for generated content only. */
+  write(folder: StoreFolder, name: string, bytes: Uint8Array): void {
+    fs.writeFileSync(this.pathOf(folder, name), bytes);
+  }
+
+  remove(folder: StoreFolder, name: string): boolean {
+    const target = this.pathOf(folder, name);
+    if (!fs.existsSync(target)) return false;
+    fs.rmSync(target);
+    return true;
+  }
+
+  list(folder: StoreFolder): string[] {
+    return fs
+      .readdirSync(this.folderPath(folder), { withFileTypes: true })
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name)
+      .sort();
+  }
+
+  /** Copies the sources into a private staging folder of the store. */
+  stage(sources: { folder: StoreFolder; name: string; source: string }[]): StagedFiles {
+    this.ensureFolders();
+    const dir = path.join(this.root, STAGING, crypto.randomUUID());
+    const staged = new StagedFiles(this, dir, []);
+    try {
+      for (const { folder, name, source } of sources) {
+        this.pathOf(folder, name);
+        fs.mkdirSync(path.join(dir, folder), { recursive: true });
+        const copy = path.join(dir, folder, name);
+        fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
+        staged.files.push({ folder, name, size: fs.statSync(copy).size });
+      }
+    } catch (error) {
+      staged.dispose();
+      throw error;
+    }
+    return staged;
+  }
+}
+
+/** A size as clients show it: megabytes (2^20 bytes) with two decimals. */
+export function formatMegabytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(2);
+}

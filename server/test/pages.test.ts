@@ -1,0 +1,165 @@
+import type { NewMod } from '../repositories/mods_repository';
+import { WIRE_KEYS } from '../wire';
+import { request, startFixture, type Fixture } from './helpers';
+
+const page = (from: number, to = 30, type = 'bus', pack = '0') =>
+  `/subCategory.php?type=${type}&pack=${pack}&to=${to}&from=${from}`;
+
+function mod(overrides: Partial<NewMod>): NewMod {
+  return {
+    name: 'Test mod',
+    type: 'bus',
+    pack: '0',
+    filesize: '1.00',
+    description: null,
+    images: 'test.png',
+    download: 'test.bussid',
+    livery: null,
+    youtubeVideo: null,
+    createdAt: Date.UTC(2025, 0, 1),
+    ...overrides,
+  };
+}
+
+describe('pages of the demo catalogue', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(75);
+    // The highest id but the oldest time stamp: newest-first must put it last, not first.
+    fx.server.app.mods.insert(mod({ name: 'Oldest', createdAt: Date.UTC(2020, 0, 1) }));
+    fx.server.app.mods.insert(mod({ name: 'Truck', type: 'truck' }));
+  });
+  afterAll(() => fx.close());
+
+  it('pages 30, 30, 16 records newest first, then an empty page', async () => {
+    const ids: string[] = [];
+    const sizes: number[] = [];
+    for (let from = 0; ; from += 30) {
+      const res = await fx.post(page(from));
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const records = JSON.parse(res.text) as Record<string, unknown>[];
+      sizes.push(records.length);
+      if (records.length === 0) break;
+      ids.push(...records.map((r) => r.id as string));
+    }
+    expect(sizes).toEqual([30, 30, 16, 0]);
+    // Demo pairs share a time stamp, so this also checks the tie-break on id.
+    const demoIds = Array.from({ length: 75 }, (_, i) => String(75 - i));
+    expect(ids).toEqual([...demoIds, '76']);
+  });
+
+  it('serves each record with exactly the twelve keys, every value text or null', async () => {
+    const records = JSON.parse((await fx.post(page(0, 100))).text) as Record<string, unknown>[];
+    for (const record of records) {
+      expect(Object.keys(record)).toEqual([...WIRE_KEYS]);
+      for (const value of Object.values(record)) {
+        expect(value === null || typeof value === 'string').toBe(true);
+      }
+    }
+    const stored = fx.server.app.mods.get(75)!;
+    expect(records[0]).toEqual({
+      id: '75',
+      name: stored.name,
+      pack: '0',
+      type: 'bus',
+      filesize: stored.filesize,
+      description: stored.description,
+      images: stored.images,
+      download: stored.download,
+      livery: stored.livery,
+      youtube_video: stored.youtubeVideo,
+      seen: String(stored.seen),
+      download_count: String(stored.downloadCount),
+    });
+  });
+
+  it('sends non-ASCII names as UTF-8', async () => {
+    const res = await fx.post(page(0, 100));
+    expect(res.text).toContain('"name":"Bus Türk Süper');
+    expect(res.text).toContain('"name":"Ônibus Marcopolo G7');
+  });
+
+  it.each([
+    ['no content type, no body', {}, undefined],
+    ['a text body', { 'content-type': 'text/plain;charset=UTF-8' }, 'x'],
+    ['a body without content type', { 'content-length': '2' }, '{}'],
+  ])('answers a page request with %s', async (_label, headers, body) => {
+    const res = await request(fx.server.baseUrl, 'POST', '/api' + page(0, 1), { headers, body });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toHaveLength(1);
+  });
+});
+
+describe('page parameters', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(0);
+    const base = Date.UTC(2025, 0, 1);
+    fx.server.app.mods.insertMany([
+      ...Array.from({ length: 130 }, (_, i) => mod({ name: `bus ${i}`, createdAt: base + i })),
+      mod({ name: 'truck in pack 0', type: 'truck' }),
+      mod({ name: 'bus in pack 7', pack: '7' }),
+      mod({ name: 'truck in pack 7', type: 'truck', pack: '7' }),
+    ]);
+  });
+  afterAll(() => fx.close());
+
+  const names = async (query: string) =>
+    (JSON.parse((await fx.post(query)).text) as { name: string }[]).map((r) => r.name);
+
+  it.each([
+    ['bus', '0', 130],
+    ['truck', '0', 1],
+    ['bus', '7', 1],
+    ['truck', '7', 1],
+    ['coach', '0', 0],
+  ])('filters type=%s pack=%s', async (type, pack, expected) => {
+    const found = await names(page(0, 100, type, pack));
+    expect(found).toHaveLength(Math.min(expected, 100));
+    if (expected === 1) expect(found).toEqual([`${type} in pack ${pack}`]);
+  });
+
+  it('caps the page size at 100 and keeps the offset', async () => {
+    expect(await names(page(0, 1000))).toHaveLength(100);
+    expect(await names(page(100, 1000))).toHaveLength(30);
+    expect(await names(page(125, 2))).toEqual(['bus 4', 'bus 3']);
+    expect(await names(page(130))).toEqual([]);
+  });
+
+  it.each([
+    ['type missing', '/subCategory.php?pack=0&to=30&from=0', '"type"'],
+    ['pack missing', '/subCategory.php?type=bus&to=30&from=0', '"pack"'],
+    ['to missing', '/subCategory.php?type=bus&pack=0&from=0', '"to"'],
+    ['from missing', '/subCategory.php?type=bus&pack=0&to=30', '"from"'],
+    ['from negative', page(-30), '"from"'],
+    ['to negative', '/subCategory.php?type=bus&pack=0&to=-1&from=0', '"to"'],
+    ['from not a number', '/subCategory.php?type=bus&pack=0&to=30&from=abc', '"from"'],
+    ['from empty', '/subCategory.php?type=bus&pack=0&to=30&from=', '"from"'],
+    ['from a fraction', '/subCategory.php?type=bus&pack=0&to=30&from=1.5', '"from"'],
+    ['from in hex', '/subCategory.php?type=bus&pack=0&to=30&from=0x10', '"from"'],
+    ['to in exponent form', '/subCategory.php?type=bus&pack=0&to=1e2&from=0', '"to"'],
+    ['from with a space', '/subCategory.php?type=bus&pack=0&to=30&from=%201', '"from"'],
+    ['from too large', '/subCategory.php?type=bus&pack=0&to=30&from=1234567890123456', '"from"'],
+    ['from twice', '/subCategory.php?type=bus&pack=0&to=30&from=0&from=30', '"from"'],
+  ])('refuses %s with a JSON 400', async (_label, query, mention) => {
+    const res = await fx.post(query);
+    expect(res.status).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = JSON.parse(res.text) as { statusCode: number; message: string };
+    expect(body.statusCode).toBe(400);
+    expect(body.message).toContain(mention);
+    expect(res.text).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+
+  it('answers unknown addresses and methods with a JSON 404', async () => {
+    for (const res of [
+      await fx.get(page(0)),
+      await fx.post('/nothing.php'),
+      await request(fx.server.baseUrl, 'POST', page(0)),
+    ]) {
+      expect(res.status).toBe(404);
+      expect(JSON.parse(res.text)).toMatchObject({ statusCode: 404 });
+    }
+  });
+});

@@ -1,0 +1,47 @@
+import type { ModRecord } from './repositories/mods_repository';
+
+/** The twelve keys of a page element, in the order clients know them. */
+export const WIRE_KEYS = [
+  'id',
+  'name',
+  'pack',
+  'type',
+  'filesize',
+  'description',
+  'images',
+  'download',
+  'livery',
+  'youtube_video',
+  'seen',
+  'download_count',
+] as const;
+
+export type WireKey = (typeof WIRE_KEYS)[number];
+
+/** Every value is text or null: clients read no JSON numbers, counts included. */
+export type WireRecord = Record<WireKey, string | null>;
+
+export function toWire(mod: ModRecord): WireRecord {
+  return {
+    id: String(mod.id),
+    name: mod.name,
+    pack: mod.pack,
+    type: mod.type,
+    filesize: mod.filesize,
+    description: mod.description,
+    images: mod.images,
+    download: mod.download,
+    livery: mod.livery,
+    youtube_video: mod.youtubeVideo,
+    seen: String(mod.seen),
+    download_count: String(mod.downloadCount),
+  };
+}
+
+/** Response schema: fast serialisation, and no key outside the twelve can slip out. */
+export const wireRecordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...WIRE_KEYS],
+  properties: Object.fromEntries(WIRE_KEYS.map((key) => [key, { type: ['string', 'null'] }])),
+} as const;
