@@ -98,11 +98,14 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
       renderDrawerContent={() => drawer(context, drawerDeps)}
       drawerType="front"
       drawerStyle={{ width: drawerWidth(width) }}
+      style={styles.pinned}
     >
       <View style={styles.screen} testID="home">
         <Appbar.Header>
           <Appbar.Action
             icon="menu"
+            // Paper's MD2 icon button would otherwise sit on a white surface.
+            containerColor="transparent"
             onPress={() => setDrawerOpen(true)}
             accessibilityLabel="Open navigation menu"
             testID="drawer-button"
@@ -141,10 +144,15 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
             testID="watch-dialog"
           >
             <Dialog.Title>Watch Ad to Download</Dialog.Title>
-            <Dialog.Actions>
-              <Button onPress={() => state.closeDialog()}>Cancel</Button>
-              <Button onPress={() => state.watch()}>Watch</Button>
-            </Dialog.Actions>
+            {/* Not Dialog.Actions: under MD2 it forces the labels to upper case. */}
+            <View style={styles.dialogActions}>
+              <Button uppercase={false} onPress={() => state.closeDialog()}>
+                Cancel
+              </Button>
+              <Button uppercase={false} onPress={() => state.watch()}>
+                Watch
+              </Button>
+            </View>
           </Dialog>
         </Portal>
         {dialogs}
@@ -175,6 +183,9 @@ function Footer({ hasMore }: { hasMore: boolean }) {
 }
 
 const styles = StyleSheet.create({
+  // In the browser the stack lets a screen grow with its content and scrolls the page instead;
+  // pinned to the card, the screen keeps the card's height and the list scrolls by itself.
+  pinned: StyleSheet.absoluteFill,
   screen: { flex: 1, backgroundColor: '#fff' },
   title: { textAlign: 'center' },
   balance: { width: 48 },
@@ -182,5 +193,6 @@ const styles = StyleSheet.create({
   // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.
   listFrame: { flexGrow: 0, flexShrink: 1 },
   list: { flexGrow: 0 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   footer: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });

@@ -112,10 +112,12 @@ export class HomeScreenState {
       });
   }
 
-  /** The list scrolled: at the end, the next page is asked for. */
+  /** The list scrolled: landing on the end asks for the next page. */
   onScroll(metrics: ListMetrics): void {
+    // A list coming to rest reports its position once more; that is no new landing.
+    const moved = metrics.offset !== this.metrics.offset;
     this.metrics = metrics;
-    if (this.atEnd()) this.getData(this.controller.offset.value);
+    if (moved && this.atEnd()) this.getData(this.controller.offset.value);
   }
 
   /** The list's content or window changed size without a scroll. */

@@ -197,6 +197,17 @@ describe('HomeScreenState paging', () => {
     expect(repository.offsets()).toEqual(asks ? [0, 30] : [0]);
   });
 
+  it('asks once for one landing on the end, also when the list reports its rest position again', async () => {
+    const { state, repository } = await withFirstPage();
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer([]);
+    state.onScroll(atEndOf(30));
+    expect(repository.offsets()).toEqual([0, 30]);
+    state.onScroll(metrics(30, 2000));
+    state.onScroll(atEndOf(30));
+    expect(repository.offsets()).toEqual([0, 30, 30]);
+  });
+
   it.each([
     ['toward the end, at the end', true, atEndOf(30), true],
     ['back up, at the end', false, atEndOf(30), false],

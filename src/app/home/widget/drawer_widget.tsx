@@ -48,11 +48,12 @@ export function showAlertDialog(context: ScreenContext): void {
       <Dialog.Content>
         <PaperText>{APP_VERSION}</PaperText>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={colors.appColor} onPress={close}>
+      {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
+      <View style={styles.dialogActions}>
+        <Button uppercase={false} textColor={colors.appColor} onPress={close}>
           OK
         </Button>
-      </Dialog.Actions>
+      </View>
     </Dialog>
   ));
 }
@@ -121,4 +122,5 @@ const styles = StyleSheet.create({
   logo: { width: 80, height: 80 },
   title: { color: colors.white, fontSize: 14 },
   entry: { fontSize: 16 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
 });

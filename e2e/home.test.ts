@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { env, openPhone, type Phone } from './browser';
+
+const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
+
+let phone: Phone;
+before(async () => {
+  mkdirSync(env.screenshotDir(), { recursive: true });
+  phone = await openPhone();
+});
+after(async () => {
+  await phone.close();
+});
+
+/** The "from" of every page request the app sends, in order. */
+function pageRequests(page: Page): number[] {
+  const offsets: number[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/subCategory.php'))
+      offsets.push(Number(url.searchParams.get('from')));
+  });
+  return offsets;
+}
+
+async function openHome(query = ''): Promise<Page> {
+  const { page } = phone;
+  await page.goto('about:blank');
+  await page.goto(`${env.appUrl()}/${query}`);
+  await page.getByTestId('home').waitFor({ timeout: 10_000 });
+  return page;
+}
+
+const cards = (page: Page) => page.locator('[data-testid^="mod-card-"][role="button"]');
+
+/** Index of the last card drawn, plus one: how many records the list holds so far. */
+async function cardCount(page: Page): Promise<number> {
+  const ids = await cards(page).evaluateAll((nodes) =>
+    nodes.map((n) => Number(n.getAttribute('data-testid')?.replace('mod-card-', ''))),
+  );
+  return ids.length === 0 ? 0 : Math.max(...ids) + 1;
+}
+
+/** Wheels over the list until its scroll position stops at the bottom. */
+async function wheelToEnd(page: Page): Promise<void> {
+  const box = await page.getByTestId('mod-list').boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300));
+  const scroller = page.getByTestId('mod-scroll');
+  for (let i = 0; i < 200; i++) {
+    await page.mouse.wheel(0, 2500);
+    const atEnd = await scroller.evaluate(
+      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+    );
+    if (atEnd) return;
+  }
+  assert.fail('the list never reached its end');
+}
+
+test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, then ends', async () => {
+  const { page } = phone;
+  const offsets = pageRequests(page);
+  await openHome('?ads=fail');
+  const homeAt = Date.now();
+  await cards(page).first().waitFor({ timeout: 10_000 });
+  const waited = Date.now() - homeAt;
+  assert.ok(waited >= 2500, `cards came ${waited} ms after Home`);
+  assert.equal(await page.getByTestId('list-spinner').count(), 1);
+  await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
+  await page.getByTestId('mod-card-1-picture').locator('img').waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${env.screenshotDir()}/home-list.png` });
+  assert.equal(await cardCount(page), 30);
+
+  await wheelToEnd(page);
+  await page.getByTestId('mod-card-59').waitFor({ state: 'attached' });
+  await wheelToEnd(page);
+  await page.getByTestId('mod-card-74').waitFor({ state: 'attached' });
+  const total = await cardCount(page);
+  assert.ok(total >= 75 && total < 90, `${total} records after three pages`);
+
+  await wheelToEnd(page);
+  await page.getByText('No more data to load').waitFor();
+  // One pull to the end is one request, also after the scroll has come to rest.
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('list-spinner').count(), 0);
+  assert.equal(await cardCount(page), total);
+  assert.deepEqual(offsets, [0, 30, 60, 90]);
+  await page.screenshot({ path: `${env.screenshotDir()}/home-list-end.png` });
+});
+
+test('a failed first page is asked for again by a wheel over the short list', async () => {
+  const { page } = phone;
+  const offsets = pageRequests(page);
+  let refused = 0;
+  await page.route('**/subCategory.php*', async (route) => {
+    if (refused++ === 0) await route.abort('connectionrefused');
+    else await route.continue();
+  });
+  try {
+    await openHome('?ads=fail');
+    await page.getByText('No more data to load').waitFor({ timeout: 10_000 });
+    await page.getByText('Network Error...').waitFor();
+    assert.equal(await cardCount(page), 0);
+
+    const box = await page.getByTestId('mod-list').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
+    assert.deepEqual(offsets, [0, 0]);
+    assert.equal(await cardCount(page), 30);
+    assert.equal(await page.getByTestId('list-spinner').count(), 1);
+  } finally {
+    await page.unrouteAll();
+  }
+});
+
+test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad, then the detail screen', async () => {
+  const { page } = phone;
+  await openHome();
+  const card = page.getByTestId('mod-card-2');
+  await card.waitFor({ timeout: 10_000 });
+  const name = await card.locator('div[dir="auto"]').first().textContent();
+
+  await card.click();
+  await page.getByText('Watch Ad to Download').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${env.screenshotDir()}/home-dialog.png` });
+  await page.getByText('Cancel', { exact: true }).click();
+  await page.getByText('Watch Ad to Download').waitFor({ state: 'detached' });
+
+  await card.click();
+  await page.getByText('Watch Ad to Download').waitFor();
+  await page.mouse.click(20, 840);
+  await page.getByText('Watch Ad to Download').waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('test-ad').count(), 0);
+
+  await card.click();
+  await page.getByText('Watch', { exact: true }).click();
+  await page.getByTestId('test-ad').waitFor();
+  await page.getByTestId('download-screen').waitFor({ state: 'attached' });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  const detail = page.getByTestId('download-screen');
+  await detail.waitFor();
+  assert.ok((await detail.textContent())?.includes(name ?? '?'), `detail of ${name}`);
+});
+
+test('with a failing ad, Watch opens the detail screen at once', async () => {
+  const { page } = phone;
+  await openHome('?ads=fail');
+  await page.getByTestId('mod-card-0').click({ timeout: 10_000 });
+  await page.getByText('Watch', { exact: true }).click();
+  await page.getByTestId('download-screen').waitFor({ timeout: 3000 });
+  assert.equal(await page.getByTestId('test-ad').count(), 0);
+});
+
+test('the drawer: About box over it, Share copies the store link, Review opens a tab, Home closes it', async () => {
+  const { page, context } = phone;
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(env.appUrl()).origin,
+  });
+  await openHome('?ads=fail');
+  const drawer = page.getByTestId('drawer');
+  const drawerX = async () => (await drawer.boundingBox())?.x ?? NaN;
+
+  await page.getByTestId('drawer-button').click();
+  await page.waitForTimeout(400);
+  assert.equal(await drawerX(), 0);
+  const box = await drawer.boundingBox();
+  assert.ok(box && Math.abs(box.width - 412 / 1.4) < 1, `drawer ${box?.width} wide`);
+  await page.screenshot({ path: `${env.screenshotDir()}/home-drawer.png` });
+
+  await page.getByText('About App').click();
+  await page.getByText('1.0.4', { exact: true }).waitFor();
+  assert.ok(await page.getByText('About', { exact: true }).isVisible());
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${env.screenshotDir()}/home-about.png` });
+  await page.getByText('OK', { exact: true }).click();
+  await page.getByText('1.0.4', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await drawerX(), 0);
+
+  await page.getByText('Share', { exact: true }).click();
+  await page.getByText('Link copied').waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), STORE_URL);
+
+  // The tab cannot reach the store here (no network), but it was asked for the store page.
+  const [tab, request] = await Promise.all([
+    context.waitForEvent('page'),
+    context.waitForEvent('request', (r) => r.url() === STORE_URL),
+    page.getByText('Review', { exact: true }).click(),
+  ]);
+  assert.equal(request.frame().page(), tab);
+  assert.equal(await tab.evaluate(() => window.opener), null);
+  await tab.close();
+  assert.equal(await drawerX(), 0);
+
+  await page.getByText('Home', { exact: true }).click();
+  await page.waitForTimeout(400);
+  assert.ok((await drawerX()) < 0, 'the drawer slid away');
+});
