@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { startCatalogueServer } from '../server';
 import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
 
 const root = resolve(__dirname, '..');
@@ -27,19 +28,6 @@ export function exportWebApp(outDir: string): void {
   if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
 }
 
-interface RunningCatalogue {
-  baseUrl: string;
-  close(): Promise<void>;
-}
-
-async function startCatalogue(catalogueDir: string): Promise<RunningCatalogue> {
-  const modulePath = '../server/catalogue_server';
-  const server = (await import(modulePath)) as {
-    startCatalogueServer(options: object): Promise<RunningCatalogue>;
-  };
-  return server.startCatalogueServer({ port: 0, catalogueDir });
-}
-
 async function run(): Promise<number> {
   const work = join(root, '.e2e-tmp');
   mkdirSync(work, { recursive: true });
@@ -47,7 +35,7 @@ async function run(): Promise<number> {
   exportWebApp(dist);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-catalogue-'));
-  const catalogue = await startCatalogue(catalogueDir);
+  const catalogue = await startCatalogueServer({ port: 0, catalogueDir, logger: false });
   const web = await serveWebApp(dist, catalogue.baseUrl);
 
   const filter = process.argv.slice(2);
