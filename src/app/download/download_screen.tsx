@@ -212,7 +212,9 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  // In the browser the stack lets a screen grow with its content and scrolls the page instead;
+  // pinned to the card, the screen keeps the card's height and scrolls its own body.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
   header: {
     position: 'absolute',
     top: 0,
@@ -228,6 +230,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 72,
     paddingBottom: 18,
+    // Keeps the white title readable over a light picture.
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
   },
   body: { backgroundColor: argb(Kcolor.appColor, 0.8), paddingTop: 12 },
   boxRow: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },

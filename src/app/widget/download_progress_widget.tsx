@@ -36,7 +36,7 @@ export function DownloadProgressWidget({ pushLayer = appPushLayer }: Props) {
       <View style={[styles.box, { width: width * 0.8 }]}>
         <View style={styles.row}>
           <Text style={styles.title}>File Downloading...</Text>
-          <ActivityIndicator />
+          <ActivityIndicator color={colors.white} />
         </View>
         <Text style={styles.progress} testID="download-progress-text">
           {progressText(counts.progress, counts.totalKnown, counts.receivedBytes)}

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { afterEach, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { env, openPhone, type Phone } from './browser';
+
+interface Mod {
+  name: string | null;
+  download: string | null;
+  filesize: string | null;
+  livery: string | null;
+  youtube_video: string | null;
+}
+
+const MODS_FOLDER = ['storage', 'emulated', '0', 'BUSSID', 'Mods'];
+
+let mods: Mod[];
+/** A card on the first screen with a video, liveries and a first file of a megabyte or more. */
+let pick: number;
+let phone: Phone | undefined;
+
+before(async () => {
+  mkdirSync(env.screenshotDir(), { recursive: true });
+  const page = await fetch(`${env.catalogueUrl()}/subCategory.php?type=bus&pack=0&to=30&from=0`, {
+    method: 'POST',
+  });
+  mods = (await page.json()) as Mod[];
+  pick = mods.findIndex(
+    (m, i) =>
+      i < 5 &&
+      !!m.youtube_video &&
+      !!m.livery &&
+      Number(m.filesize?.split(',')[0]) >= 1 &&
+      !!m.download,
+  );
+  assert.ok(pick >= 0, 'the demo catalogue has a card to test with');
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+const firstFile = () => mods[pick].download!.split(',')[0];
+
+/** The real road: Home, card, "Watch", the interstitial, then the detail screen. */
+async function openDetail(query: string): Promise<Page> {
+  phone = await openPhone();
+  const { page } = phone;
+  await page.goto(`${env.appUrl()}/?${query}`);
+  const card = page.getByTestId(`mod-card-${pick}`);
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await page.getByText('Watch', { exact: true }).click();
+  await page.getByTestId('download-screen').waitFor({ state: 'attached' });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('download-screen').waitFor();
+  return page;
+}
+
+async function message(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+}
+
+/** Names in the simulated phone's mod folder, and the SHA-256 of one of them. */
+async function modsFolder(page: Page, name: string): Promise<{ names: string[]; sha256?: string }> {
+  return page.evaluate(
+    async ([segments, file]) => {
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+      } catch {
+        return { names: [] };
+      }
+      const names: string[] = [];
+      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(entry);
+      }
+      if (!names.includes(file)) return { names };
+      const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return { names, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+    },
+    [MODS_FOLDER, name] as const,
+  );
+}
+
+/** Every text the overlay's progress line shows, in order. */
+async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __progress: string[] }).__progress = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="download-progress-text"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+}
+
+/** Addresses below /file/ asked for from now on, by any tab; tagged when not by `page`. */
+function fileRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.context().on('request', (request) => {
+    if (!new URL(request.url()).pathname.includes('/file/')) return;
+    let elsewhere = true;
+    try {
+      elsewhere = request.frame().page() !== page;
+    } catch {
+      // A request of a tab already gone.
+    }
+    urls.push(elsewhere ? `other tab: ${request.url()}` : request.url());
+  });
+  return urls;
+}
+
+test('API 29: the file tile plays the rewarded ad, downloads with a rising percentage into the mod folder, and a second tap finds it', async () => {
+  const page = await openDetail('sdk=29');
+  const file = firstFile();
+  const served = Buffer.from(
+    await (await fetch(`${env.catalogueUrl()}/file/${file}`)).arrayBuffer(),
+  );
+  await page.getByTestId('download-picture').locator('img').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${env.screenshotDir()}/detail-api29.png` });
+  assert.ok(await page.getByText('1) \tDownload Mod', { exact: true }).isVisible());
+
+  // Slow the line down, so the overlay has time to show its percentage climbing.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 600 * 1024,
+    uploadThroughput: -1,
+  });
+  const progress = await recordProgress(page);
+  await page.getByTestId('file-tile-0').click();
+  await page.getByTestId('test-ad').waitFor();
+  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByText('File Downloading...').waitFor();
+  await page.waitForFunction(() =>
+    /^[1-9]\d? %$/.test(
+      document.querySelector('[data-testid="download-progress-text"]')?.textContent ?? '',
+    ),
+  );
+  await page.screenshot({ path: `${env.screenshotDir()}/download-overlay.png` });
+  // The overlay takes the taps meant for the screen below it.
+  await page.getByTestId('file-tile-1').click({ force: true });
+  await page.waitForTimeout(200);
+  assert.equal(await page.getByTestId('test-ad').count(), 0);
+  await message(page, 'downloadSuccess');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  const shown = await progress();
+  const percents = shown.map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+  assert.equal(shown[0], '0 %');
+  assert.ok(
+    percents.every((p) => Number.isInteger(p)),
+    `percentages only: ${shown}`,
+  );
+  assert.ok(percents.length >= 3, `the percentage rose in steps: ${shown}`);
+  assert.deepEqual(
+    [...percents].sort((a, b) => a - b),
+    percents,
+  );
+  assert.equal(await page.getByTestId('download-progress').count(), 0);
+
+  const stored = await modsFolder(page, file);
+  assert.deepEqual(stored.names, [file]);
+  assert.equal(stored.sha256, createHash('sha256').update(served).digest('hex'));
+
+  const requests = fileRequests(page);
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'File Already Exist.. 🥳');
+  await page.screenshot({ path: `${env.screenshotDir()}/detail-already-there.png` });
+  assert.deepEqual(requests, []);
+  assert.deepEqual((await modsFolder(page, file)).names, [file]);
+});
+
+test('API 30: the file tile plays the ad, then a new tab opens the file address; no overlay', async () => {
+  const page = await openDetail('sdk=30&ads=skip');
+  await page.getByTestId('download-picture').locator('img').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${env.screenshotDir()}/detail-api30.png` });
+
+  // Scrolled to the end the header has collapsed to its bar and stays pinned.
+  await page.mouse.move(200, 600);
+  await page.mouse.wheel(0, 2000);
+  await page.getByTestId('livery-image-0').locator('img').waitFor();
+  await page.waitForTimeout(300);
+  const header = await page.getByTestId('download-header').boundingBox();
+  assert.deepEqual([header?.y, header?.height], [0, 56]);
+  assert.ok(await page.getByText('Watch how to Download livery').isVisible());
+  await page.screenshot({ path: `${env.screenshotDir()}/detail-api30-scrolled.png` });
+  assert.ok(
+    await page.getByText('1) \tOpen File in Chrome.. and  File is Auto Downloading...').isVisible(),
+  );
+
+  const requests = fileRequests(page);
+  await Promise.all([
+    page.context().waitForEvent('page', { timeout: 10_000 }),
+    page.getByTestId('file-tile-0').click(),
+  ]);
+  const address = `${env.catalogueUrl()}/file/${encodeURIComponent(firstFile())}`;
+  // The tab turns the answer into a browser download and may close before it can be watched.
+  for (let waited = 0; requests.length === 0 && waited < 10_000; waited += 50) {
+    await page.waitForTimeout(50);
+  }
+  assert.deepEqual(requests, [`other tab: ${address}`]);
+  assert.equal(await page.getByTestId('download-progress').count(), 0);
+  assert.deepEqual((await modsFolder(page, firstFile())).names, []);
+});
+
+test('a rewarded ad that fails to show still leads to the download', async () => {
+  const page = await openDetail('sdk=29&ads=fail');
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+  assert.equal(await page.getByTestId('test-ad').count(), 0);
+  assert.deepEqual((await modsFolder(page, firstFile())).names, [firstFile()]);
+});
+
+test('a permanently refused permission: the settings page is asked for and nothing is fetched', async () => {
+  const page = await openDetail('sdk=29&ads=skip&permission=blocked');
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+  const requests = fileRequests(page);
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'Permission is Required');
+  assert.ok(lines.includes('Opening the app settings page'), `log: ${lines}`);
+  assert.deepEqual(requests, []);
+  assert.equal(await page.getByTestId('download-progress').count(), 0);
+});
