@@ -14,6 +14,7 @@ import {
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
+import { PAGE_SIZE } from '../../api/repository';
 import { useObservable, useObservableList } from '../../core/use_observable';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { colors } from '../../utils/colors';
@@ -25,8 +26,10 @@ import { usePullGesture } from './widget/pull_gesture';
 import { useScreenContext } from './widget/screen_context';
 
 const FOOTER_HEIGHT = 56;
-/** Cards drawn ahead of the window, in window heights: a whole page is drawn when it arrives. */
+/** The list keeps cards drawn for five window heights above and below what shows. */
 const WINDOW_SIZE = 11;
+/** Cards added per render while scrolling: small batches keep each frame's work short. */
+const RENDER_BATCH = 10;
 
 /** The catalogue list: the app's main screen. */
 export function HomeScreen() {
@@ -126,8 +129,9 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
               scrollEventThrottle={16}
               onLayout={(e) => state.onResize({ viewportLength: e.nativeEvent.layout.height })}
               onContentSizeChange={(_w, h) => state.onResize({ contentLength: h })}
-              initialNumToRender={10}
-              maxToRenderPerBatch={10}
+              // The first page is drawn in one go rather than in batches a frame apart.
+              initialNumToRender={PAGE_SIZE}
+              maxToRenderPerBatch={RENDER_BATCH}
               windowSize={WINDOW_SIZE}
               removeClippedSubviews={Platform.OS === 'android'}
               overScrollMode="always"
