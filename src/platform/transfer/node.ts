@@ -1,9 +1,9 @@
-import { createWriteStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
 
 import { hostPath } from '../file_system/node';
+import { PositionalFileWriter } from './positional_file_writer';
 import {
   isRedirectStatus,
   isSuccessStatus,
@@ -63,7 +63,9 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
           onProgress?.(received, total);
         });
         try {
-          await pipeline(response, createWriteStream(hostPath(options.root, path)), { signal });
+          await pipeline(response, new PositionalFileWriter(hostPath(options.root, path)), {
+            signal,
+          });
         } catch (error) {
           throw new TransferError(error instanceof Error ? error.message : String(error), {
             cause: error,

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createBlobUtilTransfer, type BlobTask, type BlobUtilLike } from '../blob_util_transfer';
 import { createNodeTransfer } from '../node';
+import { PositionalFileWriter } from '../positional_file_writer';
 import { TransferError } from '../types';
 
 describe('node transfer', () => {
@@ -90,6 +93,30 @@ describe('node transfer', () => {
     await expect(
       transfer.download({ url: 'http://127.0.0.1:1/file', path: join(dir, 'x') }),
     ).rejects.toBeInstanceOf(TransferError);
+  });
+});
+
+describe('PositionalFileWriter', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'karvelo-writer-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps every byte in place with many writes in flight and a source held back', async () => {
+    const body = randomBytes(3_000_000);
+    const chunks = Array.from({ length: Math.ceil(body.length / 10_000) }, (_, i) =>
+      body.subarray(i * 10_000, (i + 1) * 10_000),
+    );
+    const path = join(dir, 'out');
+    await pipeline(Readable.from(chunks), new PositionalFileWriter(path, 64 * 1024, 16 * 1024));
+    expect(readFileSync(path).equals(body)).toBe(true);
+  });
+
+  it('fails the pipeline when the file cannot be opened', async () => {
+    await expect(
+      pipeline(Readable.from([Buffer.from('x')]), new PositionalFileWriter(join(dir, 'no/out'))),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

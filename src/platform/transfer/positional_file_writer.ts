@@ -1,0 +1,100 @@
+import { close, open, writev } from 'node:fs';
+import { Writable } from 'node:stream';
+
+const MB = 1024 * 1024;
+
+/**
+ * A file sink that gathers chunks into writes of about `batchBytes` and keeps several of them
+ * in flight, each at its own offset, so receiving and writing overlap. (A plain file stream
+ * waits for each write before it takes the next chunk, which halves throughput on a fast line.)
+ * Memory stays bounded: once `maxInFlight` bytes are gathered or on their way to the disk, the
+ * writer takes no more chunks, and so pauses its source.
+ */
+export class PositionalFileWriter extends Writable {
+  private fd: number | undefined;
+  private position = 0;
+  private inFlight = 0;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private failure: Error | null = null;
+  private waiters: { until: number; done: () => void }[] = [];
+
+  constructor(
+    private readonly path: string,
+    private readonly maxInFlight = 8 * MB,
+    private readonly batchBytes = MB,
+  ) {
+    super({ highWaterMark: MB });
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    open(this.path, 'w', (error, fd) => {
+      this.fd = fd;
+      callback(error);
+    });
+  }
+
+  override _write(chunk: Buffer, _encoding: string, callback: (error?: Error | null) => void) {
+    if (this.failure) {
+      callback(this.failure);
+      return;
+    }
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.length;
+    this.inFlight += chunk.length;
+    if (this.gatheredBytes >= this.batchBytes || this.inFlight >= this.maxInFlight) this.flush();
+    this.whenInFlightAtMost(this.maxInFlight - 1, () => callback(this.failure));
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush();
+    this.whenInFlightAtMost(0, () => this.closeFile((error) => callback(this.failure ?? error)));
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // Gathered chunks are dropped; the descriptor is closed only once no write uses it, lest
+    // its number be reused meanwhile.
+    this.inFlight -= this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.whenInFlightAtMost(0, () => this.closeFile(() => callback(error)));
+  }
+
+  private flush(): void {
+    if (this.gatheredBytes === 0 || this.fd === undefined) return;
+    const buffers = this.gathered;
+    const length = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const at = this.position;
+    this.position += length;
+    writev(this.fd, buffers, at, (error, written) => {
+      this.inFlight -= length;
+      if (!this.failure) {
+        if (error) this.failure = error;
+        else if (written !== length) this.failure = new Error(`Short write at ${at}: ${written}`);
+      }
+      this.wake();
+    });
+  }
+
+  private closeFile(done: (error?: Error | null) => void): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd === undefined) done();
+    else close(fd, done);
+  }
+
+  private whenInFlightAtMost(until: number, done: () => void): void {
+    if (this.inFlight <= until || (this.failure !== null && until > 0)) done();
+    else this.waiters.push({ until, done });
+  }
+
+  private wake(): void {
+    const ready = this.waiters.filter(
+      ({ until }) => this.inFlight <= until || (this.failure !== null && until > 0),
+    );
+    this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
+    for (const { done } of ready) done();
+  }
+}
