@@ -31,7 +31,8 @@ export function exportWebApp(outDir: string): void {
 async function run(): Promise<number> {
   const work = join(root, '.e2e-tmp');
   mkdirSync(work, { recursive: true });
-  const dist = join(work, 'dist');
+  // A folder of its own, so runs side by side never rebuild each other's bundle.
+  const dist = mkdtempSync(join(work, 'dist-'));
   exportWebApp(dist);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-catalogue-'));
@@ -66,6 +67,7 @@ async function run(): Promise<number> {
     await web.close();
     await catalogue.close();
     rmSync(catalogueDir, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -40,8 +40,10 @@ export async function serveWebApp(distDir: string, catalogueUrl: string): Promis
         res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(text);
         return;
       }
+      const stream = createReadStream(file);
+      stream.on('error', () => res.destroy());
       res.writeHead(200, { 'content-type': type });
-      createReadStream(file).pipe(res);
+      stream.pipe(res);
     } catch {
       res.writeHead(500).end();
     }
