@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { startCatalogueServer } from '../server';
 import { openPhone } from './browser';
 import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
 
@@ -37,20 +38,6 @@ function exportWebApp(outDir: string): void {
     },
   );
   if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
-}
-
-interface RunningCatalogue {
-  baseUrl: string;
-  close(): Promise<void>;
-}
-
-// The server has a tsconfig of its own, so the app's type check does not follow it in.
-async function startCatalogue(catalogueDir: string, seed: number): Promise<RunningCatalogue> {
-  const modulePath = '../server';
-  const server = (await import(modulePath)) as {
-    startCatalogueServer(options: object): Promise<RunningCatalogue>;
-  };
-  return server.startCatalogueServer({ port: 0, catalogueDir, seed });
 }
 
 interface TraceEvent {
@@ -134,7 +121,7 @@ async function main(): Promise<void> {
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-catalogue-'));
   process.stdout.write(`seeding ${RECORDS} demo mods… `);
   const seededAt = Date.now();
-  const catalogue = await startCatalogue(catalogueDir, RECORDS);
+  const catalogue = await startCatalogueServer({ port: 0, catalogueDir, seed: RECORDS });
   console.log(`${((Date.now() - seededAt) / 1000).toFixed(1)} s`);
   const web = await serveWebApp(dist, catalogue.baseUrl);
   const phone = await openPhone();

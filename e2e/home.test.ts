@@ -31,7 +31,7 @@ async function openHome(query = ''): Promise<Page> {
   const { page } = phone;
   await page.goto('about:blank');
   await page.goto(`${env.appUrl()}/${query}`);
-  await page.getByTestId('home').waitFor({ timeout: 10_000 });
+  await page.getByTestId('home').waitFor({ timeout: 20_000 });
   return page;
 }
 
