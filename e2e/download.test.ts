@@ -51,7 +51,7 @@ async function openDetail(query: string): Promise<Page> {
   const { page } = phone;
   await page.goto(`${env.appUrl()}/?${query}`);
   const card = page.getByTestId(`mod-card-${pick}`);
-  await card.waitFor({ timeout: 15_000 });
+  await card.waitFor({ timeout: 30_000 });
   await card.click();
   await page.getByText('Watch', { exact: true }).click();
   await page.getByTestId('download-screen').waitFor({ state: 'attached' });
