@@ -101,6 +101,7 @@ export class DownloadScreenState {
   private readonly base: string;
   private readonly tutorialUrl: string;
   private viewReported = false;
+  private downloading = false;
 
   constructor(
     readonly record: BussidDataModel,
@@ -213,6 +214,18 @@ export class DownloadScreenState {
       this.message(MESSAGES.invalidName);
       return;
     }
+    // A second tap before the overlay covers the screen would race the first transfer for the
+    // same part file; it is dropped instead.
+    if (this.downloading) return;
+    this.downloading = true;
+    try {
+      await this.runDownload(name);
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private async runDownload(name: string): Promise<void> {
     try {
       if (!(await this.checkPermission())) {
         this.message(MESSAGES.permissionRequired);

@@ -194,6 +194,21 @@ describe('download', () => {
     expect(history.some((s) => s.dialogVisible)).toBe(false);
   });
 
+  it('drops a second tap while the first download is still on its way', async () => {
+    const body = randomBytes(50_000);
+    serve('/api/file/a.zip', body);
+    const { state, messages } = setup();
+
+    await Promise.all([state.download('a.zip'), state.download('a.zip')]);
+
+    expect(requested).toEqual(['/api/file/a.zip']);
+    expect(messages).toEqual([MESSAGES.success]);
+    expect(readFileSync(hostPath(`${MODS}/a.zip`)).equals(body)).toBe(true);
+    // Once it has ended, the next tap is served again.
+    await state.download('a.zip');
+    expect(messages).toEqual([MESSAGES.success, MESSAGES.alreadyExists]);
+  });
+
   it.each([
     ['a.b.zip', '/api/file/a.b.zip'],
     ['mod', '/api/file/mod'],
