@@ -11,12 +11,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startCatalogueServer } from '../server';
+import type { Page } from 'playwright-core';
+
 import { openPhone } from './browser';
 import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
 
 const RECORDS = 3000;
 /** Pixels per frame: a hard fling, faster than any thumb. */
 const SCROLL_STEP_PX = 300;
+/** The first page is timed over several fresh loads: one load is at the mercy of the machine. */
+const FIRST_PAGE_LOADS = 5;
 const GOAL_FIRST_CARDS_MS = 100;
 const GOAL_LONGEST_TASK_MS = 50;
 
@@ -55,7 +59,6 @@ function instrument(): void {
     longTasks: [] as { start: number; duration: number }[],
     firstAnswerAt: NaN,
     thirtyCardsAt: NaN,
-    firstCardAt: NaN,
   };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   new PerformanceObserver((list) => {
@@ -72,9 +75,6 @@ function instrument(): void {
   // Counted at the start of each frame: the frame that follows shows what the count found.
   const count = () => {
     const drawn = document.querySelectorAll('[data-testid^="mod-card-"][role="button"]').length;
-    if (drawn > 0 && Number.isNaN(bench.firstCardAt)) {
-      requestAnimationFrame(() => (bench.firstCardAt = performance.now()));
-    }
     if (drawn >= 30) {
       requestAnimationFrame(() => (bench.thirtyCardsAt = performance.now()));
       return;
@@ -107,6 +107,54 @@ function scrollThrough(step: number): Promise<{ frames: number; scrolledPx: numb
   });
 }
 
+interface FirstPage {
+  toThirtyCards: number;
+  /** The longest task over 50 ms between the answer and the drawing, 0 if none. */
+  longestTask: number;
+}
+
+/** Opens the app afresh and waits until the first page is drawn. */
+async function loadFirstPage(page: Page, appUrl: string): Promise<FirstPage> {
+  await page.goto('about:blank');
+  await page.goto(`${appUrl}/?ads=fail`);
+  await page.waitForFunction(
+    () =>
+      !Number.isNaN(
+        (window as unknown as { __bench: { thirtyCardsAt: number } }).__bench.thirtyCardsAt,
+      ),
+    undefined,
+    { timeout: 20_000 },
+  );
+  return page.evaluate(() => {
+    const b = (
+      window as unknown as {
+        __bench: {
+          firstAnswerAt: number;
+          thirtyCardsAt: number;
+          longTasks: { start: number; duration: number }[];
+        };
+      }
+    ).__bench;
+    const during = b.longTasks.filter(
+      (t) => t.start + t.duration >= b.firstAnswerAt && t.start <= b.thirtyCardsAt,
+    );
+    return {
+      toThirtyCards: b.thirtyCardsAt - b.firstAnswerAt,
+      longestTask: Math.max(0, ...during.map((t) => t.duration)),
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function range(values: number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+}
+
 async function main(): Promise<void> {
   const work = join(root, '.e2e-tmp', 'bench');
   mkdirSync(work, { recursive: true });
@@ -130,23 +178,8 @@ async function main(): Promise<void> {
     // tsx names inner functions through an __name helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript(instrument);
-    await page.goto(`${web.url}/?ads=fail`);
-    await page.waitForFunction(
-      () =>
-        !Number.isNaN(
-          (window as unknown as { __bench: { thirtyCardsAt: number } }).__bench.thirtyCardsAt,
-        ),
-      undefined,
-      { timeout: 20_000 },
-    );
-    const first = await page.evaluate(() => {
-      const b = (
-        window as unknown as {
-          __bench: { firstAnswerAt: number; thirtyCardsAt: number; firstCardAt: number };
-        }
-      ).__bench;
-      return { answer: b.firstAnswerAt, drawn: b.thirtyCardsAt, firstCard: b.firstCardAt };
-    });
+    const loads: FirstPage[] = [];
+    for (let i = 0; i < FIRST_PAGE_LOADS; i++) loads.push(await loadFirstPage(page, web.url));
     // Let the first pictures settle so that the scroll run starts from a quiet page.
     await page.waitForTimeout(1000);
     const longTasksBefore = await page.evaluate(
@@ -192,16 +225,17 @@ async function main(): Promise<void> {
     );
     const durations = tasks.map((e) => (e.dur ?? 0) / 1000).sort((a, b) => b - a);
 
-    const answerToCards = first.drawn - first.answer;
+    const toCards = loads.map((l) => l.toThirtyCards);
+    const firstTasks = loads.map((l) => l.longestTask);
     const longestObserved = Math.max(0, ...duringScroll.map((t) => t.duration));
     const longestTraced = durations[0] ?? NaN;
     console.log('');
     console.log(`records in the catalogue       ${RECORDS}`);
     console.log(
-      `first page answer → 30 cards   ${answerToCards.toFixed(1)} ms  (goal ≤ ${GOAL_FIRST_CARDS_MS} ms)`,
+      `first page answer → 30 cards   median ${median(toCards).toFixed(1)} ms of ${loads.length} loads (${range(toCards)}) (goal ≤ ${GOAL_FIRST_CARDS_MS} ms)`,
     );
     console.log(
-      `  (first card on screen after   ${(first.firstCard - first.answer).toFixed(1)} ms)`,
+      `  its longest task             median ${median(firstTasks).toFixed(1)} ms (${range(firstTasks)}; longtask observer, 0 = none over 50 ms)`,
     );
     console.log(
       `scroll run                     ${(run.scrolledPx / 1000).toFixed(0)} k px in ${run.frames} frames, ${seconds.toFixed(1)} s, last card drawn: ${lastCard === 1 ? 'yes' : 'no'}, cards in the DOM at the end: ${records}`,
