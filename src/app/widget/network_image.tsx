@@ -40,10 +40,16 @@ export function NetworkImage({ uri, style, contentFit = 'cover', color, testID }
         onError={() => setPhase({ kind: 'failed' })}
       />
       {phase.kind === 'loading' && (
-        <CircularProgress fraction={phase.fraction} color={color} testID={`${testID}-progress`} />
+        <CircularProgress
+          fraction={phase.fraction}
+          color={color}
+          testID={testID && `${testID}-progress`}
+        />
       )}
       {phase.kind === 'failed' && (
-        <MaterialIcons name="error" size={32} color={color} testID={`${testID}-error`} />
+        <View testID={testID && `${testID}-error`}>
+          <MaterialIcons name="error" size={32} color={color} />
+        </View>
       )}
     </View>
   );

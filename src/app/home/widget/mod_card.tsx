@@ -6,7 +6,7 @@ import { catalogueUrls } from '../../../api/repository';
 import { baseUrl } from '../../../config';
 import type { BussidDataModel } from '../../../model/bussid_data';
 import { argb, colors } from '../../../utils/colors';
-import { NetworkImage } from './network_image';
+import { NetworkImage } from '../../widget/network_image';
 
 export const CARD_HEIGHT = 130;
 export const CARD_MARGIN = 4;
@@ -68,6 +68,8 @@ export const ModCard = memo(function ModCard({
         key={record.images ?? ''}
         uri={catalogueUrls.picture(baseUrl, record.images)}
         style={{ width: pictureWidth, height: CARD_HEIGHT }}
+        contentFit="fill"
+        color={colors.appColor}
         testID={`mod-card-${index}-picture`}
       />
     </Pressable>

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { NetworkImage, loadedFraction } from '../widget/network_image';
+import { NetworkImage, loadedFraction } from '../network_image';
 
 describe('loadedFraction', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('NetworkImage', () => {
   function renderImage() {
     render(
       <PaperProvider>
-        <NetworkImage uri="http://127.0.0.1/api/images/bus.png" style={{}} testID="pic" />
+        <NetworkImage uri="http://127.0.0.1/api/images/bus.png" color="#251858" testID="pic" />
       </PaperProvider>,
     );
     return screen.UNSAFE_getByType(Image);
