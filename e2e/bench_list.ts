@@ -5,7 +5,6 @@
 //      goes (PerformanceObserver longtask, which sees tasks over 50 ms, and a DevTools trace,
 //      which sees them all).
 // Set E2E_DIST_DIR to reuse an existing export.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,7 +13,8 @@ import { startCatalogueServer } from '../server';
 import type { Page } from 'playwright-core';
 
 import { openPhone } from './browser';
-import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
+import { serveWebApp } from './static_server';
+import { exportWebApp } from './web_build';
 
 const RECORDS = 3000;
 /** Pixels per frame: a hard fling, faster than any thumb. */
@@ -25,24 +25,6 @@ const GOAL_FIRST_CARDS_MS = 100;
 const GOAL_LONGEST_TASK_MS = 50;
 
 const root = resolve(__dirname, '..');
-
-function exportWebApp(outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_CATALOGUE_URL: CATALOGUE_PLACEHOLDER,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
-}
 
 interface TraceEvent {
   name: string;

@@ -1,32 +1,15 @@
 // Browser tests: export the web build once, start the demo catalogue and a static server on
 // loopback, then run every e2e/*.test.ts against them with node's test runner.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { startCatalogueServer } from '../server';
-import { CATALOGUE_PLACEHOLDER, serveWebApp } from './static_server';
+import { serveWebApp } from './static_server';
+import { exportWebApp } from './web_build';
 
 const root = resolve(__dirname, '..');
-
-export function exportWebApp(outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_CATALOGUE_URL: CATALOGUE_PLACEHOLDER,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
-}
 
 async function run(): Promise<number> {
   const work = join(root, '.e2e-tmp');
