@@ -38,7 +38,7 @@ export function toWire(mod: ModRecord): WireRecord {
   };
 }
 
-/** Response schema: fast serialisation, and no key outside the twelve can slip out. */
+/** A page element's shape: exactly the twelve keys, each text or null. */
 export const wireRecordSchema = {
   type: 'object',
   additionalProperties: false,

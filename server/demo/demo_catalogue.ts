@@ -1,6 +1,6 @@
 import type { ModsRepository, NewMod } from '../repositories/mods_repository';
 import { formatMegabytes, type FileStore } from '../store/file_store';
-import { modFileBytes } from './mod_files';
+import { modFileChunks } from './mod_files';
 import { drawLivery, drawThumbnail, type BusShape, type LiverySpec } from './pictures';
 import { Random } from './random';
 
@@ -147,11 +147,12 @@ export function demoMod(index: number): DemoMod {
 /** Writes the files of the demo mods, then all records in one transaction. */
 export function seedDemoCatalogue(mods: ModsRepository, store: FileStore, count: number): void {
   store.ensureFolders();
-  const demo = Array.from({ length: count }, (_, i) => demoMod(i));
-  for (const mod of demo.slice(0, DEMO_DISTINCT_MODS)) {
+  for (let index = 0; index < Math.min(count, DEMO_DISTINCT_MODS); index++) {
+    const mod = demoMod(index);
     store.write('images', mod.record.images!, drawThumbnail(mod));
-    for (const file of mod.files)
-      store.write('file', file.name, modFileBytes(file.name, file.size));
+    for (const file of mod.files) {
+      store.write('file', file.name, modFileChunks(file.name, file.size));
+    }
     mod.liveries.forEach((name, i) => {
       const pattern = LIVERY_PATTERNS[(i + Math.floor(mod.detail * 4)) % LIVERY_PATTERNS.length];
       store.write(
@@ -161,5 +162,9 @@ export function seedDemoCatalogue(mods: ModsRepository, store: FileStore, count:
       );
     });
   }
-  mods.insertMany(demo.map((mod) => mod.record));
+  mods.insertMany(
+    (function* records() {
+      for (let index = 0; index < count; index++) yield demoMod(index).record;
+    })(),
+  );
 }

@@ -27,12 +27,14 @@ class Canvas {
     this.png = new PNG({ width, height, colorType: 6, inputHasAlpha: true });
   }
 
-  private put(x: number, y: number, [r, g, b]: Rgb): void {
+  // Indexing, not destructuring: an iterator per pixel left the server that had seeded with a
+  // heap that made its later requests measurably slower.
+  private put(x: number, y: number, c: Rgb): void {
     const i = (y * this.width + x) * 4;
     const data = this.png.data;
-    data[i] = r;
-    data[i + 1] = g;
-    data[i + 2] = b;
+    data[i] = c[0];
+    data[i + 1] = c[1];
+    data[i + 2] = c[2];
     data[i + 3] = 255;
   }
 

@@ -76,6 +76,17 @@ function toRecord(row: Row): ModRecord {
 
 export type Counter = 'seen' | 'download_count';
 
+/** Values that differ whenever what a page would show has changed; see `changeMarks`. */
+export interface ChangeMarks {
+  /** Records added, removed or edited, by this connection or any other (another process). */
+  records: string;
+  /** Counts raised through this connection. */
+  counts: number;
+}
+
+/** How often `changeMarks` asks SQLite about commits from other connections. */
+export const FOREIGN_CHANGE_CHECK_MS = 100;
+
 /** All reads and writes of the mods table; statements are prepared once per connection. */
 export class ModsRepository {
   private readonly pageStmt: Statement<[string, string, number, number], Row>;
@@ -86,6 +97,11 @@ export class ModsRepository {
   private readonly countStmt: Statement<[], { n: number }>;
   private readonly statsStmt: Statement<[], CatalogueStats>;
   private readonly bumpStmts: Record<Counter, Statement<[number], { n: number }>>;
+  private readonly dataVersionStmt: Statement<[], number>;
+  private ownRecordChanges = 0;
+  private ownCountChanges = 0;
+  private foreignVersion = 0;
+  private foreignCheckedAt = -Infinity;
 
   constructor(private readonly db: CatalogueDatabase) {
     this.pageStmt = db.prepare(
@@ -106,6 +122,8 @@ export class ModsRepository {
       `SELECT count(*) AS mods, coalesce(sum(seen), 0) AS views,
               coalesce(sum(download_count), 0) AS downloads FROM mods`,
     );
+    // Changes whenever another connection (the CLI, another server) commits to the file.
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     // One statement per counter: the increment happens inside SQLite, so concurrent requests
     // (from this process or another) cannot lose an update.
     this.bumpStmts = {
@@ -113,6 +131,21 @@ export class ModsRepository {
       download_count: db.prepare(
         'UPDATE mods SET download_count = download_count + 1 WHERE id = ? RETURNING download_count AS n',
       ),
+    };
+  }
+
+  /**
+   * Changes made through this connection show at once; those of other processes (the CLI)
+   * within FOREIGN_CHANGE_CHECK_MS: asking SQLite costs more than serving a cached page.
+   */
+  changeMarks(now = performance.now()): ChangeMarks {
+    if (now - this.foreignCheckedAt >= FOREIGN_CHANGE_CHECK_MS) {
+      this.foreignVersion = this.dataVersionStmt.get()!;
+      this.foreignCheckedAt = now;
+    }
+    return {
+      records: `${this.foreignVersion}:${this.ownRecordChanges}`,
+      counts: this.ownCountChanges,
     };
   }
 
@@ -139,10 +172,13 @@ export class ModsRepository {
 
   /** Adds one to a counter; gives the new value, or undefined when there is no such mod. */
   increment(id: number, counter: Counter): number | undefined {
-    return this.bumpStmts[counter].get(id)?.n;
+    const value = this.bumpStmts[counter].get(id)?.n;
+    if (value !== undefined) this.ownCountChanges++;
+    return value;
   }
 
   insert(mod: NewMod): number {
+    this.ownRecordChanges++;
     const result = this.insertStmt.run({
       seen: 0,
       downloadCount: 0,
@@ -160,6 +196,7 @@ export class ModsRepository {
 
   /** Deletes and gives back the mod, or undefined when there is none with this id. */
   remove(id: number): ModRecord | undefined {
+    this.ownRecordChanges++;
     const row = this.deleteStmt.get(id);
     return row && toRecord(row);
   }

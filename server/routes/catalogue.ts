@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { shortText, wholeNumber } from '../schemas';
-import { toWire, wireRecordSchema } from '../wire';
+import { wireRecordSchema } from '../wire';
+import { PageCache } from './page_cache';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -20,6 +21,8 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     done(null, undefined),
   );
 
+  const pages = new PageCache(app.mods);
+
   app.post<{ Querystring: PageQuerystring }>(
     '/subCategory.php',
     {
@@ -29,14 +32,16 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
           required: ['type', 'pack', 'to', 'from'],
           properties: { type: shortText, pack: shortText, to: wholeNumber, from: wholeNumber },
         },
+        // The body is sent as ready-made bytes (see PageCache); this documents its shape.
         response: { 200: { type: 'array', items: wireRecordSchema } },
       },
     },
-    async (request) => {
+    (request, reply) => {
       const { type, pack, to, from } = request.query;
-      return app.mods
-        .page({ type, pack, offset: Number(from), limit: Math.min(Number(to), MAX_PAGE_SIZE) })
-        .map(toWire);
+      const limit = Math.min(Number(to), MAX_PAGE_SIZE);
+      reply
+        .type('application/json; charset=utf-8')
+        .send(pages.get({ type, pack, offset: Number(from), limit }));
     },
   );
 };

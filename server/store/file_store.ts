@@ -120,8 +120,18 @@ export class FileStore {
   }
 
   /** Writes a file, replacing any of that name; for generated content only. */
-  write(folder: StoreFolder, name: string, bytes: Uint8Array): void {
-    fs.writeFileSync(this.pathOf(folder, name), bytes);
+  write(folder: StoreFolder, name: string, content: Uint8Array | Iterable<Uint8Array>): void {
+    const target = this.pathOf(folder, name);
+    if (content instanceof Uint8Array) {
+      fs.writeFileSync(target, content);
+      return;
+    }
+    const fd = fs.openSync(target, 'w');
+    try {
+      for (const piece of content) fs.writeSync(fd, piece);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   remove(folder: StoreFolder, name: string): boolean {

@@ -100,10 +100,15 @@ describe('catalogue CLI', () => {
         code: 0,
         out: 'removed mod 1 "Ônibus Scania K410" and 5 files',
       });
-      expect(
-        JSON.parse((await fx.post('/subCategory.php?type=bus&pack=0&to=30&from=0')).text),
-      ).toEqual([]);
       expect((await fx.get('/file/scania_k410.bussid')).status).toBe(404);
+      // A running server learns of another process's changes within a fraction of a second.
+      const deadline = Date.now() + 2000;
+      let records: unknown[];
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        records = JSON.parse((await fx.post('/subCategory.php?type=bus&pack=0&to=30&from=0')).text);
+      } while (records.length > 0 && Date.now() < deadline);
+      expect(records).toEqual([]);
     } finally {
       await fx.server.close();
     }

@@ -1,0 +1,202 @@
+// `npm run bench:server`: the catalogue server against a bare node:http server on loopback, in
+// one run: page throughput and p99 at 64 connections, then counter increments with none lost.
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const CONNECTIONS = 64;
+const WORKERS = 2;
+const WARMUP_S = 2;
+const MEASURE_S = 3;
+const ROUNDS = 5;
+const COUNTER_REQUESTS = 60_000;
+const SEED = 3000;
+const DEADLINE_MS = 180_000;
+const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
+
+interface Usage {
+  cpu: NodeJS.CpuUsage;
+  requests: number;
+}
+
+class Child {
+  private constructor(private readonly process: ChildProcess) {}
+
+  static async start<T>(script: string, env: NodeJS.ProcessEnv, first?: object) {
+    const child = fork(path.join(__dirname, script), [], {
+      env: { ...process.env, ...env },
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    running.push(child);
+    const ready = await new Promise<T>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as T));
+      child.once('exit', (code) =>
+        reject(new Error(`${script} exited (${code}) before it was ready`)),
+      );
+      if (first) child.send(first);
+    });
+    return { child: new Child(child), ready };
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.process.once('exit', () => resolve());
+      this.process.disconnect();
+    });
+  }
+
+  usage(): Promise<Usage> {
+    return new Promise((resolve) => {
+      this.process.once('message', (message) => resolve(message as Usage));
+      this.process.send({ cmd: 'usage' });
+    });
+  }
+}
+
+const running: ChildProcess[] = [];
+
+async function load(url: string, method: string, options: { duration?: number; amount?: number }) {
+  const result = await autocannon({
+    url,
+    method,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    timeout: 10,
+    ...options,
+  });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${method} ${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
+    );
+  }
+  return result;
+}
+
+interface Round {
+  rate: number;
+  p99: number;
+  /** Server CPU time (user + system) per request, in microseconds. */
+  cpuUs: number;
+}
+
+async function round(server: Child, url: string, method: string): Promise<Round> {
+  const before = await server.usage();
+  const result = await load(url, method, { duration: MEASURE_S });
+  const after = await server.usage();
+  const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+  return {
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    cpuUs: cpu / (after.requests - before.requests),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
+  const watchdog = setTimeout(() => {
+    console.error('benchmark ran past its deadline');
+    for (const child of running) child.kill('SIGKILL');
+    process.exit(1);
+  }, DEADLINE_MS);
+  try {
+    const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(SEED) };
+    const started = performance.now();
+    await (await Child.start('catalogue_child.ts', env)).child.stop();
+    const seedMs = performance.now() - started;
+    // Measured after a restart, as a production catalogue (never seeded) runs: a process that
+    // has just written tens of megabytes of demo files runs slower on this kind of machine for a
+    // while (user and system time alike), which says nothing about the server's own cost.
+    const catalogue = await Child.start<{ baseUrl: string }>('catalogue_child.ts', env);
+    const { baseUrl } = catalogue.ready;
+    const body = Buffer.from(await (await fetch(baseUrl + PAGE, { method: 'POST' })).arrayBuffer());
+    const bare = await Child.start<{ port: number }>(
+      'bare_server.ts',
+      {},
+      { body: body.toString('base64') },
+    );
+    const bareUrl = `http://127.0.0.1:${bare.ready.port}${PAGE}`;
+
+    console.log(`catalogue of ${SEED} demo mods seeded by a first start in ${fmt(seedMs)} ms`);
+    console.log(
+      `page: POST ${PAGE} (${body.length} bytes), ${CONNECTIONS} connections, ` +
+        `${ROUNDS} alternating rounds of ${MEASURE_S} s per server`,
+    );
+    await load(bareUrl, 'POST', { duration: WARMUP_S });
+    await load(baseUrl + PAGE, 'POST', { duration: WARMUP_S });
+    // Rounds alternate, and which server goes first alternates too, so that a busy spell of the
+    // machine weighs on both alike.
+    const bareRounds: Round[] = [];
+    const ourRounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) bareRounds.push(await round(bare.child, bareUrl, 'POST'));
+      ourRounds.push(await round(catalogue.child, baseUrl + PAGE, 'POST'));
+      if (i % 2 === 1) bareRounds.push(await round(bare.child, bareUrl, 'POST'));
+    }
+    const ratios = ourRounds.map((r, i) => r.rate / bareRounds[i].rate);
+    const ratio = median(ratios);
+    const p99 = median(ourRounds.map((r) => r.p99));
+    const describe = (label: string, rounds: Round[]) =>
+      console.log(
+        `  ${label} ${fmt(median(rounds.map((r) => r.rate)))} req/s, ` +
+          `p99 ${median(rounds.map((r) => r.p99))} ms (rounds: ${rounds.map((r) => r.p99).join(', ')}), ` +
+          `${median(rounds.map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
+      );
+    describe('bare node:http  ', bareRounds);
+    describe('catalogue server', ourRounds);
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (median; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
+        `goal >= 0.6 ${verdict(ratio >= 0.6)}; p99 ${p99} ms goal <= 10 ms ${verdict(p99 <= 10)}`,
+    );
+
+    const db = new Database(path.join(dir, 'catalogue.db'), { readonly: true });
+    const count = db.prepare<[], { n: number }>(
+      'SELECT download_count AS n FROM mods WHERE id = 1',
+    );
+    const before = count.get()!.n;
+    const counterStarted = performance.now();
+    const counted = await load(`${baseUrl}/downloadCount.php?id=1`, 'GET', {
+      amount: COUNTER_REQUESTS,
+    });
+    const seconds = (performance.now() - counterStarted) / 1000;
+    const after = count.get()!.n;
+    db.close();
+    const answered = counted['2xx'];
+    const perSecond = answered / seconds;
+    const lost = before + COUNTER_REQUESTS - after;
+    console.log(
+      `counter: ${fmt(answered)} GET /downloadCount.php?id=1 at ${CONNECTIONS} connections in ` +
+        `${seconds.toFixed(2)} s = ${fmt(perSecond)} increments/s, p99 ${counted.latency.p99} ms`,
+    );
+    console.log(
+      `  count ${before} -> ${after}, expected ${before + COUNTER_REQUESTS}: ` +
+        `${lost === 0 && answered === COUNTER_REQUESTS ? 'none lost' : `${lost} LOST`}; ` +
+        `goal >= 10,000/s ${verdict(perSecond >= 10_000)}`,
+    );
+    if (lost !== 0 || answered !== COUNTER_REQUESTS) process.exitCode = 1;
+  } finally {
+    clearTimeout(watchdog);
+    for (const child of running) if (child.connected) child.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  for (const child of running) child.kill('SIGKILL');
+  process.exit(1);
+});
