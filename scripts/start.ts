@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { startCatalogueServer } from '../server';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+const STOP_GRACE_MS = 5000;
 
 async function main(): Promise<void> {
   const catalogue = await startCatalogueServer({
@@ -12,10 +13,13 @@ async function main(): Promise<void> {
   });
   console.log(`Catalogue server: ${catalogue.baseUrl}`);
 
+  // Its own process group, so that stopping this script stops Expo and everything it started
+  // (npx, Metro) however the stop arrives: Ctrl-C in the terminal or a signal to this process.
   const expo = spawn(
     'npx',
     ['expo', 'start', '--web', '--host', 'localhost', '--port', String(WEB_PORT)],
     {
+      detached: true,
       stdio: ['inherit', 'pipe', 'inherit'],
       env: {
         ...process.env,
@@ -37,18 +41,30 @@ async function main(): Promise<void> {
       );
     }
   });
+  const expoExited = new Promise<void>((done) => expo.once('exit', () => done()));
+
+  const signalExpo = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-expo.pid!, signal);
+    } catch {
+      // the group has already gone
+    }
+  };
 
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    expo.kill('SIGINT');
-    await catalogue.close();
+    signalExpo('SIGINT');
+    const forced = setTimeout(() => signalExpo('SIGKILL'), STOP_GRACE_MS);
+    await Promise.all([expoExited, catalogue.close()]);
+    clearTimeout(forced);
     process.exit(code);
   };
-  expo.on('exit', (code) => void stop(code ?? 0));
+  expo.once('exit', (code) => void stop(code ?? 0));
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
+  process.once('SIGHUP', () => void stop(0));
 }
 
 main().catch((error: unknown) => {
