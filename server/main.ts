@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     config: { demoSeed: seed === undefined ? undefined : Number(seed) },
   });
-  if (seed !== undefined && app.mods.count() > 0 && app.mods.count() !== Number(seed)) {
+  if (seed !== undefined && Number(seed) > 0 && app.demoSeeded === 0) {
     app.log.warn(
       `the catalogue in ${app.config.catalogueDir} already holds ${app.mods.count()} mods; ` +
         '--seed only fills an empty one',

@@ -29,8 +29,6 @@ const MIGRATIONS: string[] = [
    CREATE INDEX mods_by_page ON mods (type, pack, created_at DESC, id DESC);`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 export function migrate(db: CatalogueDatabase): void {
   // The version is read inside the write lock, so a CLI and a server starting together on a new
   // file do not both try the same step.

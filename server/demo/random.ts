@@ -19,10 +19,6 @@ export class Random {
   int(min: number, max: number): number {
     return min + Math.floor(this.next() * (max - min + 1));
   }
-
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
-  }
 }
 
 /** FNV-1a: a stable 32-bit seed from a text. */

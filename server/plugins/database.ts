@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     mods: ModsRepository;
     store: FileStore;
+    /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
+    demoSeeded: number;
   }
 }
 
@@ -24,6 +26,7 @@ export default sharedPlugin('database', async (app) => {
   const mods = new ModsRepository(db);
   const store = new FileStore(catalogueDir);
   store.ensureFolders();
+  let seeded = 0;
   if (demoSeed > 0 && mods.count() === 0) {
     const started = performance.now();
     seedDemoCatalogue(mods, store, demoSeed);
@@ -31,7 +34,9 @@ export default sharedPlugin('database', async (app) => {
       { mods: demoSeed, ms: Math.round(performance.now() - started) },
       'seeded the demo catalogue',
     );
+    seeded = demoSeed;
   }
   app.decorate('mods', mods);
   app.decorate('store', store);
+  app.decorate('demoSeeded', seeded);
 });
