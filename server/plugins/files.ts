@@ -3,7 +3,10 @@ import { sharedPlugin } from './shared';
 import { HttpError } from '../errors';
 import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 
-/** Pictures are never replaced under the same name by the publishing tools; cache them long. */
+/**
+ * Published files are never overwritten in place (the CLI refuses), so pictures may be kept
+ * long; only a name freed by a removal and published again can show stale content that long.
+ */
 const MAX_AGE: Record<StoreFolder, string> = { images: '30d', livery: '30d', file: '1h' };
 
 /** Content-Disposition with a plain fallback name and the exact one (RFC 6266 / 8187). */
