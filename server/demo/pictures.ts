@@ -91,7 +91,7 @@ export interface ThumbnailSpec {
   detail: number;
 }
 
-/** A bus seen from the side on a road, coloured and shaped after the spec. */
+/** A bus seen from the side on a road, coloured and shaped as the thumbnail description says. */
 export function drawThumbnail({ hue, shape, detail }: ThumbnailSpec): Buffer {
   const w = PICTURE_WIDTH;
   const h = PICTURE_HEIGHT;
