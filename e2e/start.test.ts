@@ -32,5 +32,32 @@ test('the splash shows logo and spinner, hands over to Home after 3 s, and never
 
   // Back on Home leaves the app: the browser returns to the page before it.
   await page.goBack();
-  assert.equal(page.url(), 'about:blank');
+  await page.waitForURL('about:blank');
+});
+
+test("the browser's back button is the phone's back action", async () => {
+  const { page } = phone;
+  await page.goto('about:blank');
+  await page.goto(`${env.appUrl()}/?ads=fail`);
+  await page.getByTestId('mod-card-0').waitFor({ timeout: 20_000 });
+
+  // A dialog closes first, the list stays.
+  await page.getByTestId('mod-card-0').click();
+  await page.getByText('Watch Ad to Download').waitFor();
+  await page.goBack();
+  await page.getByText('Watch Ad to Download').waitFor({ state: 'detached' });
+  assert.ok(await page.getByTestId('mod-card-0').isVisible());
+
+  // The detail screen pops back to the list, still inside the app.
+  await page.getByTestId('mod-card-0').click();
+  await page.getByText('Watch', { exact: true }).click();
+  await page.getByTestId('download-screen').waitFor();
+  await page.goBack();
+  await page.getByTestId('download-screen').waitFor({ state: 'detached' });
+  assert.ok(await page.getByTestId('mod-card-0').isVisible());
+  assert.notEqual(page.url(), 'about:blank');
+
+  // Back on Home leaves the app.
+  await page.goBack();
+  await page.waitForURL('about:blank');
 });

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -17,6 +17,7 @@ import { TopBannerHost } from './app/top_banner_host';
 import { VarnekController } from './controller/varnek_controller';
 import { registry } from './core/registry';
 import { adsSdk as platformAds } from './platform/ads';
+import { onBackPress } from './platform/back_button';
 import { AdOverlayHost } from './platform/ads/ad_overlay_host';
 import type { AdsSdk } from './platform/ads/types';
 import { deviceInfo as platformDeviceInfo } from './platform/device_info';
@@ -83,8 +84,7 @@ const paperSettings = {
 /** The application root: shared download state, theme, navigation and the notice hosts. */
 export function MyApp() {
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigation.back());
-    return () => subscription.remove();
+    return onBackPress(() => navigation.back());
   }, []);
 
   return (
