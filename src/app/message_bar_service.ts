@@ -1,4 +1,5 @@
 // One-line notices at the bottom of the current screen; the host in the app root draws them.
+import { NoticeChannel } from '../core/notice_channel';
 
 export interface MessageBar {
   id: number;
@@ -7,35 +8,24 @@ export interface MessageBar {
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
-type Listener = (message: MessageBar | null) => void;
-
-let current: MessageBar | null = null;
-let nextId = 1;
-const listeners = new Set<Listener>();
-
-function publish(message: MessageBar | null): void {
-  current = message;
-  for (const listener of [...listeners]) listener(message);
-}
+const messages = new NoticeChannel<MessageBar>();
 
 /** Shows a message bar, replacing any that is showing. */
 export function showMessage(text: string): void {
-  publish({ id: nextId++, text });
+  messages.show({ text });
 }
 
 /** Hides the message bar if it is still the one with this id. */
 export function hideMessage(id?: number): void {
+  const current = messages.value;
   if (current === null || (id !== undefined && current.id !== id)) return;
-  publish(null);
+  messages.clear();
 }
 
 export function currentMessage(): MessageBar | null {
-  return current;
+  return messages.value;
 }
 
-export function subscribeMessage(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+export function subscribeMessage(listener: (message: MessageBar | null) => void): () => void {
+  return messages.subscribe(listener);
 }

@@ -1,5 +1,6 @@
 // Top-of-screen banners, raised from anywhere (also from code without a screen). The host
 // component in the app root draws the current one.
+import { NoticeChannel } from '../core/notice_channel';
 
 export interface TopBanner {
   id: number;
@@ -9,43 +10,35 @@ export interface TopBanner {
 
 export const TOP_BANNER_DURATION_MS = 3000;
 
-type Listener = (banner: TopBanner | null) => void;
-
-let current: TopBanner | null = null;
-let nextId = 1;
+const banners = new NoticeChannel<TopBanner>();
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<Listener>();
 
-function publish(banner: TopBanner | null): void {
-  current = banner;
-  for (const listener of [...listeners]) listener(banner);
+function stopTimer(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
 }
 
 export function showTopBanner(title: string, message: string): void {
-  if (timer !== undefined) clearTimeout(timer);
-  publish({ id: nextId++, title, message });
+  stopTimer();
+  banners.show({ title, message });
   timer = setTimeout(() => {
     timer = undefined;
-    publish(null);
+    banners.clear();
   }, TOP_BANNER_DURATION_MS);
 }
 
 /** Dismisses the showing banner; false when none was showing. */
 export function dismissTopBanner(): boolean {
-  if (current === null) return false;
-  if (timer !== undefined) clearTimeout(timer);
-  timer = undefined;
-  publish(null);
+  if (banners.value === null) return false;
+  stopTimer();
+  banners.clear();
   return true;
 }
 
 export function currentTopBanner(): TopBanner | null {
-  return current;
+  return banners.value;
 }
 
-export function subscribeTopBanner(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+export function subscribeTopBanner(listener: (banner: TopBanner | null) => void): () => void {
+  return banners.subscribe(listener);
 }
