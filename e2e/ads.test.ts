@@ -109,7 +109,8 @@ for (const c of cases) {
       if (c.press) {
         const button = page.getByTestId(c.press);
         assert.ok(await button.isDisabled(), `${c.press} is usable before the wait`);
-        await button.click({ timeout: 1500 });
+        // Playwright retries every 500 ms at most, so this lands before the ad ends itself at 2 s.
+        await button.click({ timeout: 5000 });
       }
       await ad.waitFor({ state: 'detached', timeout: 4000 });
     }
