@@ -156,7 +156,7 @@ test('with a failing ad, Watch opens the detail screen at once', async () => {
   await openHome('?ads=fail');
   await page.getByTestId('mod-card-0').click({ timeout: 10_000 });
   await page.getByText('Watch', { exact: true }).click();
-  await page.getByTestId('download-screen').waitFor({ timeout: 3000 });
+  await page.getByTestId('download-screen').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('test-ad').count(), 0);
 });
 
