@@ -56,6 +56,15 @@ const atEndOf = (cards: number) => metrics(cards, cards * CARD + 56 - 800);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+/** A screen whose first page of 30 has arrived. */
+async function withFirstPage() {
+  const s = setup();
+  s.state.start();
+  jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+  await s.repository.requests[0].answer(page(0, 30));
+  return s;
+}
+
 describe('HomeScreenState start', () => {
   it('preloads interstitial then rewarded, sets hasMore, and asks for the first page after 3 s', () => {
     const { state, controller, calls, repository } = setup();
@@ -180,14 +189,6 @@ describe('HomeScreenState paging', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  async function withFirstPage() {
-    const s = setup();
-    s.state.start();
-    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
-    await s.repository.requests[0].answer(page(0, 30));
-    return s;
-  }
-
   it.each([
     ['within a pixel of the end', true, 30 * CARD + 56 - 800 - 0.6],
     ['more than a pixel short of the end', false, 30 * CARD + 56 - 800 - 1.5],
@@ -225,19 +226,11 @@ describe('HomeScreenState paging', () => {
 });
 
 describe('HomeScreenState dialog and tap', () => {
-  async function withPage() {
-    const s = setup();
-    s.state.start();
-    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
-    await s.repository.requests[0].answer(page(0, 30));
-    return s;
-  }
-
   it.each([
     ['Cancel', (s: HomeScreenState) => s.closeDialog()],
     ['the back action', (_s: HomeScreenState, layers: (() => void)[]) => layers.at(-1)?.()],
   ])('%s closes the dialog, drops its layer and requests no ad', async (_name, close) => {
-    const { state, calls, layers, push, controller } = await withPage();
+    const { state, calls, layers, push, controller } = await withFirstPage();
     state.openDialog(4);
     expect([state.confirming.value, layers.length]).toEqual([4, 1]);
     close(state, layers);
@@ -249,7 +242,7 @@ describe('HomeScreenState dialog and tap', () => {
   });
 
   it('Watch closes the dialog, shows the interstitial and pushes the record once the show is answered', async () => {
-    const { state, calls, layers, push, controller, answerShow } = await withPage();
+    const { state, calls, layers, push, controller, answerShow } = await withFirstPage();
     state.openDialog(7);
     state.watch();
     expect([state.confirming.value, layers.length]).toEqual([null, 0]);
@@ -266,7 +259,7 @@ describe('HomeScreenState dialog and tap', () => {
   });
 
   it('still opens the detail screen when the show request throws', async () => {
-    const { state, ads, push, log } = await withPage();
+    const { state, ads, push, log } = await withFirstPage();
     jest.mocked(ads.showUnityInt).mockRejectedValueOnce(new Error('SDK gone'));
     await state.onTapFun(2);
     expect(push).toHaveBeenCalledTimes(1);
