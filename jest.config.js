@@ -16,9 +16,6 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
-      // content-disposition (under @fastify/static) ships only as ESM, which Node 20 can
-      // require() but Jest's module loader cannot.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       transform: {
         '^.+\\.[jt]s$': [
           'babel-jest',

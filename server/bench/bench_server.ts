@@ -1,11 +1,15 @@
 // `npm run bench:server`: the catalogue server against a bare node:http server on loopback, in
-// one run: page throughput and p99 at 64 connections, then counter increments with none lost.
+// one run: page throughput and p99 at 64 connections, then counter increments with none lost,
+// then file downloads (one big file against a bare pipe, pages while downloads run).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { download } from './download_child';
 
 const CONNECTIONS = 64;
 const WORKERS = 2;
@@ -14,7 +18,7 @@ const MEASURE_S = 3;
 const ROUNDS = 5;
 const COUNTER_REQUESTS = 60_000;
 const SEED = 3000;
-const DEADLINE_MS = 180_000;
+const DEADLINE_MS = 300_000;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 
 interface Usage {
@@ -186,6 +190,8 @@ async function main(): Promise<void> {
         `goal >= 10,000/s ${verdict(perSecond >= 10_000)}`,
     );
     if (lost !== 0 || answered !== COUNTER_REQUESTS) process.exitCode = 1;
+
+    await fileRuns(dir, env, PAGE);
   } finally {
     clearTimeout(watchdog);
     for (const child of running) if (child.connected) child.disconnect();
@@ -193,6 +199,130 @@ async function main(): Promise<void> {
     for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const BIG_FILE_MB = 512;
+const BIG_FILE = 'bench_big.bussid';
+const DOWNLOAD_ROUNDS = 5;
+const PARALLEL_DOWNLOADS = 8;
+const LOADED_ROUNDS = 3;
+
+/** A file of incompressible bytes, written in 1 MiB pieces; gives its path. */
+function writeBigFile(dir: string): string {
+  const file = path.join(dir, 'file', BIG_FILE);
+  const piece = crypto.randomBytes(1 << 20);
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let i = 0; i < BIG_FILE_MB; i++) {
+      piece.writeUInt32LE(i, 0);
+      fs.writeSync(fd, piece);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+/** MiB/s of one whole download; throws if the body is not the whole file. */
+async function downloadRate(url: string, size: number): Promise<number> {
+  const started = performance.now();
+  const bytes = await download(url, new http.Agent({ keepAlive: false }));
+  if (bytes !== size) throw new Error(`${url}: ${bytes} of ${size} bytes`);
+  return bytes / 1048576 / ((performance.now() - started) / 1000);
+}
+
+/** Downloads running in a child process until `stop` gives what they moved. */
+async function startDownloads(url: string, parallel: number) {
+  const child = fork(path.join(__dirname, 'download_child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  running.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`download_child exited (${code})`)));
+    child.send({ url, parallel });
+  });
+  return {
+    stop: () =>
+      new Promise<{ bytes: number; ms: number }>((resolve) => {
+        child.once('message', (report) => resolve(report as { bytes: number; ms: number }));
+        child.send({ cmd: 'stop' });
+      }),
+  };
+}
+
+/**
+ * File answers at the default log level, against the same file in the same run: one big
+ * download against a bare node:http pipe, then page throughput with and without downloads.
+ */
+async function fileRuns(dir: string, env: NodeJS.ProcessEnv, page: string): Promise<void> {
+  const file = writeBigFile(dir);
+  const size = fs.statSync(file).size;
+  const started = performance.now();
+  const catalogue = await Child.start<{ baseUrl: string }>('catalogue_child.ts', {
+    ...env,
+    LOG_LEVEL: 'info',
+  });
+  const startMs = performance.now() - started;
+  const bare = await Child.start<{ port: number }>('bare_file_server.ts', {}, { file });
+  const ourUrl = `${catalogue.ready.baseUrl}/file/${BIG_FILE}`;
+  const bareUrl = `http://127.0.0.1:${bare.ready.port}/`;
+  console.log(
+    `file: GET /file/${BIG_FILE} (${BIG_FILE_MB} MiB), log level info; ` +
+      `start-up with it in the store ${fmt(startMs)} ms`,
+  );
+
+  await downloadRate(bareUrl, size);
+  await downloadRate(ourUrl, size);
+  const bareRates: number[] = [];
+  const ourRates: number[] = [];
+  for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+    if (i % 2 === 0) bareRates.push(await downloadRate(bareUrl, size));
+    ourRates.push(await downloadRate(ourUrl, size));
+    if (i % 2 === 1) bareRates.push(await downloadRate(bareUrl, size));
+  }
+  const rateRatios = ourRates.map((r, i) => r / bareRates[i]);
+  const rateRatio = median(rateRatios);
+  console.log(
+    `  one download: bare node:http pipe (1 MiB reads) ${fmt(median(bareRates))} MiB/s, ` +
+      `catalogue server ${fmt(median(ourRates))} MiB/s`,
+  );
+  console.log(
+    `  ratio ${rateRatio.toFixed(2)} (median; rounds ${rateRatios.map((r) => r.toFixed(2)).join(', ')}) ` +
+      `goal >= 0.7 ${verdict(rateRatio >= 0.7)}`,
+  );
+  await bare.child.stop();
+
+  const pageUrl = catalogue.ready.baseUrl + page;
+  await load(pageUrl, 'POST', { duration: WARMUP_S });
+  const quiet: Round[] = [];
+  const loaded: Round[] = [];
+  let moved = 0;
+  let movedMs = 0;
+  for (let i = 0; i < LOADED_ROUNDS; i++) {
+    if (i % 2 === 0) quiet.push(await round(catalogue.child, pageUrl, 'POST'));
+    const downloads = await startDownloads(ourUrl, PARALLEL_DOWNLOADS);
+    // Let the downloads get going before the pages are counted.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    loaded.push(await round(catalogue.child, pageUrl, 'POST'));
+    const report = await downloads.stop();
+    moved += report.bytes;
+    movedMs += report.ms;
+    if (i % 2 === 1) quiet.push(await round(catalogue.child, pageUrl, 'POST'));
+  }
+  const loadRatios = loaded.map((r, i) => r.rate / quiet[i].rate);
+  const loadRatio = median(loadRatios);
+  console.log(
+    `  pages: ${fmt(median(quiet.map((r) => r.rate)))} req/s alone, ` +
+      `${fmt(median(loaded.map((r) => r.rate)))} req/s while ${PARALLEL_DOWNLOADS} downloads run ` +
+      `(p99 ${median(loaded.map((r) => r.p99))} ms; downloads together ${fmt(moved / 1048576 / (movedMs / 1000))} MiB/s)`,
+  );
+  console.log(
+    `  ratio ${loadRatio.toFixed(2)} (median; rounds ${loadRatios.map((r) => r.toFixed(2)).join(', ')}) ` +
+      `goal >= 0.7 ${verdict(loadRatio >= 0.7)}`,
+  );
+  await catalogue.child.stop();
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-// The catalogue server as the benchmark runs it: its own process, production logger level,
+// The catalogue server as the benchmark runs it: its own process, at LOG_LEVEL (else warn),
 // reporting its CPU time and request count when asked.
 import { startCatalogueServer } from '../app';
 
@@ -8,7 +8,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     catalogueDir: process.env.CATALOGUE_DIR!,
     seed: Number(process.env.DEMO_SEED),
-    logger: { level: 'warn' },
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   let requests = 0;
   running.app.server.on('request', () => requests++);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
+import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { ModsRepository, type ModRecord } from '../repositories/mods_repository';
 import {
   FileStore,
@@ -136,6 +137,7 @@ function videoAddress(value: string | undefined): string | null {
 interface Catalogue {
   dir: string;
   mods: ModsRepository;
+  digests: FileDigestsRepository;
   store: FileStore;
 }
 
@@ -210,6 +212,9 @@ function add(io: CliIo, args: string[]): Action {
             youtubeVideo,
             createdAt: Date.now(),
           });
+          for (const { folder, name, sha256, size, mtimeMs } of staged.files) {
+            if (folder === 'file') catalogue.digests.put({ name, sha256, size, mtimeMs });
+          }
           // Files go in place inside the transaction: if one cannot, the record is rolled back.
           staged.commit();
           return newId;
@@ -294,11 +299,9 @@ function remove(io: CliIo, args: string[]): Action {
     for (const mod of removed) {
       let deleted = 0;
       for (const file of filesOf(mod)) {
-        if (
-          !stillUsed.has(`${file.folder}/${file.name}`) &&
-          catalogue.store.remove(file.folder, file.name)
-        )
-          deleted++;
+        if (stillUsed.has(`${file.folder}/${file.name}`)) continue;
+        if (catalogue.store.remove(file.folder, file.name)) deleted++;
+        if (file.folder === 'file') catalogue.digests.remove(file.name);
       }
       io.out(`removed mod ${mod.id} "${mod.name}" and ${deleted} file${deleted === 1 ? '' : 's'}`);
     }
@@ -387,7 +390,12 @@ export function runCatalogueCli(argv: string[], io: CliIo): number {
       throw new CliError(`no catalogue in ${catalogueDir} (set --dir or CATALOGUE_DIR)`);
     }
     db = openCatalogueDatabase(catalogueDir);
-    action({ dir: catalogueDir, mods: new ModsRepository(db), store: new FileStore(catalogueDir) });
+    action({
+      dir: catalogueDir,
+      mods: new ModsRepository(db),
+      digests: new FileDigestsRepository(db),
+      store: new FileStore(catalogueDir),
+    });
     return 0;
   } catch (error) {
     if (

@@ -27,6 +27,14 @@ const MIGRATIONS: string[] = [
      created_at     INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX mods_by_page ON mods (type, pack, created_at DESC, id DESC);`,
+  // SHA-256 of each file in file/, with the size and modification time it was taken at; rows
+  // for files published before this table existed are filled in at server start.
+  `CREATE TABLE file_digests (
+     name     TEXT    PRIMARY KEY,
+     sha256   BLOB    NOT NULL CHECK (length(sha256) = 32),
+     size     INTEGER NOT NULL CHECK (size >= 0),
+     mtime_ms INTEGER NOT NULL
+   ) STRICT, WITHOUT ROWID;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

@@ -1,3 +1,4 @@
+import type { FileDigestsRepository } from '../repositories/file_digests_repository';
 import type { ModsRepository, NewMod } from '../repositories/mods_repository';
 import { formatMegabytes, type FileStore } from '../store/file_store';
 import { modFileChunks } from './mod_files';
@@ -144,14 +145,20 @@ export function demoMod(index: number): DemoMod {
   };
 }
 
-/** Writes the files of the demo mods, then all records in one transaction. */
-export function seedDemoCatalogue(mods: ModsRepository, store: FileStore, count: number): void {
+/** Writes the files of the demo mods with their digests, then all records in one transaction. */
+export function seedDemoCatalogue(
+  mods: ModsRepository,
+  digests: FileDigestsRepository,
+  store: FileStore,
+  count: number,
+): void {
   store.ensureFolders();
   for (let index = 0; index < Math.min(count, DEMO_DISTINCT_MODS); index++) {
     const mod = demoMod(index);
     store.write('images', mod.record.images!, drawThumbnail(mod));
     for (const file of mod.files) {
-      store.write('file', file.name, modFileChunks(file.name, file.size));
+      const facts = store.write('file', file.name, modFileChunks(file.name, file.size));
+      digests.put({ name: file.name, ...facts });
     }
     mod.liveries.forEach((name, i) => {
       const pattern = LIVERY_PATTERNS[(i + Math.floor(mod.detail * 4)) % LIVERY_PATTERNS.length];

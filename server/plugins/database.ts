@@ -1,12 +1,15 @@
 import { sharedPlugin } from './shared';
 import { openCatalogueDatabase } from '../db/database';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
+import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { ModsRepository } from '../repositories/mods_repository';
+import { backfillDigests } from '../store/digests';
 import { FileStore } from '../store/file_store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     mods: ModsRepository;
+    digests: FileDigestsRepository;
     store: FileStore;
     /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
     demoSeeded: number;
@@ -15,7 +18,7 @@ declare module 'fastify' {
 
 /**
  * Opens the catalogue (creating or migrating its schema), fills an empty one with the demo
- * mods when asked to, and closes the database when the server closes.
+ * mods when asked to, gives every mod file its digest, and closes the database when the server closes.
  */
 export default sharedPlugin('database', async (app) => {
   const { catalogueDir, demoSeed } = app.config;
@@ -24,19 +27,31 @@ export default sharedPlugin('database', async (app) => {
     db.close();
   });
   const mods = new ModsRepository(db);
+  const digests = new FileDigestsRepository(db);
   const store = new FileStore(catalogueDir);
   store.ensureFolders();
   let seeded = 0;
   if (demoSeed > 0 && mods.count() === 0) {
     const started = performance.now();
-    seedDemoCatalogue(mods, store, demoSeed);
+    seedDemoCatalogue(mods, digests, store, demoSeed);
     app.log.info(
       { mods: demoSeed, ms: Math.round(performance.now() - started) },
       'seeded the demo catalogue',
     );
     seeded = demoSeed;
   }
+  // Mod files published before digests were kept (or changed by hand) get theirs before the
+  // server answers for them.
+  const hashStarted = performance.now();
+  const backfill = backfillDigests(digests, store);
+  if (backfill.hashed > 0 || backfill.dropped > 0) {
+    app.log.info(
+      { ...backfill, ms: Math.round(performance.now() - hashStarted) },
+      'brought the mod file digests up to date',
+    );
+  }
   app.decorate('mods', mods);
+  app.decorate('digests', digests);
   app.decorate('store', store);
   app.decorate('demoSeeded', seeded);
 });

@@ -1,13 +1,61 @@
-import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sharedPlugin } from './shared';
-import { HttpError } from '../errors';
+import { errorBody, HttpError } from '../errors';
+import { digestIsCurrent } from '../store/digests';
 import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
+import { FileSlice } from '../store/file_slice';
+import { decideFileAnswer } from './file_rules';
 
 /**
  * Published files are never overwritten in place (the CLI refuses), so pictures may be kept
  * long; only a name freed by a removal and published again can show stale content that long.
  */
-const MAX_AGE: Record<StoreFolder, string> = { images: '30d', livery: '30d', file: '1h' };
+const CACHE_CONTROL: Record<StoreFolder, string> = {
+  images: 'public, max-age=2592000',
+  livery: 'public, max-age=2592000',
+  file: 'public, max-age=3600',
+};
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+};
+
+/**
+ * Links are refused by the kernel (O_NOFOLLOW), and a FIFO opens without waiting for a writer
+ * (O_NONBLOCK, which regular files ignore); fstat then tells whether it is a regular file.
+ */
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+/** Open errors that mean "no regular file of that name": a link (ELOOP), a socket (ENXIO)… */
+const NOT_A_FILE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENXIO', 'ENAMETOOLONG', 'EISDIR']);
+
+interface OpenFile {
+  fd: number;
+  stats: fs.Stats;
+}
+
+function openRegularFile(file: string): Promise<OpenFile | undefined> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, OPEN_FLAGS, (openError, fd) => {
+      if (openError) {
+        if (NOT_A_FILE.has(openError.code ?? '')) resolve(undefined);
+        else reject(openError);
+        return;
+      }
+      fs.fstat(fd, (statError, stats) => {
+        if (!statError && stats.isFile()) {
+          resolve({ fd, stats });
+          return;
+        }
+        fs.close(fd, () => (statError ? reject(statError) : resolve(undefined)));
+      });
+    });
+  });
+}
 
 /** Content-Disposition with a plain fallback name and the exact one (RFC 6266 / 8187). */
 function attachment(name: string): string {
@@ -15,34 +63,96 @@ function attachment(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** Serves the store's folders below the base path, one flat folder per address segment. */
+/**
+ * Serves the store's folders below the base path, one flat folder per address segment: regular
+ * files only, one byte range per request, validators that let a client resume safely, and
+ * for mod files the SHA-256 taken when they were published (Repr-Digest, RFC 9530). Bodies go
+ * out as they are stored, never compressed: the digest and the ranges are of those bytes.
+ */
 export default sharedPlugin('files', async (app) => {
-  for (const folder of STORE_FOLDERS) {
-    await app.register(async (scope) => {
-      scope.addHook('onRequest', async (request) => {
-        const name = (request.params as { '*'?: string })['*'] ?? '';
-        // Refused before the file server sees them: a name must be one plain segment.
-        if (!isPlainSegment(name)) {
-          throw new HttpError(name === '' ? 404 : 400, `Not a file name in ${folder}/`);
+  const staleWarned = new Set<string>();
+
+  async function answer(folder: StoreFolder, request: FastifyRequest, reply: FastifyReply) {
+    // The router has decoded the name once, as one path segment ("%2B" is "+", "+" stays).
+    const name = (request.params as { '*'?: string })['*'] ?? '';
+    if (!isPlainSegment(name)) {
+      throw new HttpError(name === '' ? 404 : 400, `Not a file name in ${folder}/`);
+    }
+    const opened = name.startsWith('.')
+      ? undefined
+      : await openRegularFile(path.join(app.store.folderPath(folder), name));
+    if (opened === undefined) throw new HttpError(404, `No file ${folder}/${name}`);
+    const { fd, stats } = opened;
+    let keep = false;
+    try {
+      let digest = folder === 'file' ? app.digests.get(name) : undefined;
+      if (digest && !digestIsCurrent(digest, stats)) {
+        // Changed in place since it was hashed; the next start hashes it again.
+        if (!staleWarned.has(name)) {
+          staleWarned.add(name);
+          request.log.warn(
+            { file: `${folder}/${name}` },
+            'file changed since its digest was taken',
+          );
         }
+        digest = undefined;
+      }
+      const etag = digest
+        ? `"${digest.sha256.toString('hex')}"`
+        : `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('last-modified', new Date(stats.mtimeMs).toUTCString())
+        .header('cache-control', CACHE_CONTROL[folder]);
+      if (digest) reply.header('repr-digest', `sha-256=:${digest.sha256.toString('base64')}:`);
+
+      const decision = decideFileAnswer(request.headers, {
+        etag,
+        mtimeMs: stats.mtimeMs,
+        size: stats.size,
+        nowMs: Date.now(),
       });
-      await scope.register(fastifyStatic, {
-        root: app.store.folderPath(folder),
-        prefix: `${app.config.basePath}/${folder}/`,
-        decorateReply: false,
-        index: false,
-        list: false,
-        redirect: false,
-        dotfiles: 'deny',
-        cacheControl: true,
-        maxAge: MAX_AGE[folder],
-        setHeaders:
-          folder === 'file'
-            ? (reply, filePath) => {
-                reply.header('content-disposition', attachment(filePath.split('/').pop()!));
-              }
-            : undefined,
-      });
+      switch (decision.kind) {
+        case 'precondition-failed':
+          throw new HttpError(412, `${folder}/${name} does not match the request's conditions`);
+        case 'not-modified':
+          return reply.code(304).send();
+        case 'unsatisfiable':
+          return reply
+            .code(416)
+            .header('content-range', `bytes */${stats.size}`)
+            .send(
+              errorBody(416, `The range lies outside the ${stats.size} bytes of ${folder}/${name}`),
+            );
+      }
+      const [start, end] =
+        decision.kind === 'part' ? [decision.start, decision.end] : [0, stats.size - 1];
+      const length = end - start + 1;
+      reply
+        .header(
+          'content-type',
+          (folder !== 'file' && PICTURE_TYPES[path.extname(name).toLowerCase()]) ||
+            'application/octet-stream',
+        )
+        .header('content-length', String(length));
+      if (folder === 'file') reply.header('content-disposition', attachment(name));
+      if (decision.kind === 'part') {
+        reply.code(206).header('content-range', `bytes ${start}-${end}/${stats.size}`);
+      }
+      if (request.method === 'HEAD') return reply.send();
+      keep = true;
+      return reply.send(new FileSlice(fd, start, length));
+    } finally {
+      if (!keep) fs.close(fd, () => {});
+    }
+  }
+
+  for (const folder of STORE_FOLDERS) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${app.config.basePath}/${folder}/*`,
+      handler: (request, reply) => answer(folder, request, reply),
     });
   }
 });

@@ -43,10 +43,38 @@ export function isPlainSegment(name: string): boolean {
 /** A name that is already taken in the store. */
 export class NameTakenError extends Error {}
 
-export interface StagedFile {
+/** What a digest is taken of: the bytes' SHA-256 and the file's size and time stamp then. */
+export interface FileFacts {
+  sha256: Buffer;
+  size: number;
+  /** Modification time in whole milliseconds. */
+  mtimeMs: number;
+}
+
+const HASH_READ = 1 << 20;
+
+/** Reads a file through once (1 MiB reads) for its SHA-256, size and modification time. */
+export function hashFile(file: string): FileFacts {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const hash = crypto.createHash('sha256');
+    const buffer = Buffer.allocUnsafe(HASH_READ);
+    let size = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, HASH_READ, size);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+      size += n;
+    }
+    return { sha256: hash.digest(), size, mtimeMs: Math.floor(fs.fstatSync(fd).mtimeMs) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export interface StagedFile extends FileFacts {
   folder: StoreFolder;
   name: string;
-  size: number;
 }
 
 /**
@@ -120,15 +148,17 @@ export class FileStore {
   }
 
   /** Writes a file, replacing any of that name; for generated content only. */
-  write(folder: StoreFolder, name: string, content: Uint8Array | Iterable<Uint8Array>): void {
+  write(folder: StoreFolder, name: string, content: Uint8Array | Iterable<Uint8Array>): FileFacts {
     const target = this.pathOf(folder, name);
-    if (content instanceof Uint8Array) {
-      fs.writeFileSync(target, content);
-      return;
-    }
+    const hash = crypto.createHash('sha256');
     const fd = fs.openSync(target, 'w');
     try {
-      for (const piece of content) fs.writeSync(fd, piece);
+      for (const piece of content instanceof Uint8Array ? [content] : content) {
+        hash.update(piece);
+        fs.writeSync(fd, piece);
+      }
+      const stats = fs.fstatSync(fd);
+      return { sha256: hash.digest(), size: stats.size, mtimeMs: Math.floor(stats.mtimeMs) };
     } finally {
       fs.closeSync(fd);
     }
@@ -160,7 +190,8 @@ export class FileStore {
         fs.mkdirSync(path.join(dir, folder), { recursive: true });
         const copy = path.join(dir, folder, name);
         fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
-        staged.files.push({ folder, name, size: fs.statSync(copy).size });
+        // The copy is what gets published (as a hard link, same inode and time stamp).
+        staged.files.push({ folder, name, ...hashFile(copy) });
       }
     } catch (error) {
       staged.dispose();

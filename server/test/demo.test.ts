@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { openCatalogueDatabase } from '../db/database';
 import { DEMO_DISTINCT_MODS, seedDemoCatalogue } from '../demo/demo_catalogue';
+import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { ModsRepository, type ModRecord } from '../repositories/mods_repository';
 import { FileStore } from '../store/file_store';
 import { tempDir } from './helpers';
@@ -12,10 +13,12 @@ function seed(count: number) {
   const dir = tempDir('demo-');
   const db = openCatalogueDatabase(dir);
   const mods = new ModsRepository(db);
-  seedDemoCatalogue(mods, new FileStore(dir), count);
+  const digests = new FileDigestsRepository(db);
+  seedDemoCatalogue(mods, digests, new FileStore(dir), count);
   const records = mods.all();
+  const sha256 = new Map(digests.all().map((d) => [d.name, d.sha256.toString('hex')]));
   db.close();
-  return { dir, records };
+  return { dir, records, sha256 };
 }
 
 const digest = (file: string) =>
@@ -24,7 +27,8 @@ const digest = (file: string) =>
 describe('demo catalogue', () => {
   let dir: string;
   let records: ModRecord[];
-  beforeAll(() => ({ dir, records } = seed(75)));
+  let sha256: Map<string, string>;
+  beforeAll(() => ({ dir, records, sha256 } = seed(75)));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('holds 75 bus mods of pack 0, with every kind of optional field', () => {
@@ -39,7 +43,7 @@ describe('demo catalogue', () => {
     expect(new Set(records.map((r) => r.name)).size).toBe(75);
   });
 
-  it('gives every listed file real bytes, with sizes computed from them', () => {
+  it('gives every listed file real bytes, with sizes and digests computed from them', () => {
     for (const r of records) {
       const files = r.download!.split(',');
       expect(files.length).toBeGreaterThanOrEqual(1);
@@ -52,6 +56,9 @@ describe('demo catalogue', () => {
       for (const s of sizes) {
         expect(s).toBeGreaterThanOrEqual(10 * 1024);
         expect(s).toBeLessThanOrEqual(5 * 1048576);
+      }
+      for (const name of files) {
+        expect(sha256.get(name)).toBe(digest(path.join(dir, 'file', name)));
       }
       for (const name of r.livery ? r.livery.split(',') : []) {
         expect(fs.existsSync(path.join(dir, 'livery', name))).toBe(true);

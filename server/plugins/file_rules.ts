@@ -1,0 +1,157 @@
+/**
+ * The HTTP rules of file answers (RFC 9110 sections 13 and 14), apart from any I/O: which
+ * preconditions hold, and which part of the file a request gets.
+ */
+
+export interface FileValidators {
+  /** A strong entity tag, quotes included. */
+  etag: string;
+  mtimeMs: number;
+  size: number;
+  /** The time the answer is made, for whether Last-Modified is a strong validator. */
+  nowMs: number;
+}
+
+export type FileDecision =
+  | { kind: 'precondition-failed' }
+  | { kind: 'not-modified' }
+  | { kind: 'unsatisfiable' }
+  | { kind: 'whole' }
+  | { kind: 'part'; start: number; end: number };
+
+interface EntityTag {
+  weak: boolean;
+  /** The tag with its quotes. */
+  opaque: string;
+}
+
+const TAG = /^\s*(W\/)?("[\x21\x23-\x7e\x80-\xff]*")\s*(?:,|$)/;
+
+/** The tags of an If-Match / If-None-Match list; undefined when the value does not parse. */
+function entityTags(value: string): EntityTag[] | undefined {
+  const tags: EntityTag[] = [];
+  let rest = value;
+  while (rest.trim() !== '') {
+    // Empty list elements are allowed and skipped.
+    const empty = /^\s*,/.exec(rest);
+    if (empty) {
+      rest = rest.slice(empty[0].length);
+      continue;
+    }
+    const match = TAG.exec(rest);
+    if (!match) return undefined;
+    tags.push({ weak: match[1] !== undefined, opaque: match[2] });
+    rest = rest.slice(match[0].length);
+  }
+  return tags;
+}
+
+const IMF_FIXDATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+const RFC850_DATE = /^[A-Z][a-z]+day, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** Milliseconds of an HTTP-date, or undefined for anything else (which is then ignored). */
+function httpDate(value: string): number | undefined {
+  const trimmed = value.trim();
+  if (!IMF_FIXDATE.test(trimmed) && !RFC850_DATE.test(trimmed)) return undefined;
+  const ms = Date.parse(trimmed);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** Last-Modified as sent: whole seconds. */
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+function header(headers: Record<string, string | string[] | undefined>, name: string) {
+  const value = headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/**
+ * Preconditions in the order RFC 9110 13.2.2 gives, then the range. A Range that does not
+ * parse, names more than one range or uses another unit is ignored (the whole file); so is
+ * one whose If-Range does not match strongly.
+ */
+export function decideFileAnswer(
+  headers: Record<string, string | string[] | undefined>,
+  file: FileValidators,
+): FileDecision {
+  const ifMatch = header(headers, 'if-match');
+  if (ifMatch !== undefined) {
+    const tags = entityTags(ifMatch);
+    const holds = ifMatch.trim() === '*' || !!tags?.some((t) => !t.weak && t.opaque === file.etag);
+    if (!holds) return { kind: 'precondition-failed' };
+  } else {
+    const since = httpDate(header(headers, 'if-unmodified-since') ?? '');
+    if (since !== undefined && seconds(file.mtimeMs) > seconds(since)) {
+      return { kind: 'precondition-failed' };
+    }
+  }
+
+  const ifNoneMatch = header(headers, 'if-none-match');
+  if (ifNoneMatch !== undefined) {
+    // Weak comparison: W/"x" and "x" name the same content here.
+    const tags = entityTags(ifNoneMatch);
+    if (ifNoneMatch.trim() === '*' || tags?.some((t) => t.opaque === file.etag)) {
+      return { kind: 'not-modified' };
+    }
+  } else {
+    const since = httpDate(header(headers, 'if-modified-since') ?? '');
+    if (since !== undefined && seconds(file.mtimeMs) <= seconds(since)) {
+      return { kind: 'not-modified' };
+    }
+  }
+
+  const range = header(headers, 'range');
+  if (range === undefined) return { kind: 'whole' };
+  const spec = parseRange(range);
+  if (spec === undefined) return { kind: 'whole' };
+  const ifRange = header(headers, 'if-range');
+  if (ifRange !== undefined && !ifRangeHolds(ifRange, file)) return { kind: 'whole' };
+  return satisfy(spec, file.size);
+}
+
+/** Only a strong match counts: a weak tag never does, a date only when Last-Modified is strong. */
+function ifRangeHolds(value: string, file: FileValidators): boolean {
+  const trimmed = value.trim();
+  if (trimmed.startsWith('"')) return trimmed === file.etag;
+  if (trimmed.startsWith('W/')) return false;
+  const date = httpDate(trimmed);
+  // A time stamp is a strong validator once it is a second old: two writes within the same
+  // second would otherwise share it (RFC 9110 8.8.2.2).
+  return (
+    date !== undefined &&
+    seconds(date) === seconds(file.mtimeMs) &&
+    file.nowMs - file.mtimeMs >= 1000
+  );
+}
+
+type RangeSpec = { first: number; last?: number } | { suffix: number };
+
+const RANGE = /^bytes=(?:([0-9]+)-([0-9]*)|-([0-9]+))$/i;
+
+/** One byte range of `bytes=`, or undefined when the header should be ignored. */
+function parseRange(value: string): RangeSpec | undefined {
+  const elements = value
+    .replace(/^\s*bytes=/i, 'bytes=')
+    .split(',')
+    .map((e) => e.trim());
+  // "bytes=0-9, " is one range in a list with an empty element; two ranges get the whole file.
+  const [first, ...rest] = elements;
+  if (rest.some((e) => e !== '')) return undefined;
+  const match = RANGE.exec(first);
+  if (!match) return undefined;
+  if (match[3] !== undefined) return { suffix: Number(match[3]) };
+  const start = Number(match[1]);
+  const last = match[2] === '' ? undefined : Number(match[2]);
+  if (last !== undefined && last < start) return undefined;
+  return { first: start, last };
+}
+
+function satisfy(spec: RangeSpec, size: number): FileDecision {
+  if ('suffix' in spec) {
+    if (spec.suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - spec.suffix), end: size - 1 };
+  }
+  if (spec.first >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start: spec.first, end: Math.min(spec.last ?? size - 1, size - 1) };
+}
