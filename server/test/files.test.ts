@@ -341,11 +341,11 @@ describe('a file that changes while it is served', () => {
       const file = path.join(fx.dir, 'file', 'big.bussid');
       fs.writeFileSync(file, crypto.randomBytes(SIZE));
       const get = pausedGet(`${fx.server.baseUrl}/file/big.bussid`);
-      await get.started;
+      const resume = await get.started;
       // Let the server fill what the socket takes, then change the file under the reader.
       await new Promise((resolve) => setTimeout(resolve, 200));
       change(file);
-      get.resume();
+      resume();
       const ended = await get.ended;
       expect(ended.status).toBe(200);
       // Removed: the open file stays readable to its end. Cut short: never a complete-looking
