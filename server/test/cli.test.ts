@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
@@ -113,6 +114,22 @@ describe('catalogue CLI', () => {
       await fx.server.close();
     }
     expect(snapshot(dir)).toEqual({});
+  });
+
+  it('gives a running server the digest of each mod file it publishes, and takes it back', async () => {
+    const fx = await startFixture(0, dir);
+    try {
+      expect(cli(dir, work, ...addArgs).code).toBe(0);
+      const source = fs.readFileSync(path.join(work, 'scania_k410.bussid'));
+      const sha256 = crypto.createHash('sha256').update(source).digest();
+      const res = await fx.get('/file/scania_k410.bussid');
+      expect(res.headers['repr-digest']).toBe(`sha-256=:${sha256.toString('base64')}:`);
+      expect(res.headers['etag']).toBe(`"${sha256.toString('hex')}"`);
+      expect(cli(dir, work, 'remove', '1').code).toBe(0);
+      expect(fx.server.app.digests.all()).toEqual([]);
+    } finally {
+      await fx.server.close();
+    }
   });
 
   it('keeps files another mod still uses when removing', () => {
