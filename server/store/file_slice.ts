@@ -9,29 +9,32 @@ export class FileShrankError extends Error {}
 
 /**
  * Sending a step costs the one thread about half a millisecond (the socket write copies it),
- * so slices hand their steps to the socket one per event-loop turn between them, after the
- * turn's other work: requests that arrived meanwhile (pages) are answered first instead of
- * waiting behind every download's next megabyte. One download alone still moves a step per
- * turn, as fast as a plain pipe.
+ * so all slices together send at most one step per event-loop turn: requests that arrived
+ * meanwhile (pages) are answered in between instead of waiting behind every download's next
+ * megabyte. A step nobody competes with goes out at once, as in a plain pipe.
  */
-const ready: (() => void)[] = [];
-let turnScheduled = false;
+const waiting: (() => void)[] = [];
+let stepTaken = false;
 
 function sendInTurn(send: () => void): void {
-  ready.push(send);
-  if (!turnScheduled) {
-    turnScheduled = true;
-    setImmediate(nextTurn);
+  if (stepTaken) {
+    waiting.push(send);
+    return;
   }
+  stepTaken = true;
+  setImmediate(endOfTurn);
+  send();
 }
 
-function nextTurn(): void {
-  turnScheduled = false;
-  ready.shift()?.();
-  if (ready.length > 0 && !turnScheduled) {
-    turnScheduled = true;
-    setImmediate(nextTurn);
+function endOfTurn(): void {
+  const next = waiting.shift();
+  if (next === undefined) {
+    stepTaken = false;
+    return;
   }
+  // The next turn's step: it goes now, after this turn's other work.
+  setImmediate(endOfTurn);
+  next();
 }
 
 /**
