@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { download } from './download_child';
+import { download } from './download';
 
 const CONNECTIONS = 64;
 const WORKERS = 2;
