@@ -147,6 +147,7 @@ describe('files from the store', () => {
     ['if-none-match', '"a", E', 304],
     ['if-none-match', '*', 304],
     ['if-none-match', '"other"', 200],
+    ['if-none-match', 'no-quotes', 200],
     ['if-modified-since', 'L', 304],
     ['if-modified-since', 'Sun, 06 Nov 1994 08:49:37 GMT', 200],
     ['if-modified-since', 'yesterday', 200],
@@ -154,6 +155,7 @@ describe('files from the store', () => {
     ['if-match', '*', 200],
     ['if-match', 'W/E', 412],
     ['if-match', '"other"', 412],
+    ['if-match', 'no-quotes', 412],
     ['if-unmodified-since', 'Sun, 06 Nov 1994 08:49:37 GMT', 412],
     ['if-unmodified-since', 'L', 200],
   ];
