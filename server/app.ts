@@ -7,6 +7,7 @@ import databasePlugin from './plugins/database';
 import filesPlugin from './plugins/files';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
+import searchRoutes from './routes/search';
 
 export interface BuildAppOptions {
   /** Settings; whatever is left out comes from the environment and then the defaults. */
@@ -34,6 +35,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(filesPlugin);
   await app.register(catalogueRoutes, { prefix: config.basePath });
   await app.register(counterRoutes, { prefix: config.basePath });
+  await app.register(searchRoutes, { prefix: config.basePath });
   return app;
 }
 

@@ -35,6 +35,26 @@ const MIGRATIONS: string[] = [
      size     INTEGER NOT NULL CHECK (size >= 0),
      mtime_ms INTEGER NOT NULL
    ) STRICT, WITHOUT ROWID;`,
+  // Full-text index of names and descriptions for search. It reads its text from mods (no copy
+  // of its own); the triggers keep it in step with every writer, the CLI included.
+  `CREATE VIRTUAL TABLE mods_search USING fts5(
+     name, description,
+     content = 'mods', content_rowid = 'id',
+     tokenize = 'unicode61 remove_diacritics 2'
+   );
+   CREATE TRIGGER mods_search_insert AFTER INSERT ON mods BEGIN
+     INSERT INTO mods_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+   END;
+   CREATE TRIGGER mods_search_delete AFTER DELETE ON mods BEGIN
+     INSERT INTO mods_search (mods_search, rowid, name, description)
+       VALUES ('delete', old.id, old.name, old.description);
+   END;
+   CREATE TRIGGER mods_search_update AFTER UPDATE OF name, description ON mods BEGIN
+     INSERT INTO mods_search (mods_search, rowid, name, description)
+       VALUES ('delete', old.id, old.name, old.description);
+     INSERT INTO mods_search (rowid, name, description) VALUES (new.id, new.name, new.description);
+   END;
+   INSERT INTO mods_search (mods_search) VALUES ('rebuild');`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

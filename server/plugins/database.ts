@@ -3,6 +3,7 @@ import { openCatalogueDatabase } from '../db/database';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
 import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { ModsRepository } from '../repositories/mods_repository';
+import { SearchRepository } from '../repositories/search_repository';
 import { backfillDigests } from '../store/digests';
 import { FileStore } from '../store/file_store';
 
@@ -10,6 +11,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     mods: ModsRepository;
     digests: FileDigestsRepository;
+    modSearch: SearchRepository;
     store: FileStore;
     /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
     demoSeeded: number;
@@ -52,6 +54,7 @@ export default sharedPlugin('database', async (app) => {
   }
   app.decorate('mods', mods);
   app.decorate('digests', digests);
+  app.decorate('modSearch', new SearchRepository(db));
   app.decorate('store', store);
   app.decorate('demoSeeded', seeded);
 });

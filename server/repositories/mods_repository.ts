@@ -37,7 +37,7 @@ export interface CatalogueStats {
   downloads: number;
 }
 
-interface Row {
+export interface Row {
   id: number;
   name: string;
   type: string;
@@ -53,10 +53,10 @@ interface Row {
   created_at: number;
 }
 
-const COLUMNS =
+export const COLUMNS =
   'id, name, type, pack, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
 
-function toRecord(row: Row): ModRecord {
+export function toRecord(row: Row): ModRecord {
   return {
     id: row.id,
     name: row.name,

@@ -132,6 +132,26 @@ describe('catalogue CLI', () => {
     }
   });
 
+  it('keeps the search index in step with add and remove', async () => {
+    expect(cli(dir, work, ...addArgs).code).toBe(0);
+    const fx = await startFixture(0, dir);
+    const found = async (q: string) =>
+      (
+        JSON.parse(
+          (await fx.get(`/search.php?type=bus&pack=0&to=30&from=0&q=${encodeURIComponent(q)}`))
+            .text,
+        ) as { id: string }[]
+      ).map((r) => r.id);
+    try {
+      expect(await found('onibus scan')).toEqual(['1']);
+      expect(await found('third line')).toEqual(['1']);
+      expect(cli(dir, work, 'remove', '1').code).toBe(0);
+      expect(await found('onibus')).toEqual([]);
+    } finally {
+      await fx.server.close();
+    }
+  });
+
   it('keeps files another mod still uses when removing', () => {
     expect(cli(dir, work, ...addArgs).code).toBe(0);
     const store = new FileStore(dir);

@@ -370,6 +370,9 @@ describe('digests of mod files', () => {
     // The catalogue as it was before digests were kept: schema version 1.
     const db = new Database(path.join(dir, 'catalogue.db'));
     db.exec('DROP TABLE file_digests');
+    // And from before search, which later versions add.
+    db.exec(`DROP TRIGGER mods_search_insert; DROP TRIGGER mods_search_delete;
+             DROP TRIGGER mods_search_update; DROP TABLE mods_search;`);
     db.pragma('user_version = 1');
     db.close();
 
