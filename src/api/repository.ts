@@ -1,7 +1,7 @@
 import { baseUrl as configuredBaseUrl } from '../config';
 import { BussidDataModel } from '../model/bussid_data';
 import { http as platformHttp } from '../platform/http';
-import { NetworkError, type HttpClient } from '../platform/http/types';
+import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http/types';
 import { log as platformLog } from '../platform/log';
 import type { Log } from '../platform/log/types';
 import { showTopBanner as platformBanner } from '../app/top_banner_service';
@@ -30,6 +30,8 @@ export interface RepositoryDeps {
 export const catalogueUrls = {
   page: (base: string, offset: number) =>
     `${base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}`,
+  search: (base: string, query: string, offset: number) =>
+    `${base}/search.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}&q=${encodeURIComponent(query)}`,
   downloadCount: (base: string, id: string | null) => `${base}/downloadCount.php?id=${id}`,
   seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${id}`,
   picture: (base: string, images: string | null) => `${base}/images/${images}`,
@@ -60,11 +62,27 @@ export class Repository {
   }
 
   /** Reads one page of 30 records from `offset`. Never rejects: failures become banners. */
-  async fetchSubCategories(offset: number): Promise<CataloguePage> {
+  fetchSubCategories(offset: number): Promise<CataloguePage> {
+    return this.readPage(() =>
+      this.http.post(parseAddress(catalogueUrls.page(this.base, offset)), {
+        timeoutMs: this.pageTimeoutMs,
+      }),
+    );
+  }
+
+  /** One page of 30 mods matching `query`, best first; fails the way a catalogue page does. */
+  searchMods(query: string, offset: number): Promise<CataloguePage> {
+    return this.readPage(() =>
+      this.http.get(parseAddress(catalogueUrls.search(this.base, query, offset)), {
+        timeoutMs: this.pageTimeoutMs,
+      }),
+    );
+  }
+
+  private async readPage(send: () => Promise<HttpResponse>): Promise<CataloguePage> {
     const records: BussidDataModel[] = [];
     try {
-      const url = parseAddress(catalogueUrls.page(this.base, offset));
-      const response = await this.http.post(url, { timeoutMs: this.pageTimeoutMs });
+      const response = await send();
       // Both decodings come before the status check: a non-JSON error page is a server error.
       const text = decodeBody(response.body, response.headers['content-type']);
       const json: unknown = JSON.parse(text);

@@ -67,6 +67,13 @@ export class ObservableList<T> extends Listeners {
     this.emit();
   }
 
+  /** Puts `entries` in place of everything the list held, and notifies. */
+  replaceAll(entries: readonly T[]): void {
+    this.items = [...entries];
+    this.version += 1;
+    this.emit();
+  }
+
   /** Changes on every notification, so subscribers redraw even after an empty append. */
   getSnapshot = (): number => this.version;
 }

@@ -241,6 +241,31 @@ describe('fetchSubCategories', () => {
   });
 });
 
+describe('searchMods', () => {
+  it('GETs the search with the query encoded as one parameter, and reads the records', async () => {
+    answer(200, JSON.stringify([record('4')]), JSON_UTF8);
+    const { repository, banners } = client();
+    const page = await repository.searchMods('Ônibus & "G7" #1?', 30);
+    expect(requests[0]).toMatchObject({
+      method: 'GET',
+      url: '/api/search.php?type=bus&pack=0&to=30&from=30&q=%C3%94nibus%20%26%20%22G7%22%20%231%3F',
+    });
+    expect(new URL(`http://x${requests[0].url}`).searchParams.get('q')).toBe('Ônibus & "G7" #1?');
+    expect(page).toMatchObject({ failed: false, records: [{ id: '4' }] });
+    expect(banners).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', 400, '{"message":"blank"}', SERVER_DOWN],
+    ['a server fault', 500, 'oops', SERVER_ERROR],
+  ])('%s fails like a catalogue page', async (_name, status, body, banner) => {
+    answer(status, body, JSON_UTF8);
+    const { repository, banners } = client();
+    expect(await repository.searchMods('bus', 0)).toEqual({ records: [], failed: true });
+    expect(banners).toEqual([banner]);
+  });
+});
+
 describe('counters', () => {
   it('sends GETs with the id, or "null" for a record without one', async () => {
     answer(200, 'ok');

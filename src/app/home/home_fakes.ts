@@ -6,25 +6,33 @@ import type { HomeAds } from './home_screen_state';
 /** A page request the test answers when it wants to. */
 interface PendingPage {
   offset: number;
+  /** The search text, for a search page. */
+  query?: string;
   answer(records: BussidDataModel[], failed?: boolean): Promise<void>;
+}
+
+function pending(requests: PendingPage[], offset: number, query?: string) {
+  return new Promise<CataloguePage>((resolve) => {
+    requests.push({
+      offset,
+      ...(query === undefined ? {} : { query }),
+      async answer(records, failed = false) {
+        resolve({ records, failed });
+        await jest.advanceTimersByTimeAsync(0);
+      },
+    });
+  });
 }
 
 export function fakeRepository() {
   const requests: PendingPage[] = [];
+  const searches: PendingPage[] = [];
   return {
     requests,
+    searches,
     offsets: () => requests.map((r) => r.offset),
-    fetchSubCategories(offset: number) {
-      return new Promise<CataloguePage>((resolve) => {
-        requests.push({
-          offset,
-          async answer(records, failed = false) {
-            resolve({ records, failed });
-            await jest.advanceTimersByTimeAsync(0);
-          },
-        });
-      });
-    },
+    fetchSubCategories: (offset: number) => pending(requests, offset),
+    searchMods: (query: string, offset: number) => pending(searches, offset, query),
   };
 }
 

@@ -3,8 +3,10 @@ import {
   ActivityIndicator,
   FlatList,
   Platform,
+  RefreshControl,
   StyleSheet,
   Text,
+  TextInput,
   useWindowDimensions,
   View,
   type ListRenderItem,
@@ -20,6 +22,8 @@ import type { BussidDataModel } from '../../model/bussid_data';
 import { colors } from '../../utils/colors';
 import { pushLayer as appPushLayer } from '../navigation';
 import { HomeScreenState } from './home_screen_state';
+import type { PagedList } from './paged_list';
+import { SEARCH_MAX_LENGTH } from './search_state';
 import { drawer, drawerWidth, type DrawerDeps } from './widget/drawer_widget';
 import { CARD_LENGTH, ModCard } from './widget/mod_card';
 import { usePullGesture } from './widget/pull_gesture';
@@ -47,9 +51,8 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   const { width, height } = useWindowDimensions();
   const [context, dialogs] = useScreenContext(pushLayer);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const mods = useObservableList(state.controller.mods);
-  const hasMore = useObservable(state.controller.hasMore);
   const confirming = useObservable(state.confirming);
+  const query = useObservable(state.search.query);
   const { attach: attachPull, handlers: pullHandlers } = usePullGesture(state);
 
   useEffect(() => {
@@ -70,28 +73,6 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   const pictureWidth = width / 2;
   const barHeight = height * 0.04;
   const openDialog = useCallback((index: number) => state.openDialog(index), [state]);
-  const renderItem = useCallback<ListRenderItem<BussidDataModel>>(
-    ({ item, index }) => (
-      <ModCard
-        record={item}
-        index={index}
-        pictureWidth={pictureWidth}
-        barHeight={barHeight}
-        onPress={openDialog}
-      />
-    ),
-    [pictureWidth, barHeight, openDialog],
-  );
-
-  const onScroll = useCallback(
-    ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
-      state.onScroll({
-        offset: e.contentOffset.y,
-        contentLength: e.contentSize.height,
-        viewportLength: e.layoutMeasurement.height,
-      }),
-    [state],
-  );
 
   return (
     <Drawer
@@ -104,42 +85,31 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
       style={styles.pinned}
     >
       <View style={styles.screen} testID="home">
-        <Appbar.Header>
-          <Appbar.Action
-            icon="menu"
-            // Paper's MD2 icon button would otherwise sit on a white surface.
-            containerColor="transparent"
-            onPress={() => setDrawerOpen(true)}
-            accessibilityLabel="Open navigation menu"
-            testID="drawer-button"
+        <HomeAppBar state={state} onMenu={() => setDrawerOpen(true)} />
+        {/* Pulls anywhere over the body count, not only over a list shorter than the screen. */}
+        <View ref={attachPull} {...pullHandlers} style={styles.body} testID="home-body">
+          <ModList
+            list={state.catalogue}
+            pictureWidth={pictureWidth}
+            barHeight={barHeight}
+            onCard={openDialog}
+            testID="mod"
           />
-          <Appbar.Content title="Karvelo" titleStyle={styles.title} />
-          {/* As wide as the menu button, so the title sits in the middle of the screen. */}
-          <View style={styles.balance} />
-        </Appbar.Header>
-        <View style={styles.body}>
-          <View ref={attachPull} {...pullHandlers} style={styles.listFrame} testID="mod-list">
-            <FlatList
-              data={mods}
-              renderItem={renderItem}
-              keyExtractor={keyByPosition}
-              getItemLayout={itemLayout}
-              ListFooterComponent={<Footer hasMore={hasMore} />}
-              onScroll={onScroll}
-              scrollEventThrottle={16}
-              onLayout={(e) => state.onResize({ viewportLength: e.nativeEvent.layout.height })}
-              onContentSizeChange={(_w, h) => state.onResize({ contentLength: h })}
-              // The first page is drawn in one go rather than in batches a frame apart.
-              initialNumToRender={PAGE_SIZE}
-              maxToRenderPerBatch={RENDER_BATCH}
-              windowSize={WINDOW_SIZE}
-              removeClippedSubviews={Platform.OS === 'android'}
-              overScrollMode="always"
-              alwaysBounceVertical
-              style={styles.list}
-              testID="mod-scroll"
-            />
-          </View>
+          {query !== null && (
+            // Over the catalogue rather than in its place, so the catalogue keeps its position.
+            <View style={styles.searchLayer}>
+              <ModList
+                // A new query starts a new list from its top.
+                key={query}
+                list={state.search.results}
+                pictureWidth={pictureWidth}
+                barHeight={barHeight}
+                onCard={openDialog}
+                emptyText="No mods found"
+                testID="search"
+              />
+            </View>
+          )}
         </View>
         <Portal>
           <Dialog
@@ -165,7 +135,164 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   );
 }
 
-// Records are only ever appended, so a position names the same record for good.
+function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => void }) {
+  const { search } = state;
+  const open = useObservable(search.open);
+  const text = useObservable(search.text);
+  if (!open) {
+    return (
+      <Appbar.Header>
+        <Appbar.Action
+          icon="menu"
+          // Paper's MD2 icon button would otherwise sit on a white surface.
+          containerColor="transparent"
+          onPress={onMenu}
+          accessibilityLabel="Open navigation menu"
+          testID="drawer-button"
+        />
+        <Appbar.Content title="Karvelo" titleStyle={styles.title} />
+        <Appbar.Action
+          icon="search"
+          containerColor="transparent"
+          onPress={() => search.openField()}
+          accessibilityLabel="Search"
+          testID="search-button"
+        />
+      </Appbar.Header>
+    );
+  }
+  return (
+    <Appbar.Header>
+      <Appbar.Action
+        icon="arrow-back"
+        containerColor="transparent"
+        onPress={() => search.close()}
+        accessibilityLabel="Back"
+        testID="search-back"
+      />
+      <TextInput
+        value={text}
+        onChangeText={(next) => search.setText(next)}
+        placeholder="Search mods"
+        placeholderTextColor={PLACEHOLDER}
+        maxLength={SEARCH_MAX_LENGTH}
+        autoFocus
+        autoCorrect={false}
+        returnKeyType="search"
+        selectionColor={colors.white}
+        style={styles.searchField}
+        testID="search-field"
+      />
+      {text !== '' && (
+        <Appbar.Action
+          icon="close"
+          containerColor="transparent"
+          onPress={() => search.setText('')}
+          accessibilityLabel="Clear"
+          testID="search-clear"
+        />
+      )}
+    </Appbar.Header>
+  );
+}
+
+interface ModListProps {
+  list: PagedList;
+  pictureWidth: number;
+  barHeight: number;
+  onCard: (index: number) => void;
+  /** What the footer says when the list ended without any record. */
+  emptyText?: string;
+  /** "mod": the catalogue ("mod-list", "mod-scroll", "mod-card-3"); "search": the results. */
+  testID: 'mod' | 'search';
+}
+
+/** One paged list of cards, shrink-wrapped while its cards do not fill the screen. */
+function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: ModListProps) {
+  const mods = useObservableList(list.store.mods);
+  const hasMore = useObservable(list.store.hasMore);
+  const failed = useObservable(list.failed);
+  const refreshing = useObservable(list.refreshing);
+  const cardPrefix = `${testID}-card`;
+
+  const renderItem = useCallback<ListRenderItem<BussidDataModel>>(
+    ({ item, index }) => (
+      <ModCard
+        record={item}
+        index={index}
+        pictureWidth={pictureWidth}
+        barHeight={barHeight}
+        onPress={onCard}
+        testIDPrefix={cardPrefix}
+      />
+    ),
+    [pictureWidth, barHeight, onCard, cardPrefix],
+  );
+  const onScroll = useCallback(
+    ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      list.onScroll({
+        offset: e.contentOffset.y,
+        contentLength: e.contentSize.height,
+        viewportLength: e.layoutMeasurement.height,
+      }),
+    [list],
+  );
+
+  const endText = emptyText !== undefined && mods.length === 0 ? emptyText : 'No more data to load';
+  return (
+    <>
+      <View style={styles.listFrame} testID={`${testID}-list`}>
+        <FlatList
+          data={mods}
+          renderItem={renderItem}
+          keyExtractor={keyByPosition}
+          getItemLayout={itemLayout}
+          ListFooterComponent={
+            <Footer
+              failed={failed}
+              hasMore={hasMore}
+              endText={endText}
+              onRetry={() => list.next()}
+              testID={testID === 'mod' ? 'list' : 'search-list'}
+            />
+          }
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={(e) => list.onResize({ viewportLength: e.nativeEvent.layout.height })}
+          onContentSizeChange={(_w, h) => list.onResize({ contentLength: h })}
+          // The browser has no pull-to-refresh control; the pull gesture stands in for it there.
+          refreshControl={
+            Platform.OS === 'web' ? undefined : (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={() => list.refresh()}
+                colors={[colors.appColor]}
+                tintColor={colors.appColor}
+              />
+            )
+          }
+          // The first page is drawn in one go rather than in batches a frame apart.
+          initialNumToRender={PAGE_SIZE}
+          maxToRenderPerBatch={RENDER_BATCH}
+          windowSize={WINDOW_SIZE}
+          removeClippedSubviews={Platform.OS === 'android'}
+          overScrollMode="always"
+          alwaysBounceVertical
+          style={styles.list}
+          testID={`${testID}-scroll`}
+        />
+      </View>
+      {refreshing && Platform.OS === 'web' && (
+        <View style={styles.refreshing} pointerEvents="none">
+          <ActivityIndicator color={colors.appColor} testID={`${testID}-refreshing`} />
+        </View>
+      )}
+    </>
+  );
+}
+
+// A refresh or a new search replaces the whole list and the cards are drawn again: a position
+// names one record for as long as a list is shown.
 const keyByPosition = (_record: BussidDataModel, index: number) => String(index);
 
 const itemLayout = (_data: ArrayLike<BussidDataModel> | null | undefined, index: number) => ({
@@ -174,17 +301,42 @@ const itemLayout = (_data: ArrayLike<BussidDataModel> | null | undefined, index:
   index,
 });
 
-function Footer({ hasMore }: { hasMore: boolean }) {
+interface FooterProps {
+  failed: boolean;
+  hasMore: boolean;
+  endText: string;
+  onRetry: () => void;
+  testID: string;
+}
+
+function Footer({ failed, hasMore, endText, onRetry, testID }: FooterProps) {
+  let content;
+  if (failed) {
+    content = (
+      <Button
+        mode="contained"
+        buttonColor={colors.appColor}
+        textColor={colors.white}
+        uppercase={false}
+        onPress={onRetry}
+        testID={`${testID}-retry`}
+      >
+        Retry
+      </Button>
+    );
+  } else if (hasMore) {
+    content = <ActivityIndicator color={colors.appColor} testID={`${testID}-spinner`} />;
+  } else {
+    content = <Text>{endText}</Text>;
+  }
   return (
-    <View style={styles.footer} testID="list-footer">
-      {hasMore ? (
-        <ActivityIndicator color={colors.appColor} testID="list-spinner" />
-      ) : (
-        <Text>No more data to load</Text>
-      )}
+    <View style={styles.footer} testID={`${testID}-footer`}>
+      {content}
     </View>
   );
 }
+
+const PLACEHOLDER = 'rgba(252, 252, 251, 0.7)';
 
 const styles = StyleSheet.create({
   // In the browser the stack lets a screen grow with its content and scrolls the page instead;
@@ -192,8 +344,16 @@ const styles = StyleSheet.create({
   pinned: StyleSheet.absoluteFill,
   screen: { flex: 1, backgroundColor: '#fff' },
   title: { textAlign: 'center' },
-  balance: { width: 48 },
   body: { flex: 1 },
+  searchLayer: { ...StyleSheet.absoluteFill, backgroundColor: '#fff' },
+  searchField: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 18,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
+  refreshing: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
   // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.
   listFrame: { flexGrow: 0, flexShrink: 1 },
   list: { flexGrow: 0 },

@@ -3,6 +3,7 @@ import { recordingLog } from '../../../platform/log/fake';
 import { fakeReview } from '../../../platform/review/fake';
 import { fakeAds, fakeRepository, page } from '../home_fakes';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState, type ListMetrics } from '../home_screen_state';
+import { SEARCH_DELAY_MS } from '../search_state';
 
 function setup(reviewAnswers = [false]) {
   const controller = new VarnekController();
@@ -30,6 +31,7 @@ function setup(reviewAnswers = [false]) {
     ids: controller.mods.value.map((m) => Number(m.id)),
     offset: controller.offset.value,
     hasMore: controller.hasMore.value,
+    failed: state.catalogue.failed.value,
   });
   return {
     state,
@@ -111,6 +113,7 @@ describe('HomeScreenState paging', () => {
       ids: Array.from({ length: 78 }, (_, i) => i),
       offset: 90,
       hasMore: false,
+      failed: false,
     });
   });
 
@@ -133,7 +136,7 @@ describe('HomeScreenState paging', () => {
     expect(shown().ids).toEqual(Array.from({ length: 60 }, (_, i) => i));
   });
 
-  it('asks for a failed first page again on the next pull, and the list recovers', async () => {
+  it('a failed first page is no end: Retry or a pull over the short list asks offset 0 again', async () => {
     const { state, repository, shown, controller } = setup();
     const redraws = jest.fn();
     controller.mods.subscribe(redraws);
@@ -141,15 +144,35 @@ describe('HomeScreenState paging', () => {
     jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
     await repository.requests[0].answer([], true);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(shown()).toEqual({ ids: [], offset: 0, hasMore: false });
+    expect(shown()).toEqual({ ids: [], offset: 0, hasMore: true, failed: true });
 
+    state.catalogue.next();
+    await repository.requests[1].answer([], true);
     // The list holds only the footer and cannot scroll: the pull itself asks again.
     state.onResize({ contentLength: 56, viewportLength: 56 });
-    state.onPull(false);
-    expect(repository.offsets()).toEqual([0, 0]);
-    await repository.requests[1].answer(page(0, 30));
-    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+    state.onPull(true);
+    // A second tap while the page is on its way starts nothing.
+    state.catalogue.next();
+    expect(repository.offsets()).toEqual([0, 0, 0]);
+    await repository.requests[2].answer(page(0, 30));
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true, failed: false });
     expect(shown().ids.slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
+  it('Retry after a failed later page asks that page and appends it after the others', async () => {
+    const { state, repository, shown } = await withFirstPage();
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer([], true);
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true, failed: true });
+    state.catalogue.next();
+    await repository.requests[2].answer(page(30, 30));
+    expect(repository.offsets()).toEqual([0, 30, 30]);
+    expect(shown()).toEqual({
+      ids: Array.from({ length: 60 }, (_, i) => i),
+      offset: 60,
+      hasMore: true,
+      failed: false,
+    });
   });
 
   it('keeps the records of a page that failed part-way and moves on by a whole page', async () => {
@@ -157,7 +180,7 @@ describe('HomeScreenState paging', () => {
     state.start();
     jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
     await repository.requests[0].answer(page(0, 12), true);
-    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true, failed: false });
     expect(shown().ids).toHaveLength(12);
   });
 
@@ -168,7 +191,7 @@ describe('HomeScreenState paging', () => {
     await repository.requests[0].answer(page(0, 30));
     state.onScroll(atEndOf(30));
     await repository.requests[1].answer([]);
-    expect(shown()).toMatchObject({ offset: 30, hasMore: false });
+    expect(shown()).toMatchObject({ offset: 30, hasMore: false, failed: false });
 
     // Parked at the end: no scroll event comes, the pull on toward the end asks again.
     state.onPull(true);
@@ -213,7 +236,7 @@ describe('HomeScreenState paging', () => {
     ['toward the end, at the end', true, atEndOf(30), true],
     ['back up, at the end', false, atEndOf(30), false],
     ['toward the end, in mid-list', false, metrics(30, 900), true],
-    ['either way, on a list shorter than its window', true, metrics(3, 0), false],
+    ['toward the end, on a list shorter than its window', true, metrics(3, 0), true],
   ])('a pull %s asks for the next page: %s', async (_name, asks, where, towardEnd) => {
     const { state, repository } = await withFirstPage();
     state.onScroll(where);
@@ -222,6 +245,177 @@ describe('HomeScreenState paging', () => {
     const before = repository.requests.length;
     state.onPull(towardEnd);
     expect(repository.requests.length - before).toBe(asks ? 1 : 0);
+  });
+});
+
+describe('HomeScreenState pull to refresh', () => {
+  /** Two pages shown, scrolled back to the top. */
+  async function twoPagesAtTop() {
+    const s = await withFirstPage();
+    s.state.onScroll(atEndOf(30));
+    await s.repository.requests[1].answer(page(30, 30));
+    s.state.onScroll(metrics(60, 0));
+    return s;
+  }
+
+  it('asks offset 0 and replaces what was shown, once the page arrives', async () => {
+    const { state, repository, shown } = await twoPagesAtTop();
+    state.onPull(false);
+    expect(state.catalogue.refreshing.value).toBe(true);
+    expect(shown().ids).toHaveLength(60);
+    await repository.requests[2].answer(page(100, 30));
+    expect(repository.offsets()).toEqual([0, 30, 0]);
+    expect(shown()).toEqual({
+      ids: Array.from({ length: 30 }, (_, i) => 100 + i),
+      offset: 30,
+      hasMore: true,
+      failed: false,
+    });
+    expect(state.catalogue.refreshing.value).toBe(false);
+  });
+
+  it('holds the one-page rule both ways: no refresh while a page is out, no page while it refreshes', async () => {
+    const { state, repository } = await twoPagesAtTop();
+    state.onScroll(atEndOf(60));
+    state.onScroll(metrics(60, 0));
+    state.onPull(false);
+    expect(state.catalogue.refreshing.value).toBe(false);
+    await repository.requests[2].answer(page(60, 30));
+
+    state.catalogue.refresh();
+    state.onScroll(atEndOf(90));
+    state.catalogue.next();
+    state.catalogue.refresh();
+    expect(repository.offsets()).toEqual([0, 30, 60, 0]);
+  });
+
+  it.each([
+    ['a failure keeps the list and its offset', true, 60, 60, true],
+    ['an empty answer empties it', false, 0, 0, false],
+  ])('a refresh: %s', async (_name, failed, cards, offset, hasMore) => {
+    const { state, repository, shown } = await twoPagesAtTop();
+    state.catalogue.refresh();
+    await repository.requests[2].answer([], failed);
+    expect(shown().ids).toHaveLength(cards);
+    expect(shown()).toMatchObject({ offset, hasMore, failed: false });
+    expect(state.catalogue.refreshing.value).toBe(false);
+  });
+
+  it.each([
+    ['back at the top', metrics(60, 0), 1],
+    ['in mid-list', metrics(60, 900), 0],
+  ])('a pull toward the start %s refreshes: %i request', async (_name, where, asks) => {
+    const { state, repository } = await twoPagesAtTop();
+    state.onScroll(where);
+    const before = repository.requests.length;
+    state.onPull(false);
+    expect(repository.requests.length - before).toBe(asks);
+    if (asks) expect(repository.requests.at(-1)!.offset).toBe(0);
+  });
+});
+
+describe('HomeScreenState search', () => {
+  const searched = (repository: ReturnType<typeof fakeRepository>) =>
+    repository.searches.map((r) => `${r.query}@${r.offset}`);
+
+  it('asks once typing has paused for 300 ms, pages the results by 30 and leaves the catalogue alone', async () => {
+    const { state, repository, shown, layers } = await withFirstPage();
+    const { search } = state;
+    search.openField();
+    expect(layers).toHaveLength(1);
+    search.setText('j');
+    jest.advanceTimersByTime(200);
+    search.setText('jet ');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS - 1);
+    expect(searched(repository)).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(searched(repository)).toEqual(['jet@0']);
+    expect(state.shownList).toBe(search.results);
+
+    await repository.searches[0].answer(page(500, 30));
+    search.results.onScroll(atEndOf(30));
+    search.results.onScroll(metrics(30, 10));
+    search.results.onScroll(atEndOf(30));
+    // Retry and pulls go to the results too.
+    state.onPull(true);
+    expect(searched(repository)).toEqual(['jet@0', 'jet@30']);
+    await repository.searches[1].answer(page(530, 4));
+    expect(search.results.store.mods.value.map((m) => Number(m.id))).toEqual(
+      Array.from({ length: 34 }, (_, i) => 500 + i),
+    );
+    expect(repository.offsets()).toEqual([0]);
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true });
+    expect(shown().ids).toHaveLength(30);
+  });
+
+  it('an empty result ends the results at once', async () => {
+    const { state, repository } = await withFirstPage();
+    state.search.setText('zeppelin');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await repository.searches[0].answer([]);
+    const { store, failed } = state.search.results;
+    expect([store.mods.length, store.hasMore.value, failed.value]).toEqual([0, false, false]);
+  });
+
+  it('a new text while a page is out waits for it, drops its answer, then asks page 0 of the new text', async () => {
+    const { state, repository } = await withFirstPage();
+    const { search } = state;
+    search.setText('scania');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await repository.searches[0].answer(page(0, 30));
+    search.results.onScroll(atEndOf(30));
+    search.setText('volvo');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    // Only the spinner shows for the new text; the old page is still out, so nothing is asked.
+    expect(search.results.store.mods.length).toBe(0);
+    expect(searched(repository)).toEqual(['scania@0', 'scania@30']);
+    await repository.searches[1].answer(page(30, 30));
+    expect(searched(repository)).toEqual(['scania@0', 'scania@30', 'volvo@0']);
+    expect(search.results.store.mods.length).toBe(0);
+    await repository.searches[2].answer(page(900, 2));
+    expect(search.results.store.mods.value.map((m) => m.id)).toEqual(['900', '901']);
+  });
+
+  it.each([
+    ['clearing the field', (s: HomeScreenState) => s.search.setText('  ')],
+    ['the back action', (_s: HomeScreenState, layers: (() => void)[]) => layers.at(-1)?.()],
+  ])('%s goes back to the catalogue where it was, at once', async (_name, leave) => {
+    const { state, repository, shown, layers } = await withFirstPage();
+    state.onScroll(metrics(30, 1200));
+    state.search.openField();
+    state.search.setText('jet');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    leave(state, layers);
+    expect(state.search.query.value).toBeNull();
+    expect(state.shownList).toBe(state.catalogue);
+    // The answer that comes later is dropped.
+    await repository.searches[0].answer(page(500, 30));
+    expect(state.search.results.store.mods.length).toBe(0);
+    expect(shown()).toEqual({
+      ids: Array.from({ length: 30 }, (_, i) => i),
+      offset: 30,
+      hasMore: true,
+      failed: false,
+    });
+    // The catalogue's scroll position is kept: a pull on toward the end in mid-list asks nothing.
+    state.onPull(true);
+    expect(repository.offsets()).toEqual([0]);
+  });
+
+  it('a card of the results opens that record, also when the text changes behind the dialog', async () => {
+    const { state, repository, push, answerShow } = await withFirstPage();
+    state.search.setText('jet');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await repository.searches[0].answer(page(700, 3));
+    state.openDialog(1);
+    state.search.setText('volvo');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    state.watch();
+    answerShow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(push.mock.calls).toEqual([
+      ['Download', { record: expect.objectContaining({ id: '701' }) }],
+    ]);
   });
 });
 

@@ -24,6 +24,8 @@ interface Props {
   /** Height of the "DOWNLOAD" bar: 4% of the screen. */
   barHeight: number;
   onPress: (index: number) => void;
+  /** Start of the card's test ids; lists shown at once need prefixes of their own. */
+  testIDPrefix?: string;
 }
 
 /** One mod of the list. Fields are shown as they are, so an absent one reads "null". */
@@ -33,13 +35,15 @@ export const ModCard = memo(function ModCard({
   pictureWidth,
   barHeight,
   onPress,
+  testIDPrefix = 'mod-card',
 }: Props) {
+  const id = `${testIDPrefix}-${index}`;
   return (
     <Pressable
       style={styles.card}
       onPress={() => onPress(index)}
       accessibilityRole="button"
-      testID={`mod-card-${index}`}
+      testID={id}
     >
       <View style={styles.details}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
@@ -47,16 +51,11 @@ export const ModCard = memo(function ModCard({
         </Text>
         <View style={styles.counts}>
           <Icon source="cloud-download" size={20} color={colors.appColor} />
-          <Text style={styles.count} numberOfLines={1} testID={`mod-card-${index}-downloads`}>
+          <Text style={styles.count} numberOfLines={1} testID={`${id}-downloads`}>
             {String(record.download_count)}
           </Text>
           <Icon source="remove-red-eye" size={20} color={colors.appColor} />
-          <Text
-            style={styles.count}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID={`mod-card-${index}-seen`}
-          >
+          <Text style={styles.count} numberOfLines={1} ellipsizeMode="tail" testID={`${id}-seen`}>
             {String(record.seen)}
           </Text>
         </View>
@@ -70,7 +69,7 @@ export const ModCard = memo(function ModCard({
         style={{ width: pictureWidth, height: CARD_HEIGHT }}
         contentFit="fill"
         color={colors.appColor}
-        testID={`mod-card-${index}-picture`}
+        testID={`${id}-picture`}
       />
     </Pressable>
   );
