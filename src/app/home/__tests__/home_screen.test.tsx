@@ -15,6 +15,7 @@ import { currentTopBanner, showTopBanner } from '../../top_banner_service';
 import { fakeAds, fakeRepository, page } from '../home_fakes';
 import { HomeScreenView } from '../home_screen';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState } from '../home_screen_state';
+import { SEARCH_DELAY_MS } from '../search_state';
 
 const settings = {
   icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
@@ -113,6 +114,87 @@ describe('HomeScreen list', () => {
     expect(repository.offsets()).toEqual([0]);
     scroll(3396);
     expect(repository.offsets()).toEqual([0, 30]);
+  });
+});
+
+describe('HomeScreen failed page, refresh and search', () => {
+  it('a failed first page shows "Retry", not the end; a tap asks offset 0 again and the cards come', async () => {
+    const { repository } = renderHome();
+    await act(async () => {
+      jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+      await repository.requests[0].answer([], true);
+    });
+    expect(screen.getByText('Retry')).toBeOnTheScreen();
+    expect(screen.queryByText('No more data to load')).toBeNull();
+    fireEvent.press(screen.getByTestId('list-retry'));
+    fireEvent.press(screen.getByTestId('list-retry'));
+    expect(repository.offsets()).toEqual([0, 0]);
+    await act(() => repository.requests[1].answer(page(0, 30)));
+    expect(screen.getByTestId('mod-card-0')).toBeOnTheScreen();
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  it('a drag down over the body below a short list refreshes from offset 0', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage(page(0, 3));
+    const body = screen.getByTestId('home-body');
+    fireEvent(body, 'touchStart', { nativeEvent: { pageY: 600 } });
+    fireEvent(body, 'touchMove', { nativeEvent: { pageY: 660 } });
+    expect(repository.offsets()).toEqual([0, 0]);
+    await act(() => repository.requests[1].answer(page(40, 2)));
+    expect(screen.getByTestId('mod-card-1')).toHaveTextContent(/^null/);
+    expect(screen.queryByTestId('mod-card-2')).toBeNull();
+  });
+
+  it('the search action opens the field; typed text shows matching cards, "No mods found", and back returns', async () => {
+    const { firstPage, repository, push, answerShow } = renderHome();
+    await firstPage([new BussidDataModel('1', 'Scania K410'), ...page(2, 29)]);
+    expect(screen.queryByPlaceholderText('Search mods')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Search'));
+    const field = screen.getByPlaceholderText('Search mods');
+
+    fireEvent.changeText(field, 'ônibus');
+    await act(() => jest.advanceTimersByTimeAsync(SEARCH_DELAY_MS));
+    expect(repository.searches.map((r) => r.query)).toEqual(['ônibus']);
+    await act(() =>
+      repository.searches[0].answer([new BussidDataModel('77', 'Ônibus Marcopolo G7')]),
+    );
+    expect(screen.getByTestId('search-card-0')).toHaveTextContent(/Ônibus Marcopolo G7/);
+    expect(screen.getByTestId('search-list-spinner')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('search-card-0'));
+    fireEvent.press(screen.getByText('Watch'));
+    await act(async () => {
+      answerShow();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(push).toHaveBeenCalledWith('Download', {
+      record: expect.objectContaining({ id: '77' }),
+    });
+
+    fireEvent.changeText(field, 'zeppelin');
+    await act(() => jest.advanceTimersByTimeAsync(SEARCH_DELAY_MS));
+    await act(() => repository.searches[1].answer([]));
+    expect(screen.getByText('No mods found')).toBeOnTheScreen();
+
+    act(() => void navigation.back());
+    expect(screen.queryByPlaceholderText('Search mods')).toBeNull();
+    expect(screen.queryByTestId('search-list')).toBeNull();
+    expect(screen.getByText('Scania K410')).toBeOnTheScreen();
+    expect(repository.offsets()).toEqual([0]);
+  });
+
+  it('clearing the field shows the catalogue again at once', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByLabelText('Search'));
+    fireEvent.changeText(screen.getByPlaceholderText('Search mods'), 'jet');
+    await act(() => jest.advanceTimersByTimeAsync(SEARCH_DELAY_MS));
+    await act(() => repository.searches[0].answer(page(500, 1)));
+    expect(screen.getByTestId('search-list')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('search-clear'));
+    expect(screen.queryByTestId('search-list')).toBeNull();
+    expect(screen.getByPlaceholderText('Search mods')).toHaveDisplayValue('');
   });
 });
 
