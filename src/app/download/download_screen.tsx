@@ -10,8 +10,10 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useObservable } from '../../core/use_observable';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { isPresent } from '../../model/bussid_data';
 import { useCountProvider } from '../../provider/count_provider_scope';
@@ -20,11 +22,15 @@ import type { RootStackParamList } from '../navigation';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
 import { NetworkImage } from '../widget/network_image';
 import { DownloadScreenState, type DownloadScreenDeps } from './download_screen_state';
+import { DownloadedFiles } from './downloaded_files';
+import { ModDescription } from './mod_description';
 
 const HEADER_EXPANDED = 300;
 const HEADER_COLLAPSED = 56;
 
 const downloadTile = require('../../../assets/download.png');
+/** Material green 600: reads on the tile's picture and on the indigo body. */
+const DOWNLOADED_GREEN = '#43A047';
 
 export const HOW_TO = {
   direct: ['1) \tDownload Mod', '2) \tRe-Open Game and Check Your Bus Simulator Vehicles 👍'],
@@ -54,6 +60,8 @@ interface ViewProps {
 export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
   const counts = useCountProvider({ listen: true });
   const [state] = useState(() => new DownloadScreenState(record, { ...deps, counts }));
+  const [downloaded] = useState(() => new DownloadedFiles(state.downloadEntries, deps));
+  const inGameFolder = useObservable(downloaded.present);
   const [scrollY] = useState(() => new Animated.Value(0));
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -61,6 +69,11 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
   useEffect(() => {
     requestAnimationFrame(() => state.reportView());
   }, [state]);
+
+  // On opening, and again each time a download has ended.
+  useEffect(() => {
+    if (!counts.dialogVisible) void downloaded.check();
+  }, [counts.dialogVisible, downloaded]);
 
   const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
   // Clamped at both ends: the header neither stretches on a pull nor shrinks below the bar.
@@ -114,6 +127,7 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
               </View>
             </Pressable>
           )}
+          {isPresent(record.description) && <ModDescription text={record.description} />}
 
           <Text style={styles.heading}>MODS :</Text>
           <ScrollView horizontal style={styles.fileStrip} showsHorizontalScrollIndicator={false}>
@@ -126,6 +140,16 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
                 testID={`file-tile-${index}`}
               >
                 <Image source={downloadTile} style={styles.fileImage} contentFit="contain" />
+                {inGameFolder.has(entry) && (
+                  <View
+                    style={styles.downloadedMark}
+                    accessible
+                    accessibilityLabel="Already downloaded"
+                    testID={`file-tile-${index}-downloaded`}
+                  >
+                    <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
+                  </View>
+                )}
                 <Text style={styles.label}>{state.sizeLabel(index)}</Text>
               </Pressable>
             ))}
@@ -248,6 +272,13 @@ const styles = StyleSheet.create({
   fileStrip: { height: 180, flexGrow: 0 },
   fileTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   fileImage: { width: 100, height: 100 },
+  downloadedMark: {
+    position: 'absolute',
+    top: 30,
+    right: 10,
+    borderRadius: 15,
+    backgroundColor: colors.white,
+  },
   label: { color: colors.white, fontSize: 14, marginTop: 8 },
   title18: {
     color: colors.white,

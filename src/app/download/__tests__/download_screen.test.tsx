@@ -17,6 +17,7 @@ import { CountProviderScope } from '../../../provider/count_provider_scope';
 import { navigation } from '../../navigation';
 import { DownloadScreenView } from '../download_screen';
 import { MESSAGES } from '../download_screen_state';
+import { colors } from '../../../utils/colors';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
@@ -25,6 +26,7 @@ function mod(fields: {
   filesize?: string | null;
   livery?: string | null;
   youtube_video?: string | null;
+  description?: string | null;
 }) {
   return new BussidDataModel(
     '7',
@@ -32,7 +34,7 @@ function mod(fields: {
     null,
     null,
     fields.filesize === undefined ? '1.5' : fields.filesize,
-    null,
+    fields.description ?? null,
     'b.png',
     fields.download === undefined ? 'a.zip' : fields.download,
     fields.livery ?? null,
@@ -68,7 +70,7 @@ const memoryFileSystem = (): FileSystem => {
   };
 };
 
-function show(record: BussidDataModel, sdkInt = 29) {
+function show(record: BussidDataModel, sdkInt = 29, fileSystem = memoryFileSystem()) {
   const counters: string[] = [];
   const ads: (() => void)[] = [];
   const messages: string[] = [];
@@ -89,7 +91,7 @@ function show(record: BussidDataModel, sdkInt = 29) {
           showMessage: (text) => messages.push(text),
           permission: scriptedPermission('granted').permission,
           storagePaths: fixedStoragePaths('/storage/emulated/0/Android/data/x/files'),
-          fileSystem: memoryFileSystem(),
+          fileSystem,
           transfer,
           log: recordingLog(),
           baseUrl: 'https://cat.example/api',
@@ -213,5 +215,72 @@ describe('DownloadScreen', () => {
     await act(async () => ads[0]());
     expect(launcher.opened).toEqual(['https://cat.example/api/livery/l%202.png']);
     expect(counters).toEqual(['seen 7']);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('shows no description when it is %s', async (_case, description) => {
+    show(mod({ description }));
+    await settle();
+    expect(screen.queryByTestId('description')).toBeNull();
+  });
+
+  const layout = (testID: string, height: number) =>
+    fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height } },
+    });
+
+  it('shows the description under the video box, cut at 4 lines with "more" only when it is longer', async () => {
+    const text = 'Line one.\nLine two.\nLine three.\nLine four.\nLine five.';
+    show(mod({ description: text, youtube_video: 'https://v.example/1' }));
+    await settle();
+    const shown = screen.getByTestId('description-text');
+    expect(shown).toHaveTextContent(text, exact);
+    expect(shown.props.numberOfLines).toBe(4);
+    expect(shown).toHaveStyle({ color: colors.white, fontSize: 14 });
+    // Drawn after the video box and before the file strip.
+    const order = screen
+      .getAllByText(/^(Watch Youtube Video|Line one\.[^]*|MODS :)$/)
+      .map((node) => String(node.props.children).slice(0, 5));
+    expect(order).toEqual(['Watch', 'Line ', 'MODS ']);
+
+    // Four lines fit: nothing is cut, no "more".
+    act(() => layout('description-text', 68));
+    act(() => layout('description-measure', 68));
+    expect(screen.queryByText('more')).toBeNull();
+    // Five lines of text in four lines of room.
+    act(() => layout('description-measure', 85));
+    fireEvent.press(screen.getByText('more'));
+    expect(screen.getByTestId('description-text').props.numberOfLines).toBeUndefined();
+    expect(screen.queryByText('more')).toBeNull();
+  });
+
+  it('marks the tiles whose file is in the game folder "Already downloaded", and a new one after its download', async () => {
+    const fileSystem = memoryFileSystem();
+    await fileSystem.makeDirectory('/storage/emulated/0/BUSSID/Mods');
+    await fileSystem.rename('x', '/storage/emulated/0/BUSSID/Mods/a.zip');
+    // Elsewhere than the game folder: not counted.
+    await fileSystem.rename('y', '/storage/emulated/0/b.zip');
+    const { ads, control } = show(
+      mod({ download: 'a.zip,b.zip', filesize: '1,2' }),
+      29,
+      fileSystem,
+    );
+    await settle();
+    const marked = () =>
+      screen
+        // The progress overlay hides the screen below it from accessibility while it shows.
+        .queryAllByLabelText('Already downloaded', { includeHiddenElements: true })
+        .map((n) => n.props.testID as string);
+    expect(marked()).toEqual(['file-tile-0-downloaded']);
+
+    fireEvent.press(screen.getByTestId('file-tile-1'));
+    await act(async () => ads[0]());
+    await settle();
+    expect(marked()).toEqual(['file-tile-0-downloaded']);
+    await act(async () => control.finish?.({ status: 200, received: 2, total: 2 }));
+    await settle();
+    expect(marked()).toEqual(['file-tile-0-downloaded', 'file-tile-1-downloaded']);
   });
 });
