@@ -99,31 +99,56 @@ test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, t
   await page.screenshot({ path: `${env.screenshotDir()}/home-list-end.png` });
 });
 
-test('a failed first page is asked for again by a wheel over the short list', async () => {
+test('a failed first page offers "Retry": a wheel anywhere over the body or a tap asks offset 0 again', async () => {
   const { page } = phone;
   const offsets = pageRequests(page);
   let refused = 0;
   await page.route('**/subCategory.php*', async (route) => {
-    if (refused++ === 0) await route.abort('connectionrefused');
+    if (refused++ < 2) await route.abort('connectionrefused');
     else await route.continue();
   });
   try {
     await openHome('?ads=fail');
-    await page.getByText('No more data to load').waitFor({ timeout: 10_000 });
+    const retry = page.getByText('Retry', { exact: true });
+    await retry.waitFor({ timeout: 10_000 });
     await page.getByText('Network Error...').waitFor();
+    assert.equal(await page.getByText('No more data to load').count(), 0);
     assert.equal(await cardCount(page), 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${env.screenshotDir()}/home-retry.png` });
 
-    const box = await page.getByTestId('mod-list').boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Far below the footer, over the empty body.
+    await page.mouse.move(206, 700);
     await page.mouse.wheel(0, 200);
-    await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
     assert.deepEqual(offsets, [0, 0]);
+    await retry.waitFor();
+
+    await retry.click();
+    await page.getByTestId('mod-card-29').waitFor({ state: 'attached', timeout: 10_000 });
+    assert.deepEqual(offsets, [0, 0, 0]);
     assert.equal(await cardCount(page), 30);
     assert.equal(await page.getByTestId('list-spinner').count(), 1);
+    assert.equal(await retry.count(), 0);
   } finally {
     await page.unrouteAll();
   }
+});
+
+test('a wheel up at the top refreshes the list from offset 0', async () => {
+  const { page } = phone;
+  const offsets = pageRequests(page);
+  await openHome('?ads=fail');
+  await page.getByTestId('mod-card-0').waitFor({ timeout: 10_000 });
+  await page.mouse.move(206, 400);
+  // A pause first, so the wheel turn begins a gesture of its own at the top.
+  await page.waitForTimeout(400);
+  await page.mouse.wheel(0, -300);
+  const deadline = Date.now() + 10_000;
+  while (offsets.length < 2 && Date.now() < deadline) await page.waitForTimeout(100);
+  assert.deepEqual(offsets, [0, 0]);
+  await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
+  assert.equal(await cardCount(page), 30);
 });
 
 test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad, then the detail screen', async () => {

@@ -47,9 +47,15 @@ export class PagedList {
   private generation = 0;
   private restartWaiting = false;
 
+  /**
+   * With `shortPageEnds`, a page of fewer than 30 records ends the list at once, instead of only
+   * the empty page after it: for search results, which would otherwise sit over a spinner that
+   * only a pull on a list too short to scroll could resolve.
+   */
   constructor(
     readonly store: PageStore,
     private readonly source: PageSource,
+    private readonly shortPageEnds = false,
   ) {}
 
   /** Asks for the page at `offset` and returns at once; nothing new starts while one is out. */
@@ -126,7 +132,7 @@ export class PagedList {
     // (a malformed record) would break it again on every retry.
     this.failed.value = false;
     const brought = records.length > 0;
-    hasMore.value = brought;
+    hasMore.value = this.shortPageEnds ? records.length >= PAGE_SIZE : brought;
     // Also an empty page notifies, so the footer shows the new hasMore.
     if (replace) mods.replaceAll(records);
     else mods.addAll(records);

@@ -29,8 +29,10 @@ export class SearchState {
     private readonly pushLayer: (close: () => void) => () => void,
   ) {
     // The query is read when each page is asked for: a new query restarts the list first.
-    this.results = new PagedList(emptyPageStore(), (offset) =>
-      repository.searchMods(this.query.value ?? '', offset),
+    this.results = new PagedList(
+      emptyPageStore(),
+      (offset) => repository.searchMods(this.query.value ?? '', offset),
+      true,
     );
   }
 

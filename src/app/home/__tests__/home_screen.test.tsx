@@ -160,7 +160,8 @@ describe('HomeScreen failed page, refresh and search', () => {
       repository.searches[0].answer([new BussidDataModel('77', 'Ônibus Marcopolo G7')]),
     );
     expect(screen.getByTestId('search-card-0')).toHaveTextContent(/Ônibus Marcopolo G7/);
-    expect(screen.getByTestId('search-list-spinner')).toBeOnTheScreen();
+    // Fewer than 30 results: that is all of them.
+    expect(screen.getByText('No more data to load')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('search-card-0'));
     fireEvent.press(screen.getByText('Watch'));

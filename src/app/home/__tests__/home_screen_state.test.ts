@@ -343,6 +343,8 @@ describe('HomeScreenState search', () => {
     expect(search.results.store.mods.value.map((m) => Number(m.id))).toEqual(
       Array.from({ length: 34 }, (_, i) => 500 + i),
     );
+    // A short page is the last: the footer ends, and a pull still asks again, as at the end.
+    expect(search.results.store.hasMore.value).toBe(false);
     expect(repository.offsets()).toEqual([0]);
     expect(shown()).toMatchObject({ offset: 30, hasMore: true });
     expect(shown().ids).toHaveLength(30);
