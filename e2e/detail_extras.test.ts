@@ -44,6 +44,8 @@ async function openDetail(page: Page): Promise<void> {
   await page.getByText('Watch', { exact: true }).click();
   await page.getByTestId('download-screen').waitFor({ timeout: 10_000 });
   await page.getByTestId('download-picture').locator('img').waitFor();
+  // Measured only once the zoom-in transition has ended.
+  await page.waitForTimeout(1000);
 }
 
 const marks = (page: Page) =>

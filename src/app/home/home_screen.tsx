@@ -13,6 +13,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
@@ -38,6 +39,12 @@ const RENDER_BATCH = 10;
 /** The catalogue list: the app's main screen. */
 export function HomeScreen() {
   const [state] = useState(() => new HomeScreenState());
+  useFocusEffect(
+    useCallback(() => {
+      state.search.setFocused(true);
+      return () => state.search.setFocused(false);
+    }, [state]),
+  );
   return <HomeScreenView state={state} />;
 }
 
@@ -352,6 +359,10 @@ const styles = StyleSheet.create({
     fontSize: 18,
     paddingHorizontal: 8,
     paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: PLACEHOLDER,
+    // The browser's focus ring would draw a box inside the app bar.
+    outlineWidth: 0,
   },
   refreshing: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
   // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.

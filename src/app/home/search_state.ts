@@ -23,6 +23,8 @@ export class SearchState {
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private removeLayer: (() => void) | undefined;
+  /** Whether Home is the screen on top: only then is the open field the back action's step. */
+  private focused = true;
 
   constructor(
     repository: Pick<Repository, 'searchMods'>,
@@ -40,7 +42,16 @@ export class SearchState {
   openField(): void {
     if (this.open.value) return;
     this.open.value = true;
-    this.removeLayer = this.pushLayer(() => this.close());
+    this.syncLayer();
+  }
+
+  /**
+   * Home was covered by another screen or came back on top. Layers are app-wide: left in place,
+   * the field's would take the back action meant for the screen above Home.
+   */
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+    this.syncLayer();
   }
 
   /** The field changed. A cleared field shows the catalogue at once; text waits for a pause. */
@@ -60,11 +71,10 @@ export class SearchState {
   /** Back to the catalogue: the field closes and empties. */
   close(): void {
     this.cancelTimer();
-    this.removeLayer?.();
-    this.removeLayer = undefined;
     this.text.value = '';
     this.showCatalogue();
     this.open.value = false;
+    this.syncLayer();
   }
 
   dispose(): void {
@@ -81,6 +91,16 @@ export class SearchState {
     if (this.query.value === null) return;
     this.query.value = null;
     this.results.clear();
+  }
+
+  private syncLayer(): void {
+    const wanted = this.open.value && this.focused;
+    if (wanted && this.removeLayer === undefined) {
+      this.removeLayer = this.pushLayer(() => this.close());
+    } else if (!wanted && this.removeLayer !== undefined) {
+      this.removeLayer();
+      this.removeLayer = undefined;
+    }
   }
 
   private cancelTimer(): void {

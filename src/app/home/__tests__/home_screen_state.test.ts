@@ -404,6 +404,20 @@ describe('HomeScreenState search', () => {
     expect(repository.offsets()).toEqual([0]);
   });
 
+  it('leaves the back action to the screen above Home while it is covered', async () => {
+    const { state, layers } = await withFirstPage();
+    state.search.openField();
+    state.search.setFocused(false);
+    expect(layers).toHaveLength(0);
+    state.search.setFocused(true);
+    expect(layers).toHaveLength(1);
+    layers[0]();
+    expect([state.search.open.value, layers.length]).toEqual([false, 0]);
+    state.search.setFocused(false);
+    state.search.setFocused(true);
+    expect(layers).toHaveLength(0);
+  });
+
   it('a card of the results opens that record, also when the text changes behind the dialog', async () => {
     const { state, repository, push, answerShow } = await withFirstPage();
     state.search.setText('jet');
