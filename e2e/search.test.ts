@@ -61,6 +61,7 @@ test('search: typed without diacritics it finds the demo mod, opens it, and back
   assert.equal(queries.at(-1), 'onibus marco');
   assert.ok(queries.length < 'onibus marco'.length, `one request per pause: ${queries}`);
   await page.getByTestId('search-card-0-picture').locator('img').waitFor();
+  await page.mouse.move(206, 700);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${env.screenshotDir()}/search-results.png` });
 

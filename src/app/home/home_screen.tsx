@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   View,
   type ListRenderItem,
+  type TextStyle,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -187,7 +188,7 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
         autoCorrect={false}
         returnKeyType="search"
         selectionColor={colors.white}
-        style={styles.searchField}
+        style={[styles.searchField, NO_FOCUS_RING]}
         testID="search-field"
       />
       {text !== '' && (
@@ -344,6 +345,11 @@ function Footer({ failed, hasMore, endText, onRetry, testID }: FooterProps) {
 }
 
 const PLACEHOLDER = 'rgba(252, 252, 251, 0.7)';
+/**
+ * The browser draws its focus ring as a box inside the app bar; the underline shows the field.
+ * React Native's types know only the outline styles that Android draws, not "none".
+ */
+const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   // In the browser the stack lets a screen grow with its content and scrolls the page instead;
@@ -361,8 +367,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderBottomWidth: 1,
     borderBottomColor: PLACEHOLDER,
-    // The browser's focus ring would draw a box inside the app bar.
-    outlineWidth: 0,
   },
   refreshing: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
   // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.
