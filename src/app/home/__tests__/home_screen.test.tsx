@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { PaperProvider } from 'react-native-paper';
 
@@ -91,8 +92,8 @@ describe('HomeScreen list', () => {
 
     const list = screen.getByTestId('mod-list');
     fireEvent(list, 'touchStart', { nativeEvent: { pageY: 300 } });
-    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 340 } });
-    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 380 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 260 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 220 } });
     expect(repository.offsets()).toEqual([0, 0]);
     await act(() => repository.requests[1].answer(page(0, 3)));
     expect(screen.getByTestId('mod-card-2')).toBeOnTheScreen();
@@ -134,14 +135,23 @@ describe('HomeScreen failed page, refresh and search', () => {
     expect(screen.queryByText('Retry')).toBeNull();
   });
 
-  it('a drag down over the body below a short list refreshes from offset 0', async () => {
+  it('a drag up anywhere over the body below a short list asks again; the refresh control starts over', async () => {
     const { firstPage, repository } = renderHome();
     await firstPage(page(0, 3));
     const body = screen.getByTestId('home-body');
+    // A drag down is the refresh control's: no request of the drag's own.
     fireEvent(body, 'touchStart', { nativeEvent: { pageY: 600 } });
     fireEvent(body, 'touchMove', { nativeEvent: { pageY: 660 } });
-    expect(repository.offsets()).toEqual([0, 0]);
-    await act(() => repository.requests[1].answer(page(40, 2)));
+    fireEvent(body, 'touchStart', { nativeEvent: { pageY: 700 } });
+    fireEvent(body, 'touchMove', { nativeEvent: { pageY: 640 } });
+    expect(repository.offsets()).toEqual([0, 30]);
+    await act(() => repository.requests[1].answer([]));
+
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(repository.offsets()).toEqual([0, 30, 0]);
+    await act(() => repository.requests[2].answer(page(40, 2)));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     expect(screen.getByTestId('mod-card-1')).toHaveTextContent(/^null/);
     expect(screen.queryByTestId('mod-card-2')).toBeNull();
   });
