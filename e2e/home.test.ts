@@ -135,20 +135,32 @@ test('a failed first page offers "Retry": a wheel anywhere over the body or a ta
   }
 });
 
-test('a wheel up at the top refreshes the list from offset 0', async () => {
+test('a wheel up at the top refreshes the list from offset 0, showing the old cards until then', async () => {
   const { page } = phone;
   const offsets = pageRequests(page);
-  await openHome('?ads=fail');
-  await page.getByTestId('mod-card-0').waitFor({ timeout: 10_000 });
-  await page.mouse.move(206, 400);
-  // A pause first, so the wheel turn begins a gesture of its own at the top.
-  await page.waitForTimeout(400);
-  await page.mouse.wheel(0, -300);
-  const deadline = Date.now() + 10_000;
-  while (offsets.length < 2 && Date.now() < deadline) await page.waitForTimeout(100);
-  assert.deepEqual(offsets, [0, 0]);
-  await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
-  assert.equal(await cardCount(page), 30);
+  let asked = 0;
+  await page.route('**/subCategory.php*', async (route) => {
+    // The refresh's answer takes a while, so its spinner can be seen.
+    if (asked++ === 1) await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  try {
+    await openHome('?ads=fail');
+    await page.getByTestId('mod-card-0').waitFor({ timeout: 10_000 });
+    await page.mouse.move(206, 400);
+    // A pause first, so the wheel turn begins a gesture of its own at the top.
+    await page.waitForTimeout(400);
+    await page.mouse.wheel(0, -300);
+    await page.getByTestId('mod-refreshing').waitFor({ timeout: 5000 });
+    assert.ok(await page.getByTestId('mod-card-0').isVisible());
+    await page.screenshot({ path: `${env.screenshotDir()}/home-refreshing.png` });
+    await page.getByTestId('mod-refreshing').waitFor({ state: 'detached', timeout: 10_000 });
+    assert.deepEqual(offsets, [0, 0]);
+    await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
+    assert.equal(await cardCount(page), 30);
+  } finally {
+    await page.unrouteAll();
+  }
 });
 
 test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad, then the detail screen', async () => {

@@ -292,7 +292,10 @@ function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: M
       </View>
       {refreshing && Platform.OS === 'web' && (
         <View style={styles.refreshing} pointerEvents="none">
-          <ActivityIndicator color={colors.appColor} testID={`${testID}-refreshing`} />
+          {/* A raised disc, as the phone's refresh control draws it, to read over the cards. */}
+          <View style={styles.refreshDisc}>
+            <ActivityIndicator color={colors.appColor} testID={`${testID}-refreshing`} />
+          </View>
         </View>
       )}
     </>
@@ -368,7 +371,16 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: PLACEHOLDER,
   },
-  refreshing: { position: 'absolute', top: 12, left: 0, right: 0, alignItems: 'center' },
+  refreshing: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  refreshDisc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+  },
   // Shrink-wraps: while the cards do not fill the screen the list is only as tall as they are.
   listFrame: { flexGrow: 0, flexShrink: 1 },
   list: { flexGrow: 0 },
