@@ -19,3 +19,6 @@ export const storeUrl = 'https://play.google.com/store/apps/details?id=com.karve
 export const privacyPolicyUrl = 'https://karvelo.app/privacy-policy.html';
 
 export const liveryTutorialUrl = 'https://www.youtube.com/watch?v=karvelo-livery';
+
+/** A download that receives no body byte for this long ends as failed (its part is kept). */
+export const downloadStallTimeoutMs = 30_000;

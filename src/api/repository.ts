@@ -26,17 +26,51 @@ export interface RepositoryDeps {
   pageTimeoutMs?: number;
 }
 
-/** Addresses below the catalogue's base URL, built by plain concatenation. */
+/** Index of the first lone surrogate, or -1. */
+function loneSurrogateAt(text: string, from = 0): number {
+  for (let i = from; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return i;
+    i++;
+  }
+  return -1;
+}
+
+/**
+ * Whether the text can go into an address: JSON may carry a lone surrogate (valid JSON, no
+ * valid Unicode), which encodeURIComponent refuses with an exception.
+ */
+export function isEncodable(text: string): boolean {
+  return loneSurrogateAt(text) < 0;
+}
+
+/** One path segment or query value; a lone surrogate becomes U+FFFD instead of throwing. */
+function component(text: string | null): string {
+  let value = String(text);
+  for (let at = loneSurrogateAt(value); at >= 0; at = loneSurrogateAt(value, at + 1)) {
+    value = `${value.slice(0, at)}\ufffd${value.slice(at + 1)}`;
+  }
+  return encodeURIComponent(value);
+}
+
+/**
+ * Addresses below the catalogue's base URL. Every value from a record is one encoded segment,
+ * so "#", "?", "/" or a space in it cannot change the address. File and livery entries are
+ * checked with `isEncodable` by their callers, which refuse them.
+ */
 export const catalogueUrls = {
   page: (base: string, offset: number) =>
     `${base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}`,
   search: (base: string, query: string, offset: number) =>
     `${base}/search.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}&q=${encodeURIComponent(query)}`,
-  downloadCount: (base: string, id: string | null) => `${base}/downloadCount.php?id=${id}`,
-  seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${id}`,
-  picture: (base: string, images: string | null) => `${base}/images/${images}`,
-  livery: (base: string, entry: string) => `${base}/livery/${entry}`,
-  file: (base: string, entry: string) => `${base}/file/${entry}`,
+  downloadCount: (base: string, id: string | null) =>
+    `${base}/downloadCount.php?id=${component(id)}`,
+  seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${component(id)}`,
+  picture: (base: string, images: string | null) => `${base}/images/${component(images)}`,
+  livery: (base: string, entry: string) => `${base}/livery/${encodeURIComponent(entry)}`,
+  file: (base: string, entry: string) => `${base}/file/${encodeURIComponent(entry)}`,
 };
 
 /** Throws when the text is no absolute address; gives it back unchanged otherwise. */

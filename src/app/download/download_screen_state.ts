@@ -1,8 +1,9 @@
 import { UnityAdsManager } from '../../ads/ads';
 import { androidInfo as startupAndroidInfo } from '../../android_info';
-import { catalogueUrls, Repository } from '../../api/repository';
+import { catalogueUrls, isEncodable, Repository } from '../../api/repository';
 import {
   baseUrl as configuredBaseUrl,
+  downloadStallTimeoutMs,
   liveryTutorialUrl as configuredTutorial,
 } from '../../config';
 import { listEntries, type BussidDataModel } from '../../model/bussid_data';
@@ -18,7 +19,14 @@ import type { Permission } from '../../platform/permission/types';
 import { storagePaths as platformStoragePaths } from '../../platform/storage_paths';
 import type { StoragePaths } from '../../platform/storage_paths/types';
 import { transfer as platformTransfer } from '../../platform/transfer';
-import { isSuccessStatus, type Transfer } from '../../platform/transfer/types';
+import {
+  expectedSha256,
+  isIdentityCoding,
+  parseContentRange,
+  type Answer,
+  type Transfer,
+  type TransferResult,
+} from '../../platform/transfer/types';
 import type { CountProvider } from '../../provider/count_provider';
 import { showMessage as platformShowMessage } from '../message_bar_service';
 
@@ -38,6 +46,25 @@ const MODS_FOLDER = 'BUSSID/Mods';
 /** Used when the app's external directory gives no storage root. */
 const DEFAULT_STORAGE_ROOT = '/storage/emulated/0/';
 const PART_SUFFIX = '.part';
+/** Next to a part file: the validator it came with, so the next tap can resume it. */
+const SIDE_SUFFIX = '.part.json';
+/** Parts and side files left this long are removed when the folder is next written. */
+export const PART_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** What the side file keeps about the answer a part file came from. */
+interface PartRecord {
+  url: string;
+  etag: string;
+  digest?: string;
+  savedAt: number;
+}
+
+/** A part file that the next transfer may continue. */
+interface KeptPart extends PartRecord {
+  size: number;
+}
+
+type Outcome = 'stored' | 'stale' | 'failed';
 
 export interface DownloadScreenDeps {
   counts: CountProvider;
@@ -54,11 +81,18 @@ export interface DownloadScreenDeps {
   log?: Log;
   baseUrl?: string;
   liveryTutorialUrl?: string;
+  stallTimeoutMs?: number;
+  now?: () => number;
 }
 
-/** A name that stays one file inside the mods folder. */
+/** A name that stays one file inside the mods folder and can go into an address. */
 export function isValidFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && isEncodable(name);
+}
+
+/** A strong entity tag; a weak one (W/) may not validate a byte range. */
+function isStrongEtag(etag: string | undefined): etag is string {
+  return etag !== undefined && /^"[^"]*"$/.test(etag.trim());
 }
 
 /**
@@ -100,6 +134,8 @@ export class DownloadScreenState {
   private readonly log: Log;
   private readonly base: string;
   private readonly tutorialUrl: string;
+  private readonly stallTimeoutMs: number;
+  private readonly now: () => number;
   private viewReported = false;
   private downloading = false;
 
@@ -121,6 +157,8 @@ export class DownloadScreenState {
     this.log = deps.log ?? platformLog;
     this.base = deps.baseUrl ?? configuredBaseUrl;
     this.tutorialUrl = deps.liveryTutorialUrl ?? configuredTutorial;
+    this.stallTimeoutMs = deps.stallTimeoutMs ?? downloadStallTimeoutMs;
+    this.now = deps.now ?? Date.now;
   }
 
   // ---- What the screen shows ----
@@ -129,8 +167,9 @@ export class DownloadScreenState {
     return listEntries(this.record.download);
   }
 
+  /** Entries that cannot go into an address are not drawn. */
   get liveryEntries(): string[] {
-    return listEntries(this.record.livery);
+    return listEntries(this.record.livery).filter(isEncodable);
   }
 
   /** The size label of file tile i; "null MB" where "filesize" has no entry i. */
@@ -146,13 +185,12 @@ export class DownloadScreenState {
     return catalogueUrls.picture(this.base, this.record.images);
   }
 
-  // Each entry is one path segment, so "#", "?" or a space in a name cannot change the address.
   fileUrl(entry: string): string {
-    return catalogueUrls.file(this.base, encodeURIComponent(entry));
+    return catalogueUrls.file(this.base, entry);
   }
 
   liveryUrl(entry: string): string {
-    return catalogueUrls.livery(this.base, encodeURIComponent(entry));
+    return catalogueUrls.livery(this.base, entry);
   }
 
   // ---- Taps ----
@@ -168,6 +206,7 @@ export class DownloadScreenState {
     void this.repository().downloadCount(this.record.id);
     this.afterRewardedAd(() => {
       if (this.directDownload) void this.download(entry);
+      else if (!isEncodable(entry)) this.refuseName(entry);
       else this.openOutside(this.fileUrl(entry));
     });
   }
@@ -210,8 +249,7 @@ export class DownloadScreenState {
   /** Fetches one entry of "download" into the game's mod folder and says how it went. */
   async download(name: string): Promise<void> {
     if (!isValidFileName(name)) {
-      this.log(`Refused file name: ${JSON.stringify(name)}`);
-      this.message(MESSAGES.invalidName);
+      this.refuseName(name);
       return;
     }
     // A second tap before the overlay covers the screen would race the first transfer for the
@@ -249,6 +287,11 @@ export class DownloadScreenState {
     this.message(stored ? MESSAGES.success : MESSAGES.failed);
   }
 
+  private refuseName(name: string): void {
+    this.log(`Refused file name: ${JSON.stringify(name)}`);
+    this.message(MESSAGES.invalidName);
+  }
+
   /** Up to three requests; a permanent refusal on the second opens the app's settings. */
   async checkPermission(): Promise<boolean> {
     if ((await this.permission.requestStorage()) === 'granted') return true;
@@ -281,33 +324,175 @@ export class DownloadScreenState {
   }
 
   /**
-   * Streams the file to "<name>.part" and gives it its name only once it is whole; on any
-   * failure the part file is removed. True when the file was stored.
+   * Streams the file to "<name>.part" and gives it its name only once it is whole and, where
+   * the server published a digest, proved right. A transfer that breaks off keeps its part and
+   * the answer's validator for the next tap, which asks for the rest; an answer that proves the
+   * part stale removes it and starts over once. True when the file was stored.
    */
   async downloadFile(address: string): Promise<boolean> {
     let part: string | undefined;
     try {
       const name = decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
       if (!isValidFileName(name)) throw new Error(`Refused file name: ${JSON.stringify(name)}`);
-      const target = `${await this._createFolder()}/${name}`;
+      const folder = await this._createFolder();
+      await this.removeOldParts(folder);
+      const target = `${folder}/${name}`;
       part = target + PART_SUFFIX;
-      const result = await this.transfer.download({
-        url: address,
-        path: part,
-        onProgress: (received, total) => this.reportProgress(received, total),
-      });
-      if (!isSuccessStatus(result.status)) {
-        throw new Error(`Status ${result.status} for ${address}`);
+      const side = target + SIDE_SUFFIX;
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const kept = attempt === 0 ? await this.keptPart(part, side, address) : undefined;
+        if (kept === undefined) await this.removePart(part, side);
+        const outcome = await this.transferOnce(address, part, side, kept);
+        if (outcome === 'stored') {
+          await this.fileSystem.rename(part, target);
+          await this.removeQuietly(side);
+          return true;
+        }
+        if (outcome === 'failed' || kept === undefined) return false;
+        this.log(`Starting ${address} over: the kept part is stale`);
       }
-      if (result.total !== undefined && result.received !== result.total) {
-        throw new Error(`Got ${result.received} of ${result.total} bytes from ${address}`);
-      }
-      await this.fileSystem.rename(part, target);
-      return true;
+      return false;
     } catch (error) {
       this.log(String(error));
-      if (part !== undefined) await this.removeQuietly(part);
+      if (part !== undefined)
+        await this.removePart(part, part.slice(0, -PART_SUFFIX.length) + SIDE_SUFFIX);
       return false;
+    }
+  }
+
+  private async transferOnce(
+    url: string,
+    part: string,
+    side: string,
+    kept: KeptPart | undefined,
+  ): Promise<Outcome> {
+    let result: TransferResult;
+    try {
+      result = await this.transfer.download({
+        url,
+        path: part,
+        resume: kept && { from: kept.size, ifRange: kept.etag },
+        stallTimeoutMs: this.stallTimeoutMs,
+        onProgress: (received, total) => this.reportProgress(received, total),
+        onAnswer: (answer) => this.noteAnswer(answer, url, side, kept),
+      });
+    } catch (error) {
+      // Cut, stalled or failed to write: what arrived stays for the next tap if it can resume.
+      this.log(String(error));
+      if ((await this.keptPart(part, side, url)) === undefined) await this.removePart(part, side);
+      return 'failed';
+    }
+    const problem = this.checkAnswer(result, kept);
+    if (problem === undefined) return 'stored';
+    this.log(`${problem} (${url})`);
+    if (result.writtenFrom === null && kept !== undefined) {
+      // Nothing was stored. A 200, 206 or 416 to the range says the part is no longer right;
+      // anything else (a server error, say) leaves it for the next tap.
+      if ([200, 206, 416].includes(result.status)) return 'stale';
+      return 'failed';
+    }
+    await this.removePart(part, side);
+    return result.writtenFrom !== null && result.writtenFrom > 0 ? 'stale' : 'failed';
+  }
+
+  /** Why the stored body is not the file; undefined when it is. */
+  private checkAnswer(result: TransferResult, kept: KeptPart | undefined): string | undefined {
+    const { status, headers, writtenFrom, received } = result;
+    if (writtenFrom === null) return `Status ${status}, nothing stored`;
+    if (status !== (writtenFrom > 0 ? 206 : 200))
+      return `Status ${status} stored from ${writtenFrom}`;
+    if (writtenFrom > 0) {
+      const range = parseContentRange(headers.contentRange);
+      if (kept === undefined || range === undefined || writtenFrom !== kept.size) {
+        return `Unasked range ${headers.contentRange}`;
+      }
+      if (received !== range.end - range.start + 1) {
+        return `Got ${received} of ${range.end - range.start + 1} bytes of the range`;
+      }
+    } else if (
+      headers.contentLength !== undefined &&
+      !result.decoded &&
+      received !== headers.contentLength
+    ) {
+      return `Got ${received} of ${headers.contentLength} bytes`;
+    }
+    const digest = expectedSha256(status, headers);
+    if (digest !== undefined) {
+      if (result.sha256 !== digest)
+        return `SHA-256 ${result.sha256} is not the published ${digest}`;
+      return undefined;
+    }
+    // Bytes still in a content coding are not the file, and without a digest nothing says
+    // otherwise.
+    if (!result.decoded && !isIdentityCoding(headers.contentEncoding)) {
+      return `Body in ${headers.contentEncoding}, which no digest vouches for`;
+    }
+    return undefined;
+  }
+
+  /**
+   * Before any body byte is stored: refuses a range whose validator changed, and keeps the
+   * answer's strong ETag next to the part, so that a break later on can be resumed.
+   */
+  private async noteAnswer(
+    answer: Answer,
+    url: string,
+    side: string,
+    kept: KeptPart | undefined,
+  ): Promise<boolean> {
+    const { etag } = answer.headers;
+    const digest = expectedSha256(answer.status, answer.headers);
+    if (kept !== undefined && answer.writtenFrom === kept.size) {
+      if (etag !== kept.etag) return false;
+      if (digest !== undefined && kept.digest !== undefined && digest !== kept.digest) return false;
+      return true;
+    }
+    if (isStrongEtag(etag)) {
+      const record: PartRecord = { url, etag, digest, savedAt: this.now() };
+      await this.fileSystem.writeText(side, JSON.stringify(record));
+    } else {
+      await this.fileSystem.remove(side);
+    }
+    return true;
+  }
+
+  /** The part left by an earlier transfer of the same address, if it can be continued. */
+  private async keptPart(part: string, side: string, url: string): Promise<KeptPart | undefined> {
+    const info = await this.fileSystem.stat(part);
+    if (info === null || info.size === 0) return undefined;
+    let record: Partial<PartRecord>;
+    try {
+      record = JSON.parse((await this.fileSystem.readText(side)) ?? 'null') ?? {};
+    } catch {
+      return undefined;
+    }
+    if (record.url !== url || !isStrongEtag(record.etag)) return undefined;
+    return {
+      url,
+      etag: record.etag,
+      digest: typeof record.digest === 'string' ? record.digest : undefined,
+      savedAt: Number(record.savedAt),
+      size: info.size,
+    };
+  }
+
+  private async removePart(part: string, side: string): Promise<void> {
+    await this.removeQuietly(part);
+    await this.removeQuietly(side);
+  }
+
+  /** Parts and side files nobody came back for within a week. */
+  private async removeOldParts(folder: string): Promise<void> {
+    try {
+      for (const name of await this.fileSystem.list(folder)) {
+        if (!name.endsWith(PART_SUFFIX) && !name.endsWith(SIDE_SUFFIX)) continue;
+        const info = await this.fileSystem.stat(`${folder}/${name}`);
+        if (info !== null && this.now() - info.modifiedMs > PART_MAX_AGE_MS) {
+          await this.fileSystem.remove(`${folder}/${name}`);
+        }
+      }
+    } catch (error) {
+      this.log(String(error));
     }
   }
 

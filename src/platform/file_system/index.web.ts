@@ -17,6 +17,18 @@ async function entryExists(dir: FileSystemDirectoryHandle, name: string): Promis
   return false;
 }
 
+async function fileAt(path: string): Promise<File | null> {
+  try {
+    const { dir, name } = await opfsParent(path, false);
+    return await (await dir.getFileHandle(name)).getFile();
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+type ListableDirectory = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
 export const fileSystem: FileSystem = {
   async exists(path) {
     let parent;
@@ -27,6 +39,30 @@ export const fileSystem: FileSystem = {
       throw error;
     }
     return entryExists(parent.dir, parent.name);
+  },
+
+  async stat(path) {
+    const file = await fileAt(path);
+    return file === null ? null : { size: file.size, modifiedMs: file.lastModified };
+  },
+
+  async list(folder) {
+    const dir = (await opfsDirectory(pathSegments(folder), false)) as ListableDirectory;
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  },
+
+  async readText(path) {
+    const file = await fileAt(path);
+    return file === null ? null : file.text();
+  },
+
+  async writeText(path, text) {
+    const { dir, name } = await opfsParent(path, false);
+    const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await out.write(text);
+    await out.close();
   },
 
   async makeDirectory(path) {

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FileSystem } from './types';
@@ -12,6 +12,11 @@ export function hostPath(root: string | undefined, devicePath: string): string {
   return root === undefined ? devicePath : join(root, devicePath);
 }
 
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 export function createNodeFileSystem(options: { root?: string } = {}): FileSystem {
   const at = (path: string) => hostPath(options.root, path);
   return {
@@ -20,11 +25,20 @@ export function createNodeFileSystem(options: { root?: string } = {}): FileSyste
         await stat(at(path));
         return true;
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+        if (isMissing(error)) return false;
         throw error;
       }
     },
+    async stat(path) {
+      try {
+        const info = await stat(at(path));
+        return info.isFile() ? { size: info.size, modifiedMs: info.mtimeMs } : null;
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    list: (folder) => readdir(at(folder)),
     async makeDirectory(path) {
       await mkdir(at(path), { recursive: true });
     },
@@ -33,6 +47,17 @@ export function createNodeFileSystem(options: { root?: string } = {}): FileSyste
     },
     async remove(path) {
       await rm(at(path), { force: true });
+    },
+    async readText(path) {
+      try {
+        return await readFile(at(path), 'utf8');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async writeText(path, text) {
+      await writeFile(at(path), text, 'utf8');
     },
   };
 }

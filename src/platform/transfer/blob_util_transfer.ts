@@ -1,96 +1,191 @@
 import {
+  answerHeaders,
+  bodyPlacement,
+  expectedSha256,
+  hexToBase64,
   isRedirectStatus,
-  isSuccessStatus,
   MAX_REDIRECTS,
-  parseContentLength,
+  resumeHeaders,
   TransferError,
+  type Answer,
   type Transfer,
+  type TransferResult,
 } from './types';
+
+export interface BlobInfo {
+  status: number;
+  headers: unknown;
+}
 
 /** The part of react-native-blob-util that a transfer uses. */
 export interface BlobUtilLike {
   config(options: { path: string; followRedirect: boolean; overwrite: boolean }): {
-    fetch(method: 'GET', url: string): BlobTask;
+    fetch(method: 'GET', url: string, headers: Record<string, string>): BlobTask;
   };
   fs: {
     exists(path: string): Promise<boolean>;
     unlink(path: string): Promise<void>;
     stat(path: string): Promise<{ size: number | string }>;
+    mv(from: string, to: string): Promise<boolean | void>;
+    slice(from: string, to: string, start: number, end: number): Promise<unknown>;
+    hash(path: string, algorithm: 'sha256'): Promise<string>;
   };
 }
 
-export interface BlobTask extends Promise<{ info(): { status: number; headers: unknown } }> {
+export interface BlobTask extends Promise<{ info(): BlobInfo }> {
   progress(
     config: { interval?: number; count?: number },
     callback: (received: number, total: number) => void,
   ): unknown;
+  /** Told once the answer's status and headers are in, before its body is written. */
+  stateChange(callback: (info: BlobInfo) => void): unknown;
   cancel(): unknown;
 }
 
 const PROGRESS_INTERVAL_MS = 100;
 
-function lowerCaseHeaders(headers: unknown): Record<string, string> {
-  const result: Record<string, string> = {};
+function headerLookup(headers: unknown): (name: string) => string | undefined {
+  const lower: Record<string, string> = {};
   if (headers && typeof headers === 'object') {
-    for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = String(value);
+    for (const [name, value] of Object.entries(headers)) lower[name.toLowerCase()] = String(value);
   }
-  return result;
+  return (name) => lower[name];
 }
 
 /**
- * Transfers with the blob library writing the body natively, straight to the file. It writes
- * whatever answer comes, so redirects are followed here, hop by hop, and a body that is not 2xx
- * is removed again.
+ * Transfers with the blob library writing the body natively, straight to the file: anew, or
+ * appended for a resume. The library writes whatever answer comes, before its status can be
+ * looked at, so redirects are followed here hop by hop, an answer that may not be stored is
+ * cancelled as soon as its headers are in, and what it wrote is taken back off the file. A 200
+ * to a resume is reported as not stored, so the caller starts over with a fresh request.
+ *
+ * OkHttp adds `Accept-Encoding: gzip` to a request that names none, then decodes the body and
+ * drops its length; asking for identity keeps the length, and with it the percentage and the
+ * length check. The library's file downloads have no read time-out, so a stall is seen here:
+ * the file's size is looked at while no progress report comes.
  */
 export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
-  const removeQuietly = async (path: string) => {
+  const sizeOf = async (path: string) =>
+    (await blob.fs.exists(path)) ? Number((await blob.fs.stat(path)).size) : 0;
+
+  /** Cuts the file back to its first `length` bytes (none: removes it). */
+  const cutBack = async (path: string, length: number) => {
     try {
-      if (await blob.fs.exists(path)) await blob.fs.unlink(path);
+      if (length <= 0) {
+        if (await blob.fs.exists(path)) await blob.fs.unlink(path);
+      } else if ((await sizeOf(path)) > length) {
+        await blob.fs.slice(path, `${path}.cut`, 0, length);
+        await blob.fs.mv(`${path}.cut`, path);
+      }
     } catch {
-      // The caller removes the file again after a failure.
+      // The caller removes the file after a failure it cannot resume from.
     }
   };
 
   return {
-    async download({ url, path, onProgress, signal }) {
+    async download({ url, path, resume, onProgress, onAnswer, signal, stallTimeoutMs }) {
+      const kept = resume !== undefined && resume.from > 0 ? resume.from : 0;
+      const headers = { 'Accept-Encoding': 'identity', ...resumeHeaders(resume) };
       let address = url;
       for (let redirects = 0; ; redirects++) {
         if (signal?.aborted) throw new TransferError('Transfer aborted');
         const task = blob
-          .config({ path, followRedirect: false, overwrite: true })
-          .fetch('GET', address);
+          .config({ path, followRedirect: false, overwrite: kept === 0 })
+          .fetch('GET', address, headers);
+
+        let decision: Promise<Answer> | undefined;
+        let refused = false;
+        let stalled = false;
+        const decide = (info: BlobInfo): Promise<Answer> =>
+          (decision ??= (async () => {
+            const read = answerHeaders(headerLookup(info.headers));
+            let writtenFrom = isRedirectStatus(info.status)
+              ? null
+              : bodyPlacement(info.status, read, resume?.from);
+            // The library appends this body after the kept bytes: it is not the file from 0.
+            if (writtenFrom === 0 && kept > 0) writtenFrom = null;
+            const answer: Answer = { status: info.status, headers: read, writtenFrom };
+            if (writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
+              answer.writtenFrom = null;
+            }
+            if (answer.writtenFrom === null) {
+              refused = true;
+              task.cancel();
+            }
+            return answer;
+          })());
+        task.stateChange((info) => {
+          decide(info).catch(() => task.cancel());
+        });
+
+        let lastActivity = Date.now();
+        let lastSize = -1;
+        task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+          lastActivity = Date.now();
+          if (refused) return;
+          const known = Number(total);
+          onProgress?.(kept + Number(received), known >= 0 ? kept + known : undefined);
+        });
+        const pollMs = Math.max(50, Math.min(1000, stallTimeoutMs / 4));
+        const poll = setInterval(() => {
+          sizeOf(path).then(
+            (size) => {
+              if (size !== lastSize) {
+                lastSize = size;
+                lastActivity = Date.now();
+              } else if (Date.now() - lastActivity >= stallTimeoutMs) {
+                stalled = true;
+                task.cancel();
+              }
+            },
+            () => undefined,
+          );
+        }, pollMs);
         const cancel = () => task.cancel();
         signal?.addEventListener('abort', cancel);
-        task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
-          const known = Number(total);
-          onProgress?.(Number(received), known >= 0 ? known : undefined);
-        });
-        let info: { status: number; headers: unknown };
+
+        let info: BlobInfo | undefined;
+        let failure: unknown;
         try {
           info = (await task).info();
         } catch (error) {
-          throw new TransferError(error instanceof Error ? error.message : String(error), {
-            cause: error,
-          });
+          failure = error;
         } finally {
+          clearInterval(poll);
           signal?.removeEventListener('abort', cancel);
         }
-        const headers = lowerCaseHeaders(info.headers);
-        if (isRedirectStatus(info.status) && headers.location) {
+        if (stalled) {
+          throw new TransferError(`No data for ${stallTimeoutMs} ms from ${address}`);
+        }
+        if (failure !== undefined && !refused) {
+          throw new TransferError(failure instanceof Error ? failure.message : String(failure), {
+            cause: failure,
+          });
+        }
+        if (decision === undefined && info === undefined) {
+          throw new TransferError(`No answer from ${address}`, { cause: failure });
+        }
+        const final = await decide(info as BlobInfo);
+        const location = headerLookup(info?.headers)('location');
+        if (isRedirectStatus(final.status) && location) {
+          await cutBack(path, kept);
           if (redirects === MAX_REDIRECTS) {
-            await removeQuietly(path);
             throw new TransferError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
           }
-          address = new URL(headers.location, address).href;
+          address = new URL(location, address).href;
           continue;
         }
-        const total = parseContentLength(headers['content-length']);
-        if (!isSuccessStatus(info.status)) {
-          await removeQuietly(path);
-          return { status: info.status, received: 0, total };
+        if (final.writtenFrom === null) {
+          await cutBack(path, kept);
+          return { ...final, received: 0, decoded: false };
         }
-        const received = Number((await blob.fs.stat(path)).size);
-        return { status: info.status, received, total };
+        const size = await sizeOf(path);
+        const result: TransferResult = { ...final, received: size - kept, decoded: false };
+        if (expectedSha256(final.status, final.headers) !== undefined) {
+          // No streaming hash through the library: the finished file is read once more.
+          result.sha256 = hexToBase64(await blob.fs.hash(path, 'sha256'));
+        }
+        return result;
       }
     },
   };

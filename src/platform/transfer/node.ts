@@ -1,3 +1,5 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -5,15 +7,26 @@ import { pipeline } from 'node:stream/promises';
 import { hostPath } from '../file_system/node';
 import { PositionalFileWriter } from './positional_file_writer';
 import {
+  answerHeaders,
+  bodyPlacement,
+  expectedSha256,
   isRedirectStatus,
-  isSuccessStatus,
   MAX_REDIRECTS,
-  parseContentLength,
+  parseContentRange,
+  resumeHeaders,
   TransferError,
+  type Answer,
   type Transfer,
+  type TransferResult,
 } from './types';
 
-function get(url: string, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+const MB = 1024 * 1024;
+
+function get(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const parsed = new URL(url);
     const send =
@@ -26,52 +39,128 @@ function get(url: string, signal: AbortSignal | undefined): Promise<IncomingMess
       reject(new TransferError(`Not an http(s) address: ${url}`));
       return;
     }
-    const req = send(parsed, { method: 'GET', signal }, resolve);
-    req.on('error', (error) => reject(new TransferError(error.message, { cause: error })));
+    const req = send(parsed, { method: 'GET', headers, signal }, resolve);
+    req.on('error', reject);
     req.end();
   });
 }
 
+/** Feeds the file's first `length` bytes to the hash. */
+async function hashPrefix(hash: Hash, path: string, length: number): Promise<void> {
+  const stream = createReadStream(path, { start: 0, end: length - 1, highWaterMark: MB });
+  let read = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    read += chunk.length;
+  }
+  if (read !== length) throw new Error(`The kept part holds ${read} of ${length} bytes`);
+}
+
+/** Restarts on every call; fires once `ms` pass without one. */
+function watchdog(ms: number, fire: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    arm() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(fire, ms);
+    },
+    stop() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 /**
  * Transfers over node:http(s), streaming the body to disk with back-pressure, so memory stays
- * flat whatever the file's size. With a root, device paths are placed below it.
+ * flat whatever the file's size, and hashing it on the way when the answer carries a digest.
+ * With a root, device paths are placed below it.
  */
 export function createNodeTransfer(options: { root?: string } = {}): Transfer {
   return {
-    async download({ url, path, onProgress, signal }) {
-      let address = url;
-      for (let redirects = 0; ; redirects++) {
-        const response = await get(address, signal);
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (isRedirectStatus(status) && location) {
-          response.resume();
-          if (redirects === MAX_REDIRECTS) {
-            throw new TransferError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+    async download(request) {
+      const { url, resume, onProgress, onAnswer, stallTimeoutMs } = request;
+      const path = hostPath(options.root, request.path);
+      const controller = new AbortController();
+      const abort = () => controller.abort(request.signal?.reason);
+      if (request.signal?.aborted) abort();
+      request.signal?.addEventListener('abort', abort);
+      let stalled = false;
+      const stall = watchdog(stallTimeoutMs, () => {
+        stalled = true;
+        controller.abort();
+      });
+      const fail = (error: unknown): TransferError => {
+        if (stalled) return new TransferError(`No data for ${stallTimeoutMs} ms from ${url}`);
+        if (error instanceof TransferError) return error;
+        const message = error instanceof Error ? error.message : String(error);
+        return new TransferError(message, { cause: error });
+      };
+      // Node asks for no content coding unless told to; saying so keeps proxies honest too.
+      const headers = { 'accept-encoding': 'identity', ...resumeHeaders(resume) };
+      try {
+        let address = url;
+        for (let redirects = 0; ; redirects++) {
+          stall.arm();
+          const response = await get(address, headers, controller.signal);
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (isRedirectStatus(status) && location) {
+            response.resume();
+            if (redirects === MAX_REDIRECTS) {
+              throw new TransferError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+            }
+            address = new URL(location, address).href;
+            continue;
           }
-          address = new URL(location, address).href;
-          continue;
+          return await store(response, status);
         }
-        const total = parseContentLength(response.headers['content-length']);
-        if (!isSuccessStatus(status)) {
+      } catch (error) {
+        throw fail(error);
+      } finally {
+        stall.stop();
+        request.signal?.removeEventListener('abort', abort);
+      }
+
+      async function store(response: IncomingMessage, status: number): Promise<TransferResult> {
+        const headers = answerHeaders((name) => response.headers[name] as string | undefined);
+        const answer: Answer = {
+          status,
+          headers,
+          writtenFrom: bodyPlacement(status, headers, resume?.from),
+        };
+        stall.stop();
+        if (answer.writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
+          answer.writtenFrom = null;
+        }
+        const from = answer.writtenFrom;
+        if (from === null) {
           response.resume();
-          return { status, received: 0, total };
+          return { ...answer, received: 0, decoded: false };
         }
+        const hash = expectedSha256(status, answer.headers) ? createHash('sha256') : undefined;
+        if (hash && from > 0) await hashPrefix(hash, path, from);
+        const total =
+          from > 0
+            ? parseContentRange(answer.headers.contentRange)?.complete
+            : answer.headers.contentLength;
         let received = 0;
+        stall.arm();
         response.on('data', (chunk: Buffer) => {
+          stall.arm();
+          hash?.update(chunk);
           received += chunk.length;
-          onProgress?.(received, total);
+          onProgress?.(from + received, total);
         });
-        try {
-          await pipeline(response, new PositionalFileWriter(hostPath(options.root, path)), {
-            signal,
-          });
-        } catch (error) {
-          throw new TransferError(error instanceof Error ? error.message : String(error), {
-            cause: error,
-          });
-        }
-        return { status, received, total };
+        await pipeline(response, new PositionalFileWriter(path, 8 * MB, MB, from), {
+          signal: controller.signal,
+        });
+        return {
+          ...answer,
+          received,
+          decoded: false,
+          sha256: hash?.digest('base64').replace(/=+$/, ''),
+        };
       }
     },
   };

@@ -1,4 +1,4 @@
-import { close, open, writev } from 'node:fs';
+import { close, ftruncate, open, writev } from 'node:fs';
 import { Writable } from 'node:stream';
 
 const MB = 1024 * 1024;
@@ -8,7 +8,8 @@ const MB = 1024 * 1024;
  * in flight, each at its own offset, so receiving and writing overlap. (A plain file stream
  * waits for each write before it takes the next chunk, which halves throughput on a fast line.)
  * Memory stays bounded: once `maxInFlight` bytes are gathered or on their way to the disk, the
- * writer takes no more chunks, and so pauses its source.
+ * writer takes no more chunks, and so pauses its source. From a `start` above 0 the file's first
+ * `start` bytes are kept and anything after them is cut off before the first write.
  */
 export class PositionalFileWriter extends Writable {
   private fd: number | undefined;
@@ -23,14 +24,21 @@ export class PositionalFileWriter extends Writable {
     private readonly path: string,
     private readonly maxInFlight = 8 * MB,
     private readonly batchBytes = MB,
+    private readonly start = 0,
   ) {
     super({ highWaterMark: MB });
+    this.position = start;
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    open(this.path, 'w', (error, fd) => {
+    open(this.path, this.start > 0 ? 'r+' : 'w', (error, fd) => {
+      if (error) {
+        callback(error);
+        return;
+      }
       this.fd = fd;
-      callback(error);
+      if (this.start === 0) callback();
+      else ftruncate(fd, this.start, (truncateError) => callback(truncateError));
     });
   }
 

@@ -61,6 +61,10 @@ const memoryFileSystem = (): FileSystem => {
   const paths = new Set<string>();
   return {
     exists: async (path) => paths.has(path),
+    stat: async (path) => (paths.has(path) ? { size: 3, modifiedMs: Date.now() } : null),
+    list: async () => [...paths],
+    readText: async () => null,
+    writeText: async (path) => void paths.add(path),
     makeDirectory: async (path) => void paths.add(path),
     rename: async (from, to) => {
       paths.delete(from);
@@ -137,6 +141,8 @@ describe('DownloadScreen', () => {
     ['absent', null, 0],
     ['empty', '', 0],
     ['two entries', 'l1.png,l2.png', 2],
+    // A lone surrogate is valid JSON but no address can hold it: no tile for it, and no crash.
+    ['with an entry holding a lone surrogate', 'l1.png,l\ud800.png,l2.png', 2],
   ])('livery %s (%j): %i livery tiles and their how-to', async (_case, livery, tiles) => {
     show(mod({ livery }));
     await settle();
@@ -201,7 +207,9 @@ describe('DownloadScreen', () => {
     act(() => control.progress?.(3 * 1024 * 1024, undefined));
     expect(screen.getByTestId('download-progress-text')).toHaveTextContent('3.0 MB');
 
-    await act(async () => control.finish?.({ status: 200, received: 3, total: undefined }));
+    await act(async () =>
+      control.finish?.({ status: 200, headers: {}, writtenFrom: 0, received: 3, decoded: false }),
+    );
     await settle();
     expect(screen.queryByTestId('download-progress')).toBeNull();
     expect(navigation.back()).toBe(false);

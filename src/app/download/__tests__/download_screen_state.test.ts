@@ -23,7 +23,7 @@ import { scriptedPermission } from '../../../platform/permission/fake';
 import type { PermissionAnswer } from '../../../platform/permission/types';
 import { fixedStoragePaths } from '../../../platform/storage_paths/fake';
 import { createNodeTransfer } from '../../../platform/transfer/node';
-import type { Transfer } from '../../../platform/transfer/types';
+import type { Transfer, TransferResult } from '../../../platform/transfer/types';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { CountProvider } from '../../../provider/count_provider';
 import {
@@ -308,9 +308,11 @@ describe('download', () => {
   );
 
   it.each([
-    ['a body shorter than its Content-Length', { status: 200, received: 5, total: 10 }],
-    ['a status that is not 2xx', { status: 404, received: 5, total: 5 }],
-  ])('fails %s from a transfer that wrote it anyway', async (_case, result) => {
+    ['a body shorter than its Content-Length', 200, { contentLength: 10 }],
+    ['a status that is not 2xx', 404, { contentLength: 5 }],
+    ['an unasked 206', 206, { contentRange: 'bytes 0-4/10', contentLength: 5 }],
+  ])('fails %s from a transfer that stored it anyway', async (_case, status, headers) => {
+    const result: TransferResult = { status, headers, writtenFrom: 0, received: 5, decoded: false };
     const transfer: Transfer = {
       async download({ path }) {
         writeFileSync(hostPath(path), 'short');
@@ -365,7 +367,13 @@ describe('download', () => {
         writeFileSync(hostPath(path), Buffer.alloc(total));
         onProgress?.(received, total);
         seen.push(counts.progress);
-        return { status: 200, received: total, total };
+        return {
+          status: 200,
+          headers: { contentLength: total },
+          writtenFrom: 0,
+          received: total,
+          decoded: false,
+        };
       },
     };
     const { state, counts } = setup({ transfer });
