@@ -152,9 +152,14 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
           received += chunk.length;
           onProgress?.(from + received, total);
         });
-        await pipeline(response, new PositionalFileWriter(path, 8 * MB, MB, from), {
-          signal: controller.signal,
-        });
+        const writer = new PositionalFileWriter(path, 8 * MB, MB, from);
+        try {
+          await pipeline(response, writer, { signal: controller.signal });
+        } catch (error) {
+          // The pipeline gives up at once; what arrived is still being written and is kept.
+          if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));
+          throw error;
+        }
         return {
           ...answer,
           received,

@@ -60,11 +60,9 @@ export class PositionalFileWriter extends Writable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    // Gathered chunks are dropped; the descriptor is closed only once no write uses it, lest
-    // its number be reused meanwhile.
-    this.inFlight -= this.gatheredBytes;
-    this.gathered = [];
-    this.gatheredBytes = 0;
+    // What arrived before a break is written too: a resume continues after it. The descriptor
+    // is closed only once no write uses it, lest its number be reused meanwhile.
+    if (!this.failure) this.flush();
     this.whenInFlightAtMost(0, () => this.closeFile(() => callback(error)));
   }
 

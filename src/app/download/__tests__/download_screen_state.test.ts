@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -6,12 +6,15 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { UnityAdsManager } from '../../../ads/ads';
 import { adsSdk } from '../../../platform/ads';
@@ -341,19 +344,28 @@ describe('download', () => {
     expect(history.every((s) => s.progress === 0)).toBe(true);
   });
 
-  it.each([[''], ['.'], ['..'], ['a/b.zip'], ['../a.zip'], ['a\\b.zip'], ['a\0b.zip']])(
-    'refuses the name %j before asking or writing anything',
-    async (name) => {
-      const { state, messages, calls } = setup();
+  it.each([
+    [''],
+    ['.'],
+    ['..'],
+    ['a/b.zip'],
+    ['../a.zip'],
+    ['a\\b.zip'],
+    ['a\0b.zip'],
+    // Valid JSON, but no address can hold a lone surrogate.
+    ['a\ud800.zip'],
+    ['\udc00b.zip'],
+  ])('refuses the name %j before asking or writing anything', async (name) => {
+    const { state, messages, calls, history } = setup();
 
-      await state.download(name);
+    await state.download(name);
 
-      expect(messages).toEqual([MESSAGES.invalidName]);
-      expect(calls.requests).toBe(0);
-      expect(requested).toEqual([]);
-      expect(existsSync(hostPath('/storage'))).toBe(false);
-    },
-  );
+    expect(history.some((s) => s.dialogVisible)).toBe(false);
+    expect(messages).toEqual([MESSAGES.invalidName]);
+    expect(calls.requests).toBe(0);
+    expect(requested).toEqual([]);
+    expect(existsSync(hostPath('/storage'))).toBe(false);
+  });
 
   it.each([
     [1, 3, 33],
@@ -442,6 +454,318 @@ describe('download', () => {
 
     expect(messages).toEqual([MESSAGES.success, MESSAGES.alreadyExists]);
     expect(existsSync(hostPath('/storage/1A2B-3C4D/BUSSID/Mods/a.zip'))).toBe(true);
+  });
+});
+
+describe('what may be stored', () => {
+  const MiB = 1024 * 1024;
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('base64');
+  const etagOf = (bytes: Buffer) =>
+    `"${createHash('sha256').update(bytes).digest('hex').slice(0, 20)}"`;
+  const part = () => hostPath(`${MODS}/a.zip.part`);
+  const side = () => hostPath(`${MODS}/a.zip.part.json`);
+  const stored = () => readFileSync(hostPath(`${MODS}/a.zip`));
+
+  /** Request headers the file address saw, and the body bytes each answer sent. */
+  let seen: IncomingMessage['headers'][];
+  let sent: number[];
+
+  /** Writes the bytes in pieces; with `cutAfter`, drops the connection after that many. */
+  function send(res: ServerResponse, bytes: Buffer, cutAfter?: number): void {
+    const index = sent.push(0) - 1;
+    const end = Math.min(bytes.length, cutAfter ?? bytes.length);
+    for (let at = 0; at < end; at += 64 * 1024) {
+      const piece = bytes.subarray(at, Math.min(end, at + 64 * 1024));
+      sent[index] += piece.length;
+      res.write(piece);
+    }
+    if (cutAfter === undefined) res.end();
+    else res.write('', () => setTimeout(() => res.socket?.destroy(), 20));
+  }
+
+  interface FileAnswer {
+    body: Buffer;
+    etag?: string | null;
+    /** The bytes whose SHA-256 the answer publishes; the body's own by default. */
+    digestOf?: Buffer | null;
+    ignoreRange?: boolean;
+    ignoreIfRange?: boolean;
+    cutAfter?: number;
+  }
+
+  /** A file server as it should be: strong ETag, Repr-Digest, Range with If-Range, 416. */
+  function answerFile(req: IncomingMessage, res: ServerResponse, answer: FileAnswer): void {
+    const { body } = answer;
+    const etag = answer.etag === undefined ? etagOf(body) : answer.etag;
+    const digestOf = answer.digestOf === undefined ? body : answer.digestOf;
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (etag !== null) headers.etag = etag;
+    if (digestOf !== null) headers['repr-digest'] = `sha-256=:${sha256(digestOf)}:`;
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const ifRange = req.headers['if-range'];
+    let start = 0;
+    let status = 200;
+    if (range && !answer.ignoreRange && (answer.ignoreIfRange || !ifRange || ifRange === etag)) {
+      start = Number(range[1]);
+      if (start >= body.length) {
+        sent.push(0);
+        res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+        return;
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    }
+    headers['content-length'] = String(body.length - start);
+    res.writeHead(status, headers);
+    send(res, body.subarray(start), answer.cutAfter);
+  }
+
+  /** The file address answers the n-th request with answers[n] (the last one from then on). */
+  function serveInTurn(...answers: Handler[]): void {
+    let count = 0;
+    routes['/api/file/a.zip'] = (req, res) => {
+      seen.push(req.headers);
+      answers[Math.min(count++, answers.length - 1)](req, res);
+    };
+  }
+
+  beforeEach(() => {
+    seen = [];
+    sent = [];
+  });
+
+  const body = randomBytes(MiB);
+  const changed = randomBytes(MiB);
+  const gzipped = gzipSync(body);
+
+  it.each<[string, Handler, { partKept: boolean; message?: string }]>([
+    [
+      'an unasked 206: a 1 MiB piece of a 3 MB mod',
+      (_req, res) => {
+        res.writeHead(206, {
+          'content-range': `bytes 0-${MiB - 1}/3000000`,
+          'content-length': String(MiB),
+        });
+        send(res, body);
+      },
+      { partKept: false },
+    ],
+    [
+      'a gzip body nobody asked for, without a digest',
+      (_req, res) => {
+        res.writeHead(200, {
+          'content-encoding': 'gzip',
+          'content-length': String(gzipped.length),
+        });
+        send(res, gzipped);
+      },
+      { partKept: false },
+    ],
+    [
+      'a gzip body nobody asked for, with the digest of the file',
+      (_req, res) => {
+        res.writeHead(200, {
+          'content-encoding': 'gzip',
+          'content-length': String(gzipped.length),
+          'repr-digest': `sha-256=:${sha256(body)}:`,
+        });
+        send(res, gzipped);
+      },
+      { partKept: false },
+    ],
+    [
+      'a body without a length that ends half-way, with a digest',
+      (_req, res) => {
+        // Without a length or chunks the body ends where the connection does.
+        res.useChunkedEncodingByDefault = false;
+        res.writeHead(200, { 'repr-digest': `sha-256=:${sha256(body)}:` });
+        send(res, body.subarray(0, body.length / 2));
+      },
+      { partKept: false },
+    ],
+    [
+      'a digest that is not the body’s',
+      (req, res) => answerFile(req, res, { body, digestOf: changed }),
+      { partKept: false },
+    ],
+    [
+      'a 200 from a Content-Digest that is not the body’s',
+      (_req, res) => {
+        res.writeHead(200, {
+          'content-length': String(body.length),
+          'content-digest': `sha-256=:${sha256(changed)}:`,
+        });
+        send(res, body);
+      },
+      { partKept: false },
+    ],
+    [
+      'a stall after the headers and a first piece',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(body.length), etag: etagOf(body) });
+        res.write(body.subarray(0, 100_000));
+      },
+      { partKept: true },
+    ],
+  ])('%s: "Download Failed...", nothing under the name', async (_case, handler, outcome) => {
+    serveInTurn(handler);
+    const { state, messages, counts } = setup({ deps: { stallTimeoutMs: 300 } });
+
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.failed]);
+    expect(counts.dialogVisible).toBe(false);
+    expect(existsSync(hostPath(`${MODS}/a.zip`))).toBe(false);
+    expect(modsListing()).toEqual(outcome.partKept ? ['a.zip.part', 'a.zip.part.json'] : []);
+    if (outcome.partKept) expect(statSync(part()).size).toBe(100_000);
+    expect(seen.map((headers) => headers['accept-encoding'])).toEqual(['identity']);
+  });
+
+  it('stores a coded body when the digest vouches for exactly the bytes that came', async () => {
+    serveInTurn((_req, res) => {
+      res.writeHead(200, {
+        'content-encoding': 'gzip',
+        'content-length': String(gzipped.length),
+        'repr-digest': `sha-256=:${sha256(gzipped)}:`,
+      });
+      send(res, gzipped);
+    });
+    const { state, messages } = setup();
+
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.success]);
+    expect(stored().equals(gzipped)).toBe(true);
+  });
+
+  const half = body.length / 2;
+  it.each<[string, Handler[], { body: Buffer; requests: string[][]; resumed?: true }]>([
+    [
+      'the server resumes',
+      [(req, res) => answerFile(req, res, { body })],
+      { body, requests: [['range', 'if-range']], resumed: true },
+    ],
+    [
+      'the server ignores the Range (200)',
+      [(req, res) => answerFile(req, res, { body, ignoreRange: true })],
+      { body, requests: [['range', 'if-range']] },
+    ],
+    [
+      'the file changed and If-Range gives the new one (200)',
+      [(req, res) => answerFile(req, res, { body: changed })],
+      { body: changed, requests: [['range', 'if-range']] },
+    ],
+    [
+      'the file changed and a 206 of it comes with the new ETag',
+      [(req, res) => answerFile(req, res, { body: changed, ignoreIfRange: true })],
+      { body: changed, requests: [['range', 'if-range'], []] },
+    ],
+    [
+      'the file changed under the same ETag: the digest finds it',
+      [
+        (req, res) =>
+          answerFile(req, res, { body: changed, etag: etagOf(body), ignoreIfRange: true }),
+        (req, res) => answerFile(req, res, { body: changed }),
+      ],
+      { body: changed, requests: [['range', 'if-range'], []] },
+    ],
+    [
+      'the range is not satisfiable (416)',
+      [
+        (_req, res) => {
+          sent.push(0);
+          res.writeHead(416, { 'content-range': `bytes */${half}` }).end();
+        },
+        (req, res) => answerFile(req, res, { body }),
+      ],
+      { body, requests: [['range', 'if-range'], []] },
+    ],
+  ])(
+    'a download cut at about half, then tapped again; %s: the right bytes',
+    async (_case, again, expected) => {
+      serveInTurn((req, res) => answerFile(req, res, { body, cutAfter: half }), ...again);
+      const { state, messages, history } = setup();
+
+      await state.download('a.zip');
+      const kept = statSync(part()).size;
+      expect(messages).toEqual([MESSAGES.failed]);
+      expect(kept).toBeGreaterThan(0);
+      expect(JSON.parse(readFileSync(side(), 'utf8'))).toMatchObject({ etag: etagOf(body) });
+      history.length = 0;
+
+      await state.download('a.zip');
+
+      expect(messages).toEqual([MESSAGES.failed, MESSAGES.success]);
+      expect(stored().equals(expected.body)).toBe(true);
+      expect(modsListing()).toEqual(['a.zip']);
+      const asked = seen.slice(1);
+      expect(asked.map((h) => ['range', 'if-range'].filter((name) => name in h))).toEqual(
+        expected.requests,
+      );
+      expect(asked[0].range).toBe(`bytes=${kept}-`);
+      expect(asked[0]['if-range']).toBe(etagOf(body));
+      if (expected.resumed) {
+        expect(sent[1]).toBeLessThanOrEqual(body.length - kept + 64 * 1024);
+        // The percentage counts from the kept bytes.
+        const first = history.find((s) => s.dialogVisible && s.progress > 0);
+        expect(first?.progress).toBeGreaterThanOrEqual(Math.trunc((kept / body.length) * 100));
+      }
+    },
+  );
+
+  it('starts over with a plain request when the cut answer had no ETag to resume with', async () => {
+    serveInTurn(
+      (req, res) => answerFile(req, res, { body, etag: null, cutAfter: half }),
+      (req, res) => answerFile(req, res, { body, etag: null }),
+    );
+    const { state, messages } = setup();
+
+    await state.download('a.zip');
+    expect(modsListing()).toEqual([]);
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.failed, MESSAGES.success]);
+    expect(seen[1].range).toBeUndefined();
+    expect(stored().equals(body)).toBe(true);
+  });
+
+  it('keeps a part whose resume met a server error, and resumes it on the next tap', async () => {
+    serveInTurn(
+      (req, res) => answerFile(req, res, { body, cutAfter: half }),
+      (_req, res) => res.writeHead(503).end(),
+      (req, res) => answerFile(req, res, { body }),
+    );
+    const { state, messages } = setup();
+
+    await state.download('a.zip');
+    const kept = statSync(part()).size;
+    await state.download('a.zip');
+    expect(statSync(part()).size).toBe(kept);
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.failed, MESSAGES.failed, MESSAGES.success]);
+    expect(seen[2].range).toBe(`bytes=${kept}-`);
+    expect(stored().equals(body)).toBe(true);
+  });
+
+  it('removes parts and side files left for more than a week when it next writes', async () => {
+    const now = Date.now();
+    mkdirSync(hostPath(MODS), { recursive: true });
+    const aged = (name: string, days: number) => {
+      writeFileSync(hostPath(`${MODS}/${name}`), 'x');
+      const at = new Date(now - days * 24 * 3600 * 1000);
+      utimesSync(hostPath(`${MODS}/${name}`), at, at);
+    };
+    aged('old.zip.part', 8);
+    aged('old.zip.part.json', 8);
+    aged('recent.zip.part', 6);
+    aged('kept.zip', 30);
+    serveInTurn((req, res) => answerFile(req, res, { body }));
+    const { state } = setup({ deps: { now: () => now } });
+
+    await state.download('a.zip');
+
+    expect(modsListing()).toEqual(['a.zip', 'kept.zip', 'recent.zip.part']);
   });
 });
 
