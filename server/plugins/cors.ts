@@ -2,11 +2,12 @@ import { sharedPlugin } from './shared';
 
 /**
  * The web build runs on another origin. Content-Length must be readable there for the
- * download's progress, Repr-Digest for its check of the bytes; the other headers let it resume
- * and revalidate files.
+ * download's progress, the digests and Content-Encoding for its checks; the other headers let
+ * it resume and revalidate files.
  */
 const EXPOSED =
-  'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Content-Disposition, Repr-Digest';
+  'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Content-Disposition, ' +
+  'Content-Encoding, Repr-Digest, Content-Digest';
 const REQUEST_HEADERS =
   'Range, If-Range, If-None-Match, If-Modified-Since, If-Match, If-Unmodified-Since, Content-Type';
 

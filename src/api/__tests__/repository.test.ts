@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { createFetchClient } from '../../platform/http/fetch_client';
 import { recordingLog } from '../../platform/log/fake';
-import { Repository } from '../repository';
+import { catalogueUrls, Repository } from '../repository';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -266,6 +266,19 @@ describe('searchMods', () => {
   });
 });
 
+describe('catalogueUrls', () => {
+  it.each([
+    ['bus.png', 'https://c.example/api/images/bus.png'],
+    ['my bus #2?.png', 'https://c.example/api/images/my%20bus%20%232%3F.png'],
+    ['../x.png', 'https://c.example/api/images/..%2Fx.png'],
+    [null, 'https://c.example/api/images/null'],
+    // Drawn as the error icon rather than breaking the card.
+    ['a\ud800.png', 'https://c.example/api/images/a%EF%BF%BD.png'],
+  ])('puts the picture name %j into one path segment', (images, address) => {
+    expect(catalogueUrls.picture('https://c.example/api', images)).toBe(address);
+  });
+});
+
 describe('counters', () => {
   it('sends GETs with the id, or "null" for a record without one', async () => {
     answer(200, 'ok');
@@ -273,10 +286,15 @@ describe('counters', () => {
     await repository.downloadCount('7');
     await repository.seenCount('7');
     await repository.seenCount(null);
+    // An id is one query value: "&" cannot add a parameter, a lone surrogate cannot throw.
+    await repository.seenCount('7&pack=1');
+    await repository.downloadCount('7\ud800');
     expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/downloadCount.php?id=7',
       'GET /api/seensCount.php?id=7',
       'GET /api/seensCount.php?id=null',
+      'GET /api/seensCount.php?id=7%26pack%3D1',
+      'GET /api/downloadCount.php?id=7%EF%BF%BD',
     ]);
   });
 

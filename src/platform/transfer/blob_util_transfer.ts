@@ -96,8 +96,10 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
         let decision: Promise<Answer> | undefined;
         let refused = false;
         let stalled = false;
+        let answered: BlobInfo | undefined;
         const decide = (info: BlobInfo): Promise<Answer> =>
           (decision ??= (async () => {
+            answered = info;
             const read = answerHeaders(headerLookup(info.headers));
             let writtenFrom = isRedirectStatus(info.status)
               ? null
@@ -166,7 +168,7 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
           throw new TransferError(`No answer from ${address}`, { cause: failure });
         }
         const final = await decide(info as BlobInfo);
-        const location = headerLookup(info?.headers)('location');
+        const location = headerLookup(answered?.headers)('location');
         if (isRedirectStatus(final.status) && location) {
           await cutBack(path, kept);
           if (redirects === MAX_REDIRECTS) {

@@ -843,6 +843,14 @@ describe('taps', () => {
     },
   );
 
+  it('at API 30 refuses a file entry holding a lone surrogate after the ad, opening nothing', () => {
+    const { state, ads, launcher, messages } = setup({ sdkInt: 30, record });
+    state.onFileTap('b\ud800.zip');
+    ads[0]();
+    expect(launcher.opened).toEqual([]);
+    expect(messages).toEqual([MESSAGES.invalidName]);
+  });
+
   it('opens a livery after the ad without counting a download', () => {
     const { state, counters, ads, launcher } = setup({ record });
     state.onLiveryTap('l 1.png');

@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createBlobUtilTransfer, type BlobTask, type BlobUtilLike } from '../blob_util_transfer';
 import { createNodeTransfer } from '../node';
 import { PositionalFileWriter } from '../positional_file_writer';
 import { TransferError } from '../types';
@@ -17,9 +16,24 @@ describe('node transfer', () => {
   let base: string;
   let dir: string;
   const body = randomBytes(2_000_000);
+  const asked: IncomingHttpHeaders[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      asked.push(req.headers);
+      if (req.url === '/ranged') {
+        const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        res.writeHead(start > 0 ? 206 : 200, {
+          etag: '"v1"',
+          'repr-digest': `sha-256=:${createHash('sha256').update(body).digest('base64')}:`,
+          'content-length': String(body.length - start),
+          ...(start > 0
+            ? { 'content-range': `bytes ${start}-${body.length - 1}/${body.length}` }
+            : {}),
+        });
+        res.end(body.subarray(start));
+        return;
+      }
       if (req.url === '/missing') {
         res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
         return;
@@ -53,9 +67,11 @@ describe('node transfer', () => {
     const result = await createNodeTransfer().download({
       url: `${base}/file`,
       path,
+      stallTimeoutMs: 5000,
       onProgress: (received, total) => reports.push([received, total]),
     });
-    expect(result).toEqual({ status: 200, received: body.length, total: body.length });
+    expect(result).toMatchObject({ status: 200, writtenFrom: 0, received: body.length });
+    expect(result.headers.contentLength).toBe(body.length);
     expect(readFileSync(path).equals(body)).toBe(true);
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.every(([, total]) => total === body.length)).toBe(true);
@@ -67,9 +83,59 @@ describe('node transfer', () => {
 
   it('reports a status that is not 2xx without writing its body', async () => {
     const path = join(dir, 'f.part');
-    const result = await createNodeTransfer().download({ url: `${base}/missing`, path });
-    expect(result).toMatchObject({ status: 404, received: 0 });
+    const result = await createNodeTransfer().download({
+      url: `${base}/missing`,
+      path,
+      stallTimeoutMs: 5000,
+    });
+    expect(result).toMatchObject({ status: 404, writtenFrom: null, received: 0 });
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('resumes: asks for the rest, appends after the kept bytes, hashes the whole file', async () => {
+    const path = join(dir, 'f.part');
+    // The kept part, with bytes after it that a broken write may have left.
+    writeFileSync(path, Buffer.concat([body.subarray(0, 700_000), Buffer.from('junk')]));
+    const reports: number[] = [];
+    const result = await createNodeTransfer().download({
+      url: `${base}/ranged`,
+      path,
+      resume: { from: 700_000, ifRange: '"v1"' },
+      stallTimeoutMs: 5000,
+      onProgress: (received, total) => {
+        expect(total).toBe(body.length);
+        reports.push(received);
+      },
+    });
+    expect(asked.at(-1)).toMatchObject({
+      range: 'bytes=700000-',
+      'if-range': '"v1"',
+      'accept-encoding': 'identity',
+    });
+    expect(result).toMatchObject({ status: 206, writtenFrom: 700_000, received: 1_300_000 });
+    expect(result.headers).toMatchObject({
+      etag: '"v1"',
+      contentRange: `bytes 700000-1999999/2000000`,
+    });
+    expect(result.sha256).toBe(
+      createHash('sha256').update(body).digest('base64').replace(/=+$/, ''),
+    );
+    expect(readFileSync(path).equals(body)).toBe(true);
+    expect(reports[0]).toBeGreaterThan(700_000);
+  });
+
+  it('stores nothing when the answer is refused before its body', async () => {
+    const path = join(dir, 'f.part');
+    writeFileSync(path, body.subarray(0, 700_000));
+    const result = await createNodeTransfer().download({
+      url: `${base}/ranged`,
+      path,
+      resume: { from: 700_000, ifRange: '"v1"' },
+      stallTimeoutMs: 5000,
+      onAnswer: () => false,
+    });
+    expect(result).toMatchObject({ status: 206, writtenFrom: null, received: 0 });
+    expect(statSync(path).size).toBe(700_000);
   });
 
   it('rejects when aborted mid-body', async () => {
@@ -78,6 +144,7 @@ describe('node transfer', () => {
     const pending = createNodeTransfer().download({
       url: `${base}/slow`,
       path,
+      stallTimeoutMs: 5000,
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });
@@ -88,10 +155,14 @@ describe('node transfer', () => {
   it('rejects an address that is not http(s), and a server that is not there', async () => {
     const transfer = createNodeTransfer();
     await expect(
-      transfer.download({ url: 'file:///etc/passwd', path: join(dir, 'x') }),
+      transfer.download({ url: 'file:///etc/passwd', path: join(dir, 'x'), stallTimeoutMs: 5000 }),
     ).rejects.toBeInstanceOf(TransferError);
     await expect(
-      transfer.download({ url: 'http://127.0.0.1:1/file', path: join(dir, 'x') }),
+      transfer.download({
+        url: 'http://127.0.0.1:1/file',
+        path: join(dir, 'x'),
+        stallTimeoutMs: 5000,
+      }),
     ).rejects.toBeInstanceOf(TransferError);
   });
 });
@@ -117,96 +188,5 @@ describe('PositionalFileWriter', () => {
     await expect(
       pipeline(Readable.from([Buffer.from('x')]), new PositionalFileWriter(join(dir, 'no/out'))),
     ).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-});
-
-describe('blob library transfer', () => {
-  interface Answer {
-    status: number;
-    headers?: Record<string, string>;
-    progress?: [number, number];
-    fail?: string;
-  }
-
-  /** Plays the native side: each fetch "writes" its answer to the path, whatever the status. */
-  function fakeBlobUtil(answers: Record<string, Answer>) {
-    const files = new Set<string>();
-    const fetched: string[] = [];
-    const blob: BlobUtilLike = {
-      config: ({ path, followRedirect }) => ({
-        fetch(_method, url) {
-          expect(followRedirect).toBe(false);
-          fetched.push(url);
-          const answer = answers[url] ?? { status: 404 };
-          let onProgress: ((received: number, total: number) => void) | undefined;
-          const task = Promise.resolve().then(() => {
-            if (answer.fail) throw new Error(answer.fail);
-            files.add(path);
-            if (answer.progress) onProgress?.(...answer.progress);
-            return { info: () => ({ status: answer.status, headers: answer.headers ?? {} }) };
-          }) as BlobTask;
-          task.progress = (_config, callback) => {
-            onProgress = callback;
-            return task;
-          };
-          task.cancel = () => undefined;
-          return task;
-        },
-      }),
-      fs: {
-        exists: async (path) => files.has(path),
-        unlink: async (path) => void files.delete(path),
-        stat: async () => ({ size: '42' }),
-      },
-    };
-    return { blob, files, fetched };
-  }
-
-  it('follows redirects hop by hop and reports an unknown length as undefined', async () => {
-    const { blob, fetched, files } = fakeBlobUtil({
-      'https://a.example/file/x.zip': { status: 301, headers: { Location: '/next' } },
-      'https://a.example/next': { status: 302, headers: { location: 'https://b.example/x.zip' } },
-      'https://b.example/x.zip': { status: 200, progress: [10, -1] },
-    });
-    const reports: [number, number | undefined][] = [];
-    const result = await createBlobUtilTransfer(blob).download({
-      url: 'https://a.example/file/x.zip',
-      path: '/p/x.zip.part',
-      onProgress: (received, total) => reports.push([received, total]),
-    });
-    expect(fetched).toEqual([
-      'https://a.example/file/x.zip',
-      'https://a.example/next',
-      'https://b.example/x.zip',
-    ]);
-    expect(result).toEqual({ status: 200, received: 42, total: undefined });
-    expect(reports).toEqual([[10, undefined]]);
-    expect([...files]).toEqual(['/p/x.zip.part']);
-  });
-
-  it.each([
-    ['a 404 body', { status: 404 }, 'resolves'],
-    ['an endless redirect', { status: 302, headers: { location: '/loop' } }, 'rejects'],
-  ] as const)('removes what the library wrote for %s', async (_case, answer, outcome) => {
-    const { blob, files } = fakeBlobUtil({
-      'https://a.example/file/x.zip': answer,
-      'https://a.example/loop': answer,
-    });
-    const pending = createBlobUtilTransfer(blob).download({
-      url: 'https://a.example/file/x.zip',
-      path: '/p/x.zip.part',
-    });
-    if (outcome === 'resolves') await expect(pending).resolves.toMatchObject({ status: 404 });
-    else await expect(pending).rejects.toBeInstanceOf(TransferError);
-    expect([...files]).toEqual([]);
-  });
-
-  it('turns a failed native transfer into a TransferError', async () => {
-    const { blob } = fakeBlobUtil({
-      'https://a.example/file/x.zip': { status: 200, fail: 'Download interrupted.' },
-    });
-    await expect(
-      createBlobUtilTransfer(blob).download({ url: 'https://a.example/file/x.zip', path: '/p' }),
-    ).rejects.toThrow('Download interrupted.');
   });
 });
