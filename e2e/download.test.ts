@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { env, openPhone, type Phone } from './browser';
+import { answerFile, etagOf, startFilePeer, type FileHandler } from './file_peer';
+import { serveWebApp } from './static_server';
 
 interface Mod {
   name: string | null;
@@ -38,18 +40,45 @@ before(async () => {
   assert.ok(pick >= 0, 'the demo catalogue has a card to test with');
 });
 
+let closing: (() => Promise<void>)[] = [];
+
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
+  for (const close of closing.splice(0)) await close();
 });
+
+/** The app, pointed at a front that answers the mod files with `onFile`. */
+async function appWithFilePeer(onFile: FileHandler) {
+  const peer = await startFilePeer(env.catalogueUrl(), onFile);
+  const web = await serveWebApp(env.distDir(), peer.baseUrl);
+  closing = [() => web.close(), () => peer.close()];
+  return { peer, appUrl: web.url };
+}
+
+/** Size of a file in the simulated phone's mod folder; -1 when there is none. */
+async function sizeInMods(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    async ([segments, file]) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+        return (await (await dir.getFileHandle(file)).getFile()).size;
+      } catch {
+        return -1;
+      }
+    },
+    [MODS_FOLDER, name] as const,
+  );
+}
 
 const firstFile = () => mods[pick].download!.split(',')[0];
 
 /** The real road: Home, card, "Watch", the interstitial, then the detail screen. */
-async function openDetail(query: string): Promise<Page> {
+async function openDetail(query: string, appUrl = env.appUrl()): Promise<Page> {
   phone = await openPhone();
   const { page } = phone;
-  await page.goto(`${env.appUrl()}/?${query}`);
+  await page.goto(`${appUrl}/?${query}`);
   const card = page.getByTestId(`mod-card-${pick}`);
   await card.waitFor({ timeout: 30_000 });
   await card.click();
@@ -235,5 +264,66 @@ test('a permanently refused permission: the settings page is asked for and nothi
   await message(page, 'Permission is Required');
   assert.ok(lines.includes('Opening the app settings page'), `log: ${lines}`);
   assert.deepEqual(requests, []);
+  assert.equal(await page.getByTestId('download-progress').count(), 0);
+});
+
+test('a download cut half-way keeps its part; the next tap resumes it and the file lands whole', async () => {
+  const body = randomBytes(6 * 1024 * 1024);
+  const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
+    answerFile(req, res, count === 0 ? { body, cutAfter: body.length / 2 } : { body }),
+  );
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+  const file = firstFile();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'Download Failed...');
+  await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+  const kept = await sizeInMods(page, `${file}.part`);
+  assert.ok(kept > 0 && kept <= body.length / 2, `kept ${kept} bytes; log: ${lines.join(' | ')}`);
+  assert.deepEqual((await modsFolder(page, file)).names.sort(), [
+    `${file}.part`,
+    `${file}.part.json`,
+  ]);
+
+  const progress = await recordProgress(page);
+  await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+
+  const stored = await modsFolder(page, file);
+  assert.deepEqual(stored.names, [file]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.equal(peer.requests.length, 2);
+  assert.equal(peer.requests[1].range, `bytes=${kept}-`);
+  assert.equal(peer.requests[1]['if-range'], etagOf(body));
+  assert.ok(
+    peer.sent[1] <= body.length - kept + 64 * 1024,
+    `sent again ${peer.sent[1]} of ${body.length - kept} remaining`,
+  );
+  // The percentage counts from the kept bytes.
+  const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+  const firstMoved = percents.find((p) => p > 0);
+  assert.ok(
+    firstMoved !== undefined && firstMoved >= Math.trunc((kept / body.length) * 100),
+    `percentages ${percents}`,
+  );
+});
+
+test('a file whose bytes do not match the published digest: "Download Failed...", nothing kept', async () => {
+  const body = randomBytes(2 * 1024 * 1024);
+  const { peer, appUrl } = await appWithFilePeer((req, res) =>
+    answerFile(req, res, { body, digestOf: randomBytes(16) }),
+  );
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'Download Failed...');
+  await page.screenshot({ path: `${env.screenshotDir()}/download-digest-mismatch.png` });
+
+  assert.equal(peer.requests.length, 1);
+  assert.equal(peer.sent[0], body.length);
+  assert.deepEqual((await modsFolder(page, firstFile())).names, []);
   assert.equal(await page.getByTestId('download-progress').count(), 0);
 });

@@ -1,7 +1,7 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { opfsParent } from '../file_system/opfs';
-import { openOpfsWriter } from './opfs_writer';
+import { openOpfsWriter, type OpfsWriter } from './opfs_writer';
 import {
   answerHeaders,
   bodyPlacement,
@@ -25,6 +25,77 @@ function asTransferError(error: unknown): TransferError {
   return new TransferError(error instanceof Error ? error.message : String(error), {
     cause: error,
   });
+}
+
+/** Bytes read ahead of the writer at most; reading pauses beyond. */
+const MAX_READ_AHEAD = 16 * 1024 * 1024;
+
+/** Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. */
+class BodyQueue {
+  private readonly chunks: Uint8Array[] = [];
+  private queued = 0;
+  private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | null = null;
+  private room: (() => void) | null = null;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    onChunk: () => void,
+  ) {
+    void (async () => {
+      try {
+        for (;;) {
+          while (this.queued >= MAX_READ_AHEAD && !this.ended) {
+            await new Promise<void>((resolve) => (this.room = resolve));
+          }
+          if (this.ended) return;
+          const { done, value } = await reader.read();
+          if (done) break;
+          onChunk();
+          this.chunks.push(value);
+          this.queued += value.byteLength;
+          this.wake?.();
+        }
+      } catch (error) {
+        this.failure = error;
+      } finally {
+        this.ended = true;
+        this.wake?.();
+      }
+    })();
+  }
+
+  /** The next chunk; null at the end. Throws the body's failure once the chunks before it are taken. */
+  async next(): Promise<Uint8Array | null> {
+    while (this.chunks.length === 0 && !this.ended) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+    const chunk = this.chunks.shift();
+    if (chunk !== undefined) {
+      this.queued -= chunk.byteLength;
+      this.room?.();
+      this.room = null;
+      return chunk;
+    }
+    if (this.failure !== undefined) throw this.failure;
+    return null;
+  }
+
+  async cancel(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.room?.();
+    await this.reader.cancel().catch(() => undefined);
+  }
+}
+
+/** A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). */
+async function sha256Hasher(): Promise<IHasher> {
+  const hasher = await createSHA256();
+  hasher.init();
+  return hasher;
 }
 
 /** Feeds the file's first `length` bytes to the hash. */
@@ -92,60 +163,58 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
         const answer: Answer = {
           status: response.status,
           headers,
-          writtenFrom: response.body ? bodyPlacement(response.status, headers, resume?.from) : null,
+          writtenFrom: bodyPlacement(response.status, headers, resume?.from),
         };
-        if (answer.writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
-          answer.writtenFrom = null;
-        }
         const decoded =
           !isIdentityCoding(headers.contentEncoding) &&
           DECODED_BY_BROWSER.test(headers.contentEncoding ?? '');
-        const from = answer.writtenFrom;
-        if (from === null || response.body === null) {
+        if (answer.writtenFrom === null || response.body === null) {
           await response.body?.cancel().catch(() => undefined);
-          return { ...answer, received: 0, decoded };
+          return { ...answer, writtenFrom: null, received: 0, decoded };
         }
-
-        let hasher: IHasher | undefined;
-        if (expectedSha256(response.status, headers) !== undefined) {
-          hasher = await createSHA256();
-          hasher.init();
-          if (from > 0) await hashPrefix(hasher, path, from);
-        }
-        const total =
-          from > 0
-            ? parseContentRange(headers.contentRange)?.complete
-            : decoded
-              ? undefined
-              : headers.contentLength;
-        const writer = await openOpfsWriter(path, from, options);
-        const reader = response.body.getReader();
+        // Reading starts at once: a stream that errors drops the chunks not yet read, and
+        // those are what a resume would keep.
+        const body = new BodyQueue(response.body.getReader(), arm);
+        let writer: OpfsWriter | undefined;
         let received = 0;
+        const from = answer.writtenFrom;
         try {
-          arm();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            arm();
-            hasher?.update(value);
-            await writer.write(value);
-            received += value.byteLength;
+          if (onAnswer && (await onAnswer(answer)) === false) {
+            await body.cancel();
+            return { ...answer, writtenFrom: null, received: 0, decoded };
+          }
+          let hasher: IHasher | undefined;
+          if (expectedSha256(response.status, headers) !== undefined) {
+            hasher = await sha256Hasher();
+            if (from > 0) await hashPrefix(hasher, path, from);
+          }
+          const total =
+            from > 0
+              ? parseContentRange(headers.contentRange)?.complete
+              : decoded
+                ? undefined
+                : headers.contentLength;
+          writer = await openOpfsWriter(path, from, options);
+          for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
+            hasher?.update(chunk);
+            await writer.write(chunk);
+            received += chunk.byteLength;
             onProgress?.(from + received, total);
           }
           disarm();
           await writer.close();
+          return {
+            ...answer,
+            received,
+            decoded,
+            sha256: hasher && toBase64(hasher.digest('binary')),
+          };
         } catch (error) {
           disarm();
-          await writer.abort();
-          await reader.cancel().catch(() => undefined);
+          await body.cancel();
+          await writer?.abort();
           throw fail(error);
         }
-        return {
-          ...answer,
-          received,
-          decoded,
-          sha256: hasher && toBase64(hasher.digest('binary')),
-        };
       } finally {
         disarm();
         request.signal?.removeEventListener('abort', abort);

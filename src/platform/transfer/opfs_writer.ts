@@ -59,7 +59,7 @@ export interface OpfsWriter {
   /** Resolves once the chunk is taken; waits while too many bytes are on their way to disk. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
-  /** Stops writing; what was written stays. */
+  /** Stops after a break: what arrived is written and kept, for a resume to continue. */
   abort(): Promise<void>;
   readonly kind: 'sync-access-handle' | 'writable-stream';
 }
@@ -178,8 +178,14 @@ async function openWorkerWriter(path: string, from: number): Promise<OpfsWriter 
       }
     },
     async abort() {
-      await ask({ type: 'close' }).catch(() => undefined);
-      worker.terminate();
+      try {
+        await gatherer.flush(send);
+        await ask({ type: 'close' });
+      } catch {
+        // A failed write: the part is as far as the disk took it.
+      } finally {
+        worker.terminate();
+      }
     },
   };
 }
@@ -208,7 +214,10 @@ async function openStreamWriter(path: string, from: number): Promise<OpfsWriter>
       await out.close();
     },
     // close(), not abort(): abort() would throw away what a resume needs.
-    abort: () => out.close().catch(() => undefined),
+    async abort() {
+      await gatherer.flush(put).catch(() => undefined);
+      await out.close().catch(() => undefined);
+    },
   };
 }
 
