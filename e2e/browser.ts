@@ -30,6 +30,8 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** The profile folder, which the browser's command line names. */
+  profile: string;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function openPhone(): Promise<Phone> {
     browser: context.browser() as Browser,
     context,
     page,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

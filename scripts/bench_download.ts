@@ -1,18 +1,39 @@
-// Throughput and memory of the node transfer adapter against curl, fetching the same 512 MB file
-// from a loopback server in a child process, in the same run. Prints figures; asserts nothing.
-//   npm run bench:download [-- --mb 512 --rounds 5]
+// `npm run bench:download`: the download road's shipped adapters, in one run, against one
+// stand-in catalogue in a child process that publishes the file's digest and ETag:
+//   1. the node adapter, hashing as it goes, against curl on the same file;
+//   2. the web build in headless Chromium (the app's own road: tap, fetch, OPFS, digest check,
+//      rename) against a bare sync access handle in a worker writing the same file, with the
+//      page's peak memory growth (its renderer processes' resident memory) meanwhile;
+//   3. a browser download cut at half and tapped again: bytes sent again ÷ bytes missing.
+// Prints figures; asserts nothing.
+//   npm run bench:download [-- --mb 512 --web-mb 1024 --rounds 3 --only node|web]
+// Set E2E_DIST_DIR to reuse an existing web export.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+} from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { join, resolve } from 'node:path';
+import { performance as clock } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 
+import { openPhone, type Phone } from '../e2e/browser';
+import { serveWebApp } from '../e2e/static_server';
+import { exportWebApp } from '../e2e/web_build';
 import { createNodeFileSystem } from '../src/platform/file_system/node';
 import { createNodeTransfer } from '../src/platform/transfer/node';
 
 const MB = 1024 * 1024;
+const NAME = 'bench.bussid';
+const MODS = ['storage', 'emulated', '0', 'BUSSID', 'Mods'];
+const root = resolve(__dirname, '..');
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -24,6 +45,7 @@ async function writeFixture(path: string, bytes: number): Promise<void> {
   for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
   const out = createWriteStream(path);
   for (let written = 0; written < bytes; written += block.length) {
+    block.writeUInt32LE(written / MB, 0);
     if (!out.write(block.subarray(0, Math.min(block.length, bytes - written)))) {
       await once(out, 'drain');
     }
@@ -32,25 +54,28 @@ async function writeFixture(path: string, bytes: number): Promise<void> {
   await once(out, 'finish');
 }
 
-// Its own process, so serving costs the measured process nothing and curl and the adapter
-// compete with the same server.
-const SERVER = `
-const http = require('node:http');
-const fs = require('node:fs');
-const file = process.argv[1];
-const size = fs.statSync(file).size;
-http.createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-  fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
-}).listen(0, '127.0.0.1', function () { process.stdout.write(String(this.address().port) + '\\n'); });
-`;
+async function sha256Base64(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: MB })) hash.update(chunk);
+  return hash.digest('base64').replace(/=+$/, '');
+}
 
-async function startServer(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', SERVER, file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+interface Peer {
+  child: ChildProcess;
+  origin: string;
+  baseUrl: string;
+  fileUrl: string;
+}
+
+async function startPeer(file: string): Promise<Peer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'download_peer.ts'), file, NAME],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
-  return { url: `http://127.0.0.1:${chunk.toString().trim()}/mod.bussid`, child };
+  const origin = `http://127.0.0.1:${chunk.toString().trim()}`;
+  return { child, origin, baseUrl: `${origin}/api`, fileUrl: `${origin}/api/file/${NAME}` };
 }
 
 /** Flushes earlier runs' dirty pages, so no run pays for another's writeback. */
@@ -58,21 +83,32 @@ function settleDisk(): void {
   spawnSync('sync');
 }
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const rate = (mb: number, ms: number) => (mb / (ms / 1000)).toFixed(0);
+const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+
+// ---- 1. node adapter ÷ curl ----
+
 async function timeCurl(url: string, out: string): Promise<number> {
   settleDisk();
-  const started = performance.now();
+  const started = clock.now();
   const curl = spawn('curl', ['--silent', '--show-error', '--fail', '--output', out, url], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const [code] = (await once(curl, 'exit')) as [number];
   if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return performance.now() - started;
+  return clock.now() - started;
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** The app's own path: stream to the part file, then rename it to the mod's name. */
-async function timeAdapter(url: string, dir: string): Promise<{ ms: number; growthMb: number }> {
+/** The adapter as the app drives it: stream to the part file (hashing), then rename. */
+async function timeAdapter(
+  url: string,
+  dir: string,
+  digest: string,
+): Promise<{ ms: number; growthMb: number }> {
   const transfer = createNodeTransfer();
   const fileSystem = createNodeFileSystem();
   settleDisk();
@@ -83,88 +119,311 @@ async function timeAdapter(url: string, dir: string): Promise<{ ms: number; grow
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
   let percent = 0;
-  const started = performance.now();
+  const started = clock.now();
   const part = join(dir, 'adapter.bussid.part');
   const result = await transfer.download({
     url,
     path: part,
+    stallTimeoutMs: 30_000,
     onProgress: (received, total) => {
       if (total) percent = Math.trunc((received / total) * 100);
     },
   });
   await fileSystem.rename(part, join(dir, 'adapter.bussid'));
-  const ms = performance.now() - started;
+  const ms = clock.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  if (result.status !== 200 || result.received !== result.total || percent !== 100) {
-    throw new Error(`adapter transfer incomplete: ${JSON.stringify(result)} at ${percent} %`);
+  if (
+    result.status !== 200 ||
+    (!process.env.PEER_NO_DIGEST && result.sha256 !== digest) ||
+    percent !== 100
+  ) {
+    throw new Error(`adapter transfer wrong: ${JSON.stringify(result)} at ${percent} %`);
   }
   return { ms, growthMb: (peak - baseline) / MB };
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+async function benchNode(peer: Peer, dir: string, sizeMb: number, rounds: number, digest: string) {
+  await timeAdapter(peer.fileUrl, dir, digest);
+  await rm(join(dir, 'adapter.bussid'));
+  const curlMs: number[] = [];
+  const adapterMs: number[] = [];
+  const growth: number[] = [];
+  // Alternate which goes first, so neither always meets a warmer cache or a busier disk.
+  for (let round = 0; round < rounds; round++) {
+    const runCurl = async () => {
+      curlMs.push(await timeCurl(peer.fileUrl, join(dir, 'curl.bussid')));
+      await rm(join(dir, 'curl.bussid'));
+    };
+    const runAdapter = async () => {
+      const { ms, growthMb } = await timeAdapter(peer.fileUrl, dir, digest);
+      adapterMs.push(ms);
+      growth.push(growthMb);
+      if ((await stat(join(dir, 'adapter.bussid'))).size !== sizeMb * MB) {
+        throw new Error('the stored file has the wrong size');
+      }
+      await rm(join(dir, 'adapter.bussid'));
+    };
+    if (round % 2 === 0) {
+      await runCurl();
+      await runAdapter();
+    } else {
+      await runAdapter();
+      await runCurl();
+    }
+  }
+  console.log(`1. node adapter: ${sizeMb} MB over loopback, ${rounds} rounds, median of each`);
+  console.log(
+    `   curl:                  ${rate(sizeMb, median(curlMs))} MB/s (${list(curlMs)} ms)`,
+  );
+  console.log(
+    `   node adapter, hashing: ${rate(sizeMb, median(adapterMs))} MB/s (${list(adapterMs)} ms)`,
+  );
+  console.log(
+    `   ratio adapter/curl: ${(median(curlMs) / median(adapterMs)).toFixed(2)} (goal >= 0.8); ` +
+      `peak memory growth ${Math.max(...growth).toFixed(1)} MB rss`,
+  );
+}
+
+// ---- 2. and 3. the web build in Chromium ----
+
+/** Resident memory of the Chromium renderers below the browser that uses `profile`. */
+function rendererRss(profile: string): number {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const statText = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(statText.slice(statText.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const browser = [...commands].find(
+    ([, command]) => command.includes(profile) && !command.includes('--type='),
+  )?.[0];
+  let total = 0;
+  for (const [pid, command] of commands) {
+    if (!command.includes('--type=renderer')) continue;
+    let up = parents.get(pid);
+    while (up !== undefined && up !== browser && up > 1) up = parents.get(up);
+    if (up !== browser) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      total += Number(rss?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** Samples `read` every 20 ms until stopped; gives the peak above the first sample. */
+function peakGrowth(read: () => number): () => number {
+  const baseline = read();
+  let peak = baseline;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, read());
+  }, 20);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, read()) - baseline;
+  };
+}
+
+async function removeFromMods(page: Page): Promise<void> {
+  await page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await dir.removeEntry(name);
+    }
+  }, MODS);
+}
+
+async function sizeInMods(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    async ([segments, file]) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+      return (await (await dir.getFileHandle(file)).getFile()).size;
+    },
+    [MODS, name] as const,
+  );
+}
+
+/** Taps the file tile and waits for the message the download ends with; ms from its fetch. */
+async function tapDownload(page: Page, expected: string): Promise<number> {
+  await page.evaluate((text) => {
+    const w = window as unknown as { __done?: Promise<number> };
+    w.__done = new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
+          if (bar.textContent?.includes(text)) {
+            observer.disconnect();
+            done(performance.now());
+            return;
+          }
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    performance.clearResourceTimings();
+  }, expected);
+  await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByTestId('file-tile-0').click();
+  return page.evaluate(async (name) => {
+    const end = await (window as unknown as { __done: Promise<number> }).__done;
+    const fetches = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith(`/file/${name}`));
+    return end - fetches[fetches.length - 1].startTime;
+  }, NAME);
+}
+
+/** The best the browser does alone: fetch in a worker, each chunk through a sync access handle. */
+async function timeBareWorker(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    async ([address, segments, name]) => {
+      const source = `self.onmessage = async (event) => {
+        const [address, segments, name] = event.data;
+        let dir = await navigator.storage.getDirectory();
+        for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+        const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+        handle.truncate(0);
+        const started = performance.now();
+        const reader = (await fetch(address, { cache: 'no-store' })).body.getReader();
+        let at = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          at += handle.write(value, { at });
+        }
+        handle.flush();
+        handle.close();
+        self.postMessage(performance.now() - started);
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source])));
+      const ms = await new Promise<number>((done) => {
+        worker.onmessage = (event) => done(event.data as number);
+        worker.postMessage([address, segments, name]);
+      });
+      worker.terminate();
+      return ms;
+    },
+    [url, MODS, 'bare.bussid'] as const,
+  );
+}
+
+async function openDetail(phone: Phone, appUrl: string): Promise<Page> {
+  const { page } = phone;
+  await page.goto(`${appUrl}/?sdk=29&ads=skip`);
+  await page.getByTestId('mod-card-0').click({ timeout: 60_000 });
+  await page.getByText('Watch', { exact: true }).click();
+  await page.getByTestId('file-tile-0').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function benchWeb(peer: Peer, sizeMb: number, rounds: number): Promise<void> {
+  const dist = process.env.E2E_DIST_DIR ?? mkdtempSync(join(root, '.e2e-tmp', 'bench-dist-'));
+  if (!process.env.E2E_DIST_DIR) exportWebApp(dist);
+  const web = await serveWebApp(dist, peer.baseUrl);
+  const phone = await openPhone();
+  try {
+    const page = await openDetail(phone, web.url);
+    const rss = () => rendererRss(phone.profile);
+    // One untimed download first: code, the hash's WebAssembly and the disk warm up.
+    await removeFromMods(page);
+    await tapDownload(page, 'downloadSuccess');
+    const appMs: number[] = [];
+    const bareMs: number[] = [];
+    const growth: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const runApp = async () => {
+        await removeFromMods(page);
+        settleDisk();
+        const stop = peakGrowth(rss);
+        appMs.push(await tapDownload(page, 'downloadSuccess'));
+        growth.push(stop() / MB);
+        if ((await sizeInMods(page, NAME)) !== sizeMb * MB) throw new Error('wrong size stored');
+      };
+      const runBare = async () => {
+        await removeFromMods(page);
+        settleDisk();
+        bareMs.push(await timeBareWorker(page, peer.fileUrl));
+      };
+      if (round % 2 === 0) {
+        await runApp();
+        await runBare();
+      } else {
+        await runBare();
+        await runApp();
+      }
+    }
+    console.log(`2. web build in Chromium: ${sizeMb} MB, ${rounds} rounds, median of each`);
+    console.log(
+      `   bare worker + sync access handle: ${rate(sizeMb, median(bareMs))} MB/s (${list(bareMs)} ms)`,
+    );
+    console.log(
+      `   the app, with the digest check:   ${rate(sizeMb, median(appMs))} MB/s (${list(appMs)} ms)`,
+    );
+    console.log(
+      `   ratio app/bare: ${(median(bareMs) / median(appMs)).toFixed(2)} (goal >= 0.8); ` +
+        `page's peak memory growth ${Math.max(...growth).toFixed(1)} MB (goal <= 64)`,
+    );
+
+    // 3. Cut at half, then the next tap resumes.
+    await removeFromMods(page);
+    await fetch(`${peer.origin}/control/cut?bytes=${(sizeMb * MB) / 2}`);
+    await tapDownload(page, 'Download Failed...');
+    const kept = await sizeInMods(page, `${NAME}.part`);
+    await tapDownload(page, 'downloadSuccess');
+    const sent = (await (await fetch(`${peer.origin}/control/sent`)).json()) as number[];
+    const again = sent[sent.length - 1];
+    const remaining = sizeMb * MB - kept;
+    console.log(`3. resume in Chromium: kept ${(kept / MB).toFixed(1)} MB of ${sizeMb} MB`);
+    console.log(
+      `   sent again ${again} bytes for ${remaining} missing: ratio ${(again / remaining).toFixed(4)} (goal <= 1.01)`,
+    );
+  } finally {
+    await phone.close();
+    await web.close();
+    if (!process.env.E2E_DIST_DIR) await rm(dist, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const sizeMb = option('mb', 512);
-  const rounds = option('rounds', 5);
+  const webMb = option('web-mb', 1024);
+  const rounds = option('rounds', 3);
+  const only = process.argv[process.argv.indexOf('--only') + 1];
   const dir = await mkdtemp(join(tmpdir(), 'karvelo-bench-download-'));
-  const served = join(dir, 'served.bin');
-  let child: ChildProcess | undefined;
+  const peers: Peer[] = [];
   try {
+    const served = join(dir, 'served.bin');
     await writeFixture(served, sizeMb * MB);
-    const server = await startServer(served);
-    child = server.child;
-    // One untimed transfer first: the first one also pays for code loading and buffer pools.
-    await timeAdapter(server.url, dir);
-    await rm(join(dir, 'adapter.bussid'));
-    const curlMs: number[] = [];
-    const adapterMs: number[] = [];
-    const growth: number[] = [];
-    // Alternate which goes first, so neither always meets a warmer cache or a busier disk.
-    for (let round = 0; round < rounds; round++) {
-      const runCurl = async () => {
-        curlMs.push(await timeCurl(server.url, join(dir, 'curl.bussid')));
-        await rm(join(dir, 'curl.bussid'));
-      };
-      const runAdapter = async () => {
-        const { ms, growthMb } = await timeAdapter(server.url, dir);
-        adapterMs.push(ms);
-        growth.push(growthMb);
-        if ((await stat(join(dir, 'adapter.bussid'))).size !== sizeMb * MB) {
-          throw new Error('the stored file has the wrong size');
-        }
-        await rm(join(dir, 'adapter.bussid'));
-      };
-      if (round % 2 === 0) {
-        await runCurl();
-        await runAdapter();
-      } else {
-        await runAdapter();
-        await runCurl();
-      }
-    }
-    const rate = (ms: number) => (sizeMb / (ms / 1000)).toFixed(0);
-    console.log(`file: ${sizeMb} MB over loopback, ${rounds} rounds, median of each`);
-    console.log(
-      `curl:          ${rate(median(curlMs))} MB/s (${curlMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(
-      `node adapter:  ${rate(median(adapterMs))} MB/s (${adapterMs.map((m) => m.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(
-      `throughput ratio adapter/curl: ${(median(curlMs) / median(adapterMs)).toFixed(2)} (goal >= 0.9)`,
-    );
-    console.log(
-      `peak memory growth: ${Math.max(...growth).toFixed(1)} MB rss (goal <= 32)${gc ? '' : ' [run with --expose-gc for a steadier baseline]'}`,
-    );
+    const digest = await sha256Base64(served);
+    peers.push(await startPeer(served));
+    if (only !== 'web') await benchNode(peers[0], dir, sizeMb, rounds, digest);
+    if (only === 'node') return;
+
+    const webServed = join(dir, 'web-served.bin');
+    await writeFixture(webServed, webMb * MB);
+    peers.push(await startPeer(webServed));
+    await benchWeb(peers[1], webMb, rounds);
   } finally {
-    child?.kill();
+    for (const peer of peers) peer.child.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -28,46 +28,81 @@ function asTransferError(error: unknown): TransferError {
 }
 
 /** Bytes read ahead of the writer at most; reading pauses beyond. */
-const MAX_READ_AHEAD = 16 * 1024 * 1024;
+const MAX_READ_AHEAD = 8 * 1024 * 1024;
+/** What a BYOB read fills before handing the bytes on. */
+const PIECE_BYTES = 1024 * 1024;
 
-/** Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. */
+/**
+ * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
+ * browser lets it, the body is read into a few reused buffers (a BYOB reader), so a long
+ * download leaves no trail of chunk buffers for the collector to catch up with.
+ */
 class BodyQueue {
-  private readonly chunks: Uint8Array[] = [];
+  private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
+  private readonly spare: ArrayBuffer[] = [];
+  private readonly reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
   private queued = 0;
   private ended = false;
   private failure: unknown;
   private wake: (() => void) | null = null;
   private room: (() => void) | null = null;
 
-  constructor(
-    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
-    onChunk: () => void,
-  ) {
-    void (async () => {
-      try {
-        for (;;) {
-          while (this.queued >= MAX_READ_AHEAD && !this.ended) {
-            await new Promise<void>((resolve) => (this.room = resolve));
+  constructor(stream: ReadableStream<Uint8Array>, onBytes: () => void) {
+    let byob: ReadableStreamBYOBReader | undefined;
+    try {
+      byob = stream.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream here.
+    }
+    this.reader = byob ?? stream.getReader();
+    void this.pump(byob, onBytes);
+  }
+
+  private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: () => void) {
+    try {
+      for (let done = false; !done;) {
+        while (this.queued >= MAX_READ_AHEAD && !this.ended) {
+          await new Promise<void>((resolve) => (this.room = resolve));
+        }
+        if (this.ended) return;
+        let piece: Uint8Array<ArrayBuffer> | undefined;
+        if (byob) {
+          let buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
+          let filled = 0;
+          while (filled < PIECE_BYTES && !done) {
+            const read = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
+            done = read.done;
+            if (read.value) {
+              buffer = read.value.buffer;
+              filled += read.value.byteLength;
+              if (read.value.byteLength > 0) onBytes();
+            }
           }
-          if (this.ended) return;
-          const { done, value } = await reader.read();
-          if (done) break;
-          onChunk();
-          this.chunks.push(value);
-          this.queued += value.byteLength;
+          if (filled > 0) piece = new Uint8Array(buffer, 0, filled);
+        } else {
+          const read = await (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
+          done = read.done;
+          if (read.value) {
+            onBytes();
+            piece = read.value as Uint8Array<ArrayBuffer>;
+          }
+        }
+        if (piece) {
+          this.chunks.push(piece);
+          this.queued += piece.byteLength;
           this.wake?.();
         }
-      } catch (error) {
-        this.failure = error;
-      } finally {
-        this.ended = true;
-        this.wake?.();
       }
-    })();
+    } catch (error) {
+      this.failure = error;
+    } finally {
+      this.ended = true;
+      this.wake?.();
+    }
   }
 
   /** The next chunk; null at the end. Throws the body's failure once the chunks before it are taken. */
-  async next(): Promise<Uint8Array | null> {
+  async next(): Promise<Uint8Array<ArrayBuffer> | null> {
     while (this.chunks.length === 0 && !this.ended) {
       await new Promise<void>((resolve) => (this.wake = resolve));
       this.wake = null;
@@ -81,6 +116,11 @@ class BodyQueue {
     }
     if (this.failure !== undefined) throw this.failure;
     return null;
+  }
+
+  /** Gives a chunk's buffer back for reuse once its bytes are copied elsewhere. */
+  release(chunk: Uint8Array<ArrayBuffer>): void {
+    if (chunk.buffer.byteLength === PIECE_BYTES) this.spare.push(chunk.buffer);
   }
 
   async cancel(): Promise<void> {
@@ -174,7 +214,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
         }
         // Reading starts at once: a stream that errors drops the chunks not yet read, and
         // those are what a resume would keep.
-        const body = new BodyQueue(response.body.getReader(), arm);
+        const body = new BodyQueue(response.body, arm);
         let writer: OpfsWriter | undefined;
         let received = 0;
         const from = answer.writtenFrom;
@@ -199,6 +239,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             hasher?.update(chunk);
             await writer.write(chunk);
             received += chunk.byteLength;
+            body.release(chunk);
             onProgress?.(from + received, total);
           }
           disarm();

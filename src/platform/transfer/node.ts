@@ -1,8 +1,9 @@
-import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 
 import { hostPath } from '../file_system/node';
 import { PositionalFileWriter } from './positional_file_writer';
@@ -45,8 +46,59 @@ function get(
   });
 }
 
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (bytes) => {
+  if (bytes === null) parentPort.postMessage(hash.digest('base64'));
+  else hash.update(bytes);
+});`;
+
+/**
+ * SHA-256 on a thread of its own, so hashing overlaps receiving instead of adding to it. Bytes
+ * are gathered into 1 MB batches, which are handed over without a copy.
+ */
+class OffThreadSha256 {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true });
+  private batch = Buffer.allocUnsafeSlow(MB);
+  private filled = 0;
+
+  update(chunk: Buffer): void {
+    for (let at = 0; at < chunk.length;) {
+      const n = chunk.copy(this.batch, this.filled, at);
+      this.filled += n;
+      at += n;
+      if (this.filled === this.batch.length) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (this.filled === 0) return;
+    const bytes = new Uint8Array(this.batch.buffer, this.batch.byteOffset, this.filled);
+    this.worker.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
+    this.batch = Buffer.allocUnsafeSlow(MB);
+    this.filled = 0;
+  }
+
+  /** Unpadded base64, as the digest fields are compared. */
+  async digest(): Promise<string> {
+    this.flush();
+    this.worker.postMessage(null);
+    try {
+      const [digest] = (await once(this.worker, 'message')) as [string];
+      return digest.replace(/=+$/, '');
+    } finally {
+      await this.worker.terminate();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
 /** Feeds the file's first `length` bytes to the hash. */
-async function hashPrefix(hash: Hash, path: string, length: number): Promise<void> {
+async function hashPrefix(hash: OffThreadSha256, path: string, length: number): Promise<void> {
   const stream = createReadStream(path, { start: 0, end: length - 1, highWaterMark: MB });
   let read = 0;
   for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -138,7 +190,21 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
           response.resume();
           return { ...answer, received: 0, decoded: false };
         }
-        const hash = expectedSha256(status, answer.headers) ? createHash('sha256') : undefined;
+        const hash = expectedSha256(status, answer.headers) ? new OffThreadSha256() : undefined;
+        try {
+          return await storeBody(response, answer, from, hash);
+        } catch (error) {
+          await hash?.dispose();
+          throw error;
+        }
+      }
+
+      async function storeBody(
+        response: IncomingMessage,
+        answer: Answer,
+        from: number,
+        hash: OffThreadSha256 | undefined,
+      ): Promise<TransferResult> {
         if (hash && from > 0) await hashPrefix(hash, path, from);
         const total =
           from > 0
@@ -164,7 +230,7 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
           ...answer,
           received,
           decoded: false,
-          sha256: hash?.digest('base64').replace(/=+$/, ''),
+          sha256: await hash?.digest(),
         };
       }
     },
