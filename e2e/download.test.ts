@@ -75,9 +75,14 @@ async function sizeInMods(page: Page, name: string): Promise<number> {
 const firstFile = () => mods[pick].download!.split(',')[0];
 
 /** The real road: Home, card, "Watch", the interstitial, then the detail screen. */
-async function openDetail(query: string, appUrl = env.appUrl()): Promise<Page> {
+async function openDetail(
+  query: string,
+  appUrl = env.appUrl(),
+  beforeStart?: () => void,
+): Promise<Page> {
   phone = await openPhone();
   const { page } = phone;
+  if (beforeStart) await page.addInitScript(beforeStart);
   await page.goto(`${appUrl}/?${query}`);
   const card = page.getByTestId(`mod-card-${pick}`);
   await card.waitFor({ timeout: 30_000 });
@@ -267,49 +272,55 @@ test('a permanently refused permission: the settings page is asked for and nothi
   assert.equal(await page.getByTestId('download-progress').count(), 0);
 });
 
-test('a download cut half-way keeps its part; the next tap resumes it and the file lands whole', async () => {
-  const body = randomBytes(6 * 1024 * 1024);
-  const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
-    answerFile(req, res, count === 0 ? { body, cutAfter: body.length / 2 } : { body }),
-  );
-  const page = await openDetail('sdk=29&ads=skip', appUrl);
-  const file = firstFile();
-  const lines: string[] = [];
-  page.on('console', (line) => lines.push(line.text()));
+for (const [writer, beforeStart] of [
+  ['a sync access handle in a worker', undefined],
+  // Without workers the writer falls back to createWritable.
+  ['createWritable', () => Reflect.deleteProperty(window, 'Worker')],
+] as const) {
+  test(`a download cut half-way keeps its part; the next tap resumes it and the file lands whole (${writer})`, async () => {
+    const body = randomBytes(6 * 1024 * 1024);
+    const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
+      answerFile(req, res, count === 0 ? { body, cutAfter: body.length / 2 } : { body }),
+    );
+    const page = await openDetail('sdk=29&ads=skip', appUrl, beforeStart);
+    const file = firstFile();
+    const lines: string[] = [];
+    page.on('console', (line) => lines.push(line.text()));
 
-  await page.getByTestId('file-tile-0').click();
-  await message(page, 'Download Failed...');
-  await page.getByTestId('download-progress').waitFor({ state: 'detached' });
-  const kept = await sizeInMods(page, `${file}.part`);
-  assert.ok(kept > 0 && kept <= body.length / 2, `kept ${kept} bytes; log: ${lines.join(' | ')}`);
-  assert.deepEqual((await modsFolder(page, file)).names.sort(), [
-    `${file}.part`,
-    `${file}.part.json`,
-  ]);
+    await page.getByTestId('file-tile-0').click();
+    await message(page, 'Download Failed...');
+    await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+    const kept = await sizeInMods(page, `${file}.part`);
+    assert.ok(kept > 0 && kept <= body.length / 2, `kept ${kept} bytes; log: ${lines.join(' | ')}`);
+    assert.deepEqual((await modsFolder(page, file)).names.sort(), [
+      `${file}.part`,
+      `${file}.part.json`,
+    ]);
 
-  const progress = await recordProgress(page);
-  await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.getByTestId('file-tile-0').click();
-  await message(page, 'downloadSuccess');
+    const progress = await recordProgress(page);
+    await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('file-tile-0').click();
+    await message(page, 'downloadSuccess');
 
-  const stored = await modsFolder(page, file);
-  assert.deepEqual(stored.names, [file]);
-  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
-  assert.equal(peer.requests.length, 2);
-  assert.equal(peer.requests[1].range, `bytes=${kept}-`);
-  assert.equal(peer.requests[1]['if-range'], etagOf(body));
-  assert.ok(
-    peer.sent[1] <= body.length - kept + 64 * 1024,
-    `sent again ${peer.sent[1]} of ${body.length - kept} remaining`,
-  );
-  // The percentage counts from the kept bytes.
-  const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
-  const firstMoved = percents.find((p) => p > 0);
-  assert.ok(
-    firstMoved !== undefined && firstMoved >= Math.trunc((kept / body.length) * 100),
-    `percentages ${percents}`,
-  );
-});
+    const stored = await modsFolder(page, file);
+    assert.deepEqual(stored.names, [file]);
+    assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+    assert.equal(peer.requests.length, 2);
+    assert.equal(peer.requests[1].range, `bytes=${kept}-`);
+    assert.equal(peer.requests[1]['if-range'], etagOf(body));
+    assert.ok(
+      peer.sent[1] <= body.length - kept + 64 * 1024,
+      `sent again ${peer.sent[1]} of ${body.length - kept} remaining`,
+    );
+    // The percentage counts from the kept bytes.
+    const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+    const firstMoved = percents.find((p) => p > 0);
+    assert.ok(
+      firstMoved !== undefined && firstMoved >= Math.trunc((kept / body.length) * 100),
+      `percentages ${percents}`,
+    );
+  });
+}
 
 test('a file whose bytes do not match the published digest: "Download Failed...", nothing kept', async () => {
   const body = randomBytes(2 * 1024 * 1024);

@@ -330,15 +330,16 @@ export class DownloadScreenState {
    * part stale removes it and starts over once. True when the file was stored.
    */
   async downloadFile(address: string): Promise<boolean> {
-    let part: string | undefined;
+    let paths: { part: string; side: string } | undefined;
     try {
       const name = decodeURIComponent(address.slice(address.lastIndexOf('/') + 1));
       if (!isValidFileName(name)) throw new Error(`Refused file name: ${JSON.stringify(name)}`);
       const folder = await this._createFolder();
       await this.removeOldParts(folder);
       const target = `${folder}/${name}`;
-      part = target + PART_SUFFIX;
+      const part = target + PART_SUFFIX;
       const side = target + SIDE_SUFFIX;
+      paths = { part, side };
       for (let attempt = 0; attempt < 2; attempt++) {
         const kept = attempt === 0 ? await this.keptPart(part, side, address) : undefined;
         if (kept === undefined) await this.removePart(part, side);
@@ -354,8 +355,7 @@ export class DownloadScreenState {
       return false;
     } catch (error) {
       this.log(String(error));
-      if (part !== undefined)
-        await this.removePart(part, part.slice(0, -PART_SUFFIX.length) + SIDE_SUFFIX);
+      if (paths !== undefined) await this.removePart(paths.part, paths.side);
       return false;
     }
   }
