@@ -2,8 +2,9 @@
 // stand-in catalogue in a child process that publishes the file's digest and ETag:
 //   1. the node adapter, hashing as it goes, against curl on the same file;
 //   2. the web build in headless Chromium (the app's own road: tap, fetch, OPFS, digest check,
-//      rename) against a bare sync access handle in a worker writing the same file, with the
-//      page's peak memory growth (its renderer processes' resident memory) meanwhile;
+//      rename) against a bare sync access handle in a worker writing the same file, once
+//      checking the digest and once with the file served without one, with the peak memory
+//      growth of the page (its renderer processes' resident memory) meanwhile;
 //   3. a browser download cut at half and tapped again: bytes sent again ÷ bytes missing.
 // Prints figures; asserts nothing.
 //   npm run bench:download [-- --mb 512 --web-mb 1024 --rounds 3 --only node|web]
@@ -24,7 +25,7 @@ import { join, resolve } from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
-import { openPhone, type Phone } from '../e2e/browser';
+import { openPhone } from '../e2e/browser';
 import { serveWebApp } from '../e2e/static_server';
 import { exportWebApp } from '../e2e/web_build';
 import { createNodeFileSystem } from '../src/platform/file_system/node';
@@ -67,10 +68,17 @@ interface Peer {
   fileUrl: string;
 }
 
-async function startPeer(file: string): Promise<Peer> {
+async function startPeer(file: string, digest = true): Promise<Peer> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'download_peer.ts'), file, NAME],
+    [
+      '--import',
+      'tsx',
+      join(__dirname, 'download_peer.ts'),
+      file,
+      NAME,
+      ...(digest ? [] : ['--no-digest']),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
@@ -133,11 +141,7 @@ async function timeAdapter(
   const ms = clock.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  if (
-    result.status !== 200 ||
-    (!process.env.PEER_NO_DIGEST && result.sha256 !== digest) ||
-    percent !== 100
-  ) {
+  if (result.status !== 200 || result.sha256 !== digest || percent !== 100) {
     throw new Error(`adapter transfer wrong: ${JSON.stringify(result)} at ${percent} %`);
   }
   return { ms, growthMb: (peak - baseline) / MB };
@@ -318,8 +322,7 @@ async function timeBareWorker(page: Page, url: string): Promise<number> {
   );
 }
 
-async function openDetail(phone: Phone, appUrl: string): Promise<Page> {
-  const { page } = phone;
+async function openDetail(page: Page, appUrl: string): Promise<Page> {
   await page.goto(`${appUrl}/?sdk=29&ads=skip`);
   await page.getByTestId('mod-card-0').click({ timeout: 60_000 });
   await page.getByText('Watch', { exact: true }).click();
@@ -327,70 +330,82 @@ async function openDetail(phone: Phone, appUrl: string): Promise<Page> {
   return page;
 }
 
-async function benchWeb(peer: Peer, sizeMb: number, rounds: number): Promise<void> {
+async function benchWeb(peer: Peer, plain: Peer, sizeMb: number, rounds: number): Promise<void> {
   const dist = process.env.E2E_DIST_DIR ?? mkdtempSync(join(root, '.e2e-tmp', 'bench-dist-'));
   if (!process.env.E2E_DIST_DIR) exportWebApp(dist);
   const web = await serveWebApp(dist, peer.baseUrl);
+  const webPlain = await serveWebApp(dist, plain.baseUrl);
   const phone = await openPhone();
   try {
-    const page = await openDetail(phone, web.url);
+    const page = await openDetail(phone.page, web.url);
+    const pagePlain = await openDetail(await phone.context.newPage(), webPlain.url);
     const rss = () => rendererRss(phone.profile);
-    // One untimed download first: code, the hash's WebAssembly and the disk warm up.
-    await removeFromMods(page);
-    await tapDownload(page, 'downloadSuccess');
-    const appMs: number[] = [];
-    const bareMs: number[] = [];
-    const growth: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const runApp = async () => {
-        await removeFromMods(page);
-        settleDisk();
-        const stop = peakGrowth(rss);
-        appMs.push(await tapDownload(page, 'downloadSuccess'));
-        growth.push(stop() / MB);
-        if ((await sizeInMods(page, NAME)) !== sizeMb * MB) throw new Error('wrong size stored');
-      };
-      const runBare = async () => {
-        await removeFromMods(page);
-        settleDisk();
-        bareMs.push(await timeBareWorker(page, peer.fileUrl));
-      };
-      if (round % 2 === 0) {
-        await runApp();
-        await runBare();
-      } else {
-        await runBare();
-        await runApp();
-      }
+    // One untimed download each first: code, the hash's WebAssembly and the disk warm up.
+    for (const p of [page, pagePlain]) {
+      await removeFromMods(p);
+      await tapDownload(p, 'downloadSuccess');
+      await removeFromMods(p);
     }
+    const runs = {
+      app: { ms: [] as number[], growth: [] as number[] },
+      plain: { ms: [] as number[], growth: [] as number[] },
+      bare: { ms: [] as number[], growth: [] as number[] },
+    };
+    const measure = async (
+      into: { ms: number[]; growth: number[] },
+      on: Page,
+      run: () => Promise<number>,
+    ) => {
+      await removeFromMods(on);
+      settleDisk();
+      const stop = peakGrowth(rss);
+      into.ms.push(await run());
+      into.growth.push(stop() / MB);
+      await removeFromMods(on);
+    };
+    const order = [
+      () => measure(runs.app, page, () => tapDownload(page, 'downloadSuccess')),
+      () => measure(runs.plain, pagePlain, () => tapDownload(pagePlain, 'downloadSuccess')),
+      () => measure(runs.bare, page, () => timeBareWorker(page, peer.fileUrl)),
+    ];
+    // Each round starts with another of the three, so none always meets a warmer disk.
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < order.length; i++) await order[(round + i) % order.length]();
+    }
+    const line = (label: string, { ms, growth }: { ms: number[]; growth: number[] }) =>
+      console.log(
+        `   ${label}${rate(sizeMb, median(ms))} MB/s (${list(ms)} ms), ` +
+          `peak memory growth ${Math.max(...growth).toFixed(1)} MB`,
+      );
     console.log(`2. web build in Chromium: ${sizeMb} MB, ${rounds} rounds, median of each`);
+    line('bare worker + sync access handle: ', runs.bare);
+    line('the app, checking the digest:     ', runs.app);
+    line('the app, file without a digest:   ', runs.plain);
     console.log(
-      `   bare worker + sync access handle: ${rate(sizeMb, median(bareMs))} MB/s (${list(bareMs)} ms)`,
-    );
-    console.log(
-      `   the app, with the digest check:   ${rate(sizeMb, median(appMs))} MB/s (${list(appMs)} ms)`,
-    );
-    console.log(
-      `   ratio app/bare: ${(median(bareMs) / median(appMs)).toFixed(2)} (goal >= 0.8); ` +
-        `page's peak memory growth ${Math.max(...growth).toFixed(1)} MB (goal <= 64)`,
+      `   ratio app/bare: ${(median(runs.bare.ms) / median(runs.app.ms)).toFixed(2)} with the ` +
+        `digest check, ${(median(runs.bare.ms) / median(runs.plain.ms)).toFixed(2)} without ` +
+        `(goal >= 0.8); the app's peak memory growth ` +
+        `${Math.max(...runs.app.growth, ...runs.plain.growth).toFixed(1)} MB (goal <= 64)`,
     );
 
     // 3. Cut at half, then the next tap resumes.
-    await removeFromMods(page);
     await fetch(`${peer.origin}/control/cut?bytes=${(sizeMb * MB) / 2}`);
     await tapDownload(page, 'Download Failed...');
     const kept = await sizeInMods(page, `${NAME}.part`);
     await tapDownload(page, 'downloadSuccess');
+    if ((await sizeInMods(page, NAME)) !== sizeMb * MB) throw new Error('wrong size stored');
     const sent = (await (await fetch(`${peer.origin}/control/sent`)).json()) as number[];
     const again = sent[sent.length - 1];
     const remaining = sizeMb * MB - kept;
     console.log(`3. resume in Chromium: kept ${(kept / MB).toFixed(1)} MB of ${sizeMb} MB`);
     console.log(
-      `   sent again ${again} bytes for ${remaining} missing: ratio ${(again / remaining).toFixed(4)} (goal <= 1.01)`,
+      `   sent again ${again} bytes for ${remaining} missing: ratio ` +
+        `${(again / remaining).toFixed(4)} (goal <= 1.01)`,
     );
   } finally {
     await phone.close();
     await web.close();
+    await webPlain.close();
     if (!process.env.E2E_DIST_DIR) await rm(dist, { recursive: true, force: true });
   }
 }
@@ -413,7 +428,8 @@ async function main(): Promise<void> {
     const webServed = join(dir, 'web-served.bin');
     await writeFixture(webServed, webMb * MB);
     peers.push(await startPeer(webServed));
-    await benchWeb(peers[1], webMb, rounds);
+    peers.push(await startPeer(webServed, false));
+    await benchWeb(peers[1], peers[2], webMb, rounds);
   } finally {
     for (const peer of peers) peer.child.kill();
     await rm(dir, { recursive: true, force: true });

@@ -3,13 +3,15 @@
 // answers files (strong ETag, Repr-Digest, ranges with If-Range, 416), with CORS for the web
 // build. /control/cut?bytes=N cuts the next file answer after N bytes; /control/sent gives the
 // body bytes sent per file request. Prints its port.
-//   tsx scripts/download_peer.ts <file> <name>
+// With --no-digest it sends no Repr-Digest.
+//   tsx scripts/download_peer.ts <file> <name> [--no-digest]
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-const [file, name] = process.argv.slice(2);
+const [file, name, flag] = process.argv.slice(2);
+const withDigest = flag !== '--no-digest';
 const size = statSync(file).size;
 
 const CORS = {
@@ -85,9 +87,7 @@ async function main(): Promise<void> {
       ...CORS,
       'content-type': 'application/octet-stream',
       etag,
-      ...(process.env.PEER_NO_DIGEST
-        ? {}
-        : { 'repr-digest': `sha-256=:${digest.toString('base64')}:` }),
+      ...(withDigest ? { 'repr-digest': `sha-256=:${digest.toString('base64')}:` } : {}),
       'accept-ranges': 'bytes',
     };
     const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
