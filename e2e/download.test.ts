@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -337,4 +338,26 @@ test('a file whose bytes do not match the published digest: "Download Failed..."
   assert.equal(peer.sent[0], body.length);
   assert.deepEqual((await modsFolder(page, firstFile())).names, []);
   assert.equal(await page.getByTestId('download-progress').count(), 0);
+});
+
+test('a gzip answer the browser undoes is stored as the file: no length check on the coded length', async () => {
+  const body = randomBytes(1024 * 1024);
+  const coded = gzipSync(body);
+  const { appUrl } = await appWithFilePeer((_req, res) => {
+    res
+      .writeHead(200, {
+        'content-encoding': 'gzip',
+        'content-length': String(coded.length),
+        'repr-digest': `sha-256=:${createHash('sha256').update(body).digest('base64')}:`,
+      })
+      .end(coded);
+  });
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+
+  const stored = await modsFolder(page, firstFile());
+  assert.deepEqual(stored.names, [firstFile()]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
 });
