@@ -145,7 +145,9 @@ http {
 }
 `,
     );
-    nginx = spawn('nginx', ['-p', work, '-c', conf], { stdio: 'ignore' });
+    // Debian keeps it in /usr/sbin, which a user's PATH may lack.
+    const binary = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+    nginx = spawn(binary, ['-p', work, '-c', conf], { stdio: 'ignore' });
     await waitForPort(port);
     base = `http://127.0.0.1:${port}/api`;
   });
