@@ -259,33 +259,37 @@ async function sizeInMods(page: Page, name: string): Promise<number> {
   );
 }
 
-/** Taps the file tile and waits for the message the download ends with; ms from its fetch. */
+/**
+ * Taps the file tile and waits for the message the download ends with; gives the ms from the
+ * overlay's first frame (after the ad and the checks, before the request) to that message.
+ */
 async function tapDownload(page: Page, expected: string): Promise<number> {
   await page.evaluate((text) => {
-    const w = window as unknown as { __done?: Promise<number> };
-    w.__done = new Promise((done) => {
+    const w = window as unknown as { __times?: Promise<[number, number]> };
+    w.__times = new Promise((done) => {
+      let shown = NaN;
       const observer = new MutationObserver(() => {
+        if (Number.isNaN(shown) && document.querySelector('[data-testid="download-progress"]')) {
+          shown = performance.now();
+        }
         for (const bar of document.querySelectorAll('[data-testid="message-bar"]')) {
           if (bar.textContent?.includes(text)) {
             observer.disconnect();
-            done(performance.now());
+            done([shown, performance.now()]);
             return;
           }
         }
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    performance.clearResourceTimings();
   }, expected);
   await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByTestId('file-tile-0').click();
-  return page.evaluate(async (name) => {
-    const end = await (window as unknown as { __done: Promise<number> }).__done;
-    const fetches = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith(`/file/${name}`));
-    return end - fetches[fetches.length - 1].startTime;
-  }, NAME);
+  const [shown, end] = await page.evaluate(
+    () => (window as unknown as { __times: Promise<[number, number]> }).__times,
+  );
+  if (Number.isNaN(shown)) throw new Error('The overlay never showed');
+  return end - shown;
 }
 
 /** The best the browser does alone: fetch in a worker, each chunk through a sync access handle. */

@@ -2,6 +2,7 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 
 import { opfsParent } from '../file_system/opfs';
 import { openOpfsWriter, type OpfsWriter } from './opfs_writer';
+import { startWorkerFetch, type WorkerFetch } from './worker_fetch';
 import {
   answerHeaders,
   bodyPlacement,
@@ -151,13 +152,81 @@ async function hashPrefix(hasher: IHasher, path: string, length: number): Promis
   }
 }
 
+/** The body fetched and written by the worker; this thread decides, hashes and reports. */
+async function throughWorker(
+  request: TransferRequest,
+  fetcher: WorkerFetch,
+  arm: () => void,
+  disarm: () => void,
+): Promise<TransferResult> {
+  const { path, resume, onProgress, onAnswer } = request;
+  const first = await fetcher.next();
+  if (first.type === 'failed') throw new TransferError(first.message);
+  if (first.type !== 'answer') throw new TransferError(`Unexpected ${first.type} from the worker`);
+  disarm();
+  const headers = answerHeaders((name) => first.headers[name]);
+  const answer: Answer = {
+    status: first.status,
+    headers,
+    writtenFrom: first.hasBody ? bodyPlacement(first.status, headers, resume?.from) : null,
+  };
+  const decoded =
+    !isIdentityCoding(headers.contentEncoding) &&
+    DECODED_BY_BROWSER.test(headers.contentEncoding ?? '');
+  const refuse = async (): Promise<TransferResult> => {
+    fetcher.refuse();
+    for (let event = await fetcher.next(); event.type !== 'refused'; event = await fetcher.next()) {
+      if (event.type === 'failed') break;
+    }
+    return { ...answer, writtenFrom: null, received: 0, decoded };
+  };
+  const from = answer.writtenFrom;
+  if (from === null) return refuse();
+  if (onAnswer && (await onAnswer(answer)) === false) return refuse();
+  let hasher: IHasher | undefined;
+  if (expectedSha256(answer.status, headers) !== undefined) {
+    hasher = await sha256Hasher();
+    if (from > 0) await hashPrefix(hasher, path, from);
+  }
+  const total =
+    from > 0
+      ? parseContentRange(headers.contentRange)?.complete
+      : decoded
+        ? undefined
+        : headers.contentLength;
+  arm();
+  fetcher.store(path, from, hasher !== undefined);
+  for (;;) {
+    const event = await fetcher.next();
+    if (event.type === 'progress') {
+      arm();
+      onProgress?.(from + event.received, total);
+    } else if (event.type === 'block') {
+      hasher?.update(new Uint8Array(event.block, 0, event.length));
+      fetcher.giveBack(event.block);
+    } else if (event.type === 'done') {
+      disarm();
+      return {
+        ...answer,
+        received: event.received,
+        decoded,
+        sha256: hasher && toBase64(hasher.digest('binary')),
+      };
+    } else if (event.type === 'failed') {
+      throw new TransferError(event.message);
+    }
+  }
+}
+
 /**
- * The browser's transfer: fetch streams the body, which is gathered into large writes to the
- * origin private file system, through a sync access handle in a dedicated worker where the
- * browser has one. When the answer carries a digest, the body is hashed here on its way (the
- * browser's own crypto has no streaming digest). A browser chooses Accept-Encoding itself and
- * undoes the coding, so such a body is the file but its length is not the announced one. It
- * follows redirects itself (up to 20, hidden), so here the limit is the browser's.
+ * The browser's transfer. Where the browser has sync access handles, a dedicated worker
+ * fetches the body and writes it to the origin private file system in large writes, and this
+ * thread only decides on the answer and hashes the written blocks when the answer carries a
+ * digest (the browser's own crypto has no streaming digest), so hashing overlaps receiving and
+ * writing. Elsewhere the body is fetched here and written through createWritable. A browser
+ * chooses Accept-Encoding itself and undoes the coding, so such a body is the file but its
+ * length is not the announced one. It follows redirects itself (up to 20, hidden), so here
+ * the limit is the browser's.
  */
 export function createWebTransfer(options: { worker?: boolean } = {}): Transfer {
   return {
@@ -184,8 +253,20 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
         stalled
           ? new TransferError(`No data for ${stallTimeoutMs} ms from ${url}`)
           : asTransferError(error);
+      let fetcher: WorkerFetch | null = null;
       try {
         arm();
+        fetcher =
+          options.worker === false ? null : await startWorkerFetch(url, resumeHeaders(resume));
+        if (fetcher !== null) {
+          const inWorker = fetcher;
+          controller.signal.addEventListener('abort', () => inWorker.abort());
+          try {
+            return await throughWorker(request, inWorker, arm, disarm);
+          } catch (error) {
+            throw fail(error);
+          }
+        }
         let response: Response;
         try {
           response = await fetch(url, {
@@ -234,7 +315,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
               : decoded
                 ? undefined
                 : headers.contentLength;
-          writer = await openOpfsWriter(path, from, options);
+          writer = await openOpfsWriter(path, from);
           for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
             hasher?.update(chunk);
             await writer.write(chunk);
@@ -258,6 +339,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
         }
       } finally {
         disarm();
+        fetcher?.close();
         request.signal?.removeEventListener('abort', abort);
       }
     },
