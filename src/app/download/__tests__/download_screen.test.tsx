@@ -287,7 +287,9 @@ describe('DownloadScreen', () => {
     await act(async () => ads[0]());
     await settle();
     expect(marked()).toEqual(['file-tile-0-downloaded']);
-    await act(async () => control.finish?.({ status: 200, received: 2, total: 2 }));
+    await act(async () =>
+      control.finish?.({ status: 200, headers: {}, writtenFrom: 0, received: 2, decoded: false }),
+    );
     await settle();
     expect(marked()).toEqual(['file-tile-0-downloaded', 'file-tile-1-downloaded']);
   });
