@@ -64,7 +64,7 @@ export const catalogueUrls = {
   page: (base: string, offset: number) =>
     `${base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}`,
   search: (base: string, query: string, offset: number) =>
-    `${base}/search.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}&q=${encodeURIComponent(query)}`,
+    `${base}/search.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}&q=${component(query)}`,
   downloadCount: (base: string, id: string | null) =>
     `${base}/downloadCount.php?id=${component(id)}`,
   seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${component(id)}`,

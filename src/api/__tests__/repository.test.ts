@@ -277,6 +277,17 @@ describe('catalogueUrls', () => {
   ])('puts the picture name %j into one path segment', (images, address) => {
     expect(catalogueUrls.picture('https://c.example/api', images)).toBe(address);
   });
+
+  it.each([
+    ['onibus G7', 'onibus%20G7'],
+    ['a&pack=1#x', 'a%26pack%3D1%23x'],
+    // Half an emoji left by an edit in the search field.
+    ['bus \ud83d', 'bus%20%EF%BF%BD'],
+  ])('puts the search text %j into one query value', (query, encoded) => {
+    expect(catalogueUrls.search('https://c.example/api', query, 30)).toBe(
+      `https://c.example/api/search.php?type=bus&pack=0&to=30&from=30&q=${encoded}`,
+    );
+  });
 });
 
 describe('counters', () => {
