@@ -5,6 +5,7 @@ import configPlugin from './plugins/config';
 import corsPlugin from './plugins/cors';
 import databasePlugin from './plugins/database';
 import filesPlugin from './plugins/files';
+import limitsPlugin from './plugins/limits';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
 import searchRoutes from './routes/search';
@@ -25,11 +26,22 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger ?? { level: config.logLevel },
     // Counters and pages never need a body; keep the limit for anything else small too.
     bodyLimit: 64 * 1024,
+    // A client that sends slowly or stops half-way holds a connection; these end it.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for requests past their time-out this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     // File names of up to 200 letters, each maybe percent-encoded to several bytes.
     routerOptions: { maxParamLength: 2048 },
   });
+  app.server.maxConnections = config.maxConnections;
   installErrorHandling(app);
   await app.register(configPlugin, { config });
+  await app.register(limitsPlugin);
   await app.register(corsPlugin);
   await app.register(databasePlugin);
   await app.register(filesPlugin);

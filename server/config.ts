@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface CatalogueConfig {
@@ -10,12 +11,38 @@ export interface CatalogueConfig {
   /** Demo mods written into an empty catalogue at start; 0 leaves it empty. */
   demoSeed: number;
   logLevel: string;
+  /** A request's headers and body must have arrived this long after its first byte. */
+  requestTimeoutMs: number;
+  /** The headers alone. */
+  headersTimeoutMs: number;
+  /** An idle connection between two requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way (e.g. a client that stopped reading a download). */
+  idleTimeoutMs: number;
+  /** Connections open at once; further ones are closed as they arrive. */
+  maxConnections: number;
 }
 
 export const DEFAULT_DEMO_SEED = 75;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
+}
+
+/**
+ * Room for connections in the open-file limit: each may hold a socket and a file it is sending,
+ * and the database, its journal and the log need a few of their own. A server that runs out of
+ * descriptors cannot accept anyone, nor open a file for those it has.
+ */
+export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number {
+  let openFiles = 1024;
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(fs.readFileSync(limitsFile, 'utf8'));
+    if (line) openFiles = line[1] === 'unlimited' ? 65536 : Number(line[1]);
+  } catch {
+    // not Linux: assume the common default
+  }
+  return Math.max(16, Math.floor((Math.min(openFiles, 65536) - 64) / 2));
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -59,8 +86,25 @@ export function loadConfig(
   if (!Number.isInteger(demoSeed) || demoSeed < 0) {
     throw new ConfigError(`the demo seed must be a whole number, 0 or more, got ${demoSeed}`);
   }
+  const maxConnections =
+    overrides.maxConnections ??
+    (env.MAX_CONNECTIONS === undefined
+      ? defaultMaxConnections()
+      : integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1, 1e6));
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
-  return { port, host, basePath, catalogueDir, demoSeed, logLevel };
+  return {
+    port,
+    host,
+    basePath,
+    catalogueDir,
+    demoSeed,
+    logLevel,
+    requestTimeoutMs: overrides.requestTimeoutMs ?? 10_000,
+    headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 10_000,
+    idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
+    maxConnections,
+  };
 }

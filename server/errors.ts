@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { SqliteError } from 'better-sqlite3';
+import type { FastifyError, FastifyInstance, HTTPMethods } from 'fastify';
 import { PATTERN_WORDS } from './schemas';
 
 export class HttpError extends Error {
@@ -48,15 +49,79 @@ function describeValidation(validation: Validation, context: string | undefined)
 }
 
 /**
+ * SQLite failures that say the catalogue cannot store a change right now (full disk, read-only
+ * file, lock held beyond the busy time-out, I/O error), as opposed to a fault of this program.
+ */
+export function isStorageFault(error: unknown): error is SqliteError {
+  return (
+    error instanceof SqliteError &&
+    /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code)
+  );
+}
+
+/**
+ * The methods each registered address answers, so that a known address asked with another
+ * method gets 405 and the list in `Allow` rather than a 404. Addresses are exact paths or, ending
+ * in `*`, folders; the catalogue registers no other kind.
+ */
+const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+class MethodTable {
+  private readonly exact = new Map<string, Set<string>>();
+  private readonly folders: { prefix: string; methods: Set<string> }[] = [];
+
+  add(url: string, methods: HTTPMethods | HTTPMethods[]): void {
+    const list = Array.isArray(methods) ? methods : [methods];
+    if (url.endsWith('*')) {
+      const prefix = url.slice(0, -1);
+      let entry = this.folders.find((f) => f.prefix === prefix);
+      if (!entry) this.folders.push((entry = { prefix, methods: new Set() }));
+      for (const m of list) entry.methods.add(m);
+    } else {
+      const set = this.exact.get(url) ?? new Set();
+      for (const m of list) set.add(m);
+      this.exact.set(url, set);
+    }
+  }
+
+  /**
+   * The methods `path` answers, or none when only the CORS preflight (which answers OPTIONS
+   * anywhere below the base path) knows it.
+   */
+  allowed(path: string): string[] {
+    const methods = new Set(this.exact.get(path));
+    for (const folder of this.folders) {
+      if (path.startsWith(folder.prefix)) for (const m of folder.methods) methods.add(m);
+    }
+    if ([...methods].every((m) => m === 'OPTIONS')) return [];
+    return ORDER.filter((m) => methods.has(m)).concat(
+      [...methods].filter((m) => !ORDER.includes(m)),
+    );
+  }
+}
+
+/**
  * One place decides what a failure looks like to a client: a JSON body with the status, and
  * for server faults nothing about the fault itself (it goes to the log).
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  const methods = new MethodTable();
+  app.addHook('onRoute', (route) => methods.add(route.url, route.method));
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply
         .code(400)
         .send(errorBody(400, describeValidation(error.validation, error.validationContext)));
+    }
+    if (isStorageFault(error)) {
+      // Nothing was stored: say so, rather than let the client believe it counted.
+      request.log.error(
+        `${request.method} ${request.url}: could not store the change (${error.code}: ${error.message})`,
+      );
+      return reply
+        .code(503)
+        .send(errorBody(503, 'The catalogue cannot store changes at the moment; try again later'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -66,8 +131,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send(errorBody(500, 'The server could not answer this request'));
   });
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send(errorBody(404, `Nothing at ${request.method} ${request.url.split('?')[0]}`));
+    const path = request.url.split('?')[0];
+    const allowed = methods.allowed(path);
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send(errorBody(405, `${path} answers ${allowed.join(', ')}, not ${request.method}`));
+    }
+    return reply.code(404).send(errorBody(404, `Nothing at ${request.method} ${path}`));
   });
 }

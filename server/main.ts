@@ -1,9 +1,12 @@
 // `npm run server [-- --seed N]`: the catalogue server alone, configured from the environment.
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
-import { ConfigError } from './config';
+import { ConfigError, loadConfig, type CatalogueConfig } from './config';
+import { describeStartupFault } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+
+let settings: CatalogueConfig | undefined;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seed: { type: 'string' } } });
@@ -11,9 +14,9 @@ async function main(): Promise<void> {
   if (seed !== undefined && !/^[0-9]+$/.test(seed)) {
     throw new ConfigError(`--seed must be a whole number of demo mods, got "${seed}"`);
   }
-  const app = await buildApp({
-    config: { demoSeed: seed === undefined ? undefined : Number(seed) },
-  });
+  const config = { demoSeed: seed === undefined ? undefined : Number(seed) };
+  settings = loadConfig(process.env, config);
+  const app = await buildApp({ config });
   if (seed !== undefined && Number(seed) > 0 && app.demoSeeded === 0) {
     app.log.warn(
       `the catalogue in ${app.config.catalogueDir} already holds ${app.mods.count()} mods; ` +
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `error: ${error.message}` : error);
+  const where = settings ?? { port: Number(process.env.PORT), host: '', catalogueDir: '' };
+  console.error(`error: ${describeStartupFault(error, where)}`);
   process.exit(1);
 });

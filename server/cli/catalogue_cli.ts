@@ -12,6 +12,7 @@ import {
   STORE_FOLDERS,
   type StoreFolder,
 } from '../store/file_store';
+import { cleanUpInterrupted, filesOf, findOrphans, referencedBy } from '../store/orphans';
 
 export interface CliIo {
   out(line: string): void;
@@ -42,6 +43,8 @@ Commands:
   list     list the mods, newest first      [--type <text>] [--pack <text>]
   remove   remove mods and the files only they use     <id> [<id>...]
   stats    counts and store usage
+  check    list files no mod uses and files mods name but the store lacks; exits 1 if any
+             --repair               remove the files no mod uses
 
 Options for every command:
   --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)`;
@@ -51,23 +54,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function splitList(value: string | null): string[] {
   return value ? value.split(',') : [];
-}
-
-/** Every store file a record points at. */
-function filesOf(mod: ModRecord): { folder: StoreFolder; name: string }[] {
-  return [
-    ...(mod.images ? [{ folder: 'images' as const, name: mod.images }] : []),
-    ...splitList(mod.download).map((name) => ({ folder: 'file' as const, name })),
-    ...splitList(mod.livery).map((name) => ({ folder: 'livery' as const, name })),
-  ];
-}
-
-function referencedBy(mods: ModRecord[]): Map<string, ModRecord> {
-  const owners = new Map<string, ModRecord>();
-  for (const mod of mods) {
-    for (const file of filesOf(mod)) owners.set(`${file.folder}/${file.name}`, mod);
-  }
-  return owners;
 }
 
 function text(
@@ -141,8 +127,11 @@ interface Catalogue {
   store: FileStore;
 }
 
-/** A command's work on the catalogue, made once its arguments have all been checked. */
-type Action = (catalogue: Catalogue) => void;
+/**
+ * A command's work on the catalogue, made once its arguments have all been checked; it may give
+ * its exit code (0 unless it says otherwise).
+ */
+type Action = (catalogue: Catalogue) => number | void;
 
 function add(io: CliIo, args: string[]): Action {
   const { values, positionals } = parseArgs({
@@ -321,6 +310,7 @@ function stats(io: CliIo, args: string[]): Action {
       groups.set(`${m.type}/${m.pack}`, (groups.get(`${m.type}/${m.pack}`) ?? 0) + 1);
     for (const [group, n] of [...groups].sort()) io.out(`  ${group}: ${n}`);
     const owners = referencedBy(mods);
+    let orphans = 0;
     for (const folder of STORE_FOLDERS) {
       const names = catalogue.store.list(folder);
       const bytes = names.reduce((sum, name) => sum + catalogue.store.size(folder, name), 0);
@@ -330,12 +320,15 @@ function stats(io: CliIo, args: string[]): Action {
           key.startsWith(`${folder}/`) &&
           !catalogue.store.exists(folder, key.slice(folder.length + 1)),
       ).length;
+      orphans += unused + absent;
       io.out(
         `${pad(folder + '/', 8)} ${names.length} files, ${formatMegabytes(bytes)} MB` +
           (unused ? `, ${unused} used by no mod` : '') +
           (absent ? `, ${absent} listed but missing` : ''),
       );
     }
+    if (orphans > 0)
+      io.out(`orphans: ${orphans} (check lists them; check --repair removes unused files)`);
     const top = [...mods]
       .sort((a, b) => b.downloadCount - a.downloadCount || b.id - a.id)
       .slice(0, 5);
@@ -344,11 +337,59 @@ function stats(io: CliIo, args: string[]): Action {
   };
 }
 
+function check(io: CliIo, args: string[]): Action {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { repair: { type: 'boolean', default: false } },
+  });
+  if (positionals.length > 0)
+    throw new UsageError(`check takes options only, not "${positionals[0]}"`);
+  return (catalogue) => {
+    // Under the write lock, so that a file an add is about to name is not taken for unused.
+    const { unused, missing } = catalogue.mods.transaction(() => {
+      const found = findOrphans(catalogue.mods.all(), catalogue.store);
+      if (values.repair) {
+        for (const file of found.unused) catalogue.store.remove(file.folder, file.name);
+      }
+      return found;
+    });
+    for (const file of unused) {
+      io.out(
+        `${values.repair ? 'removed' : 'unused '} ${file.folder}/${file.name} ` +
+          `(${formatMegabytes(file.size)} MB, used by no mod)`,
+      );
+    }
+    for (const { mod, folder, name } of missing) {
+      io.out(`missing ${folder}/${name}, named by mod ${mod.id} "${mod.name}"`);
+    }
+    const mods = catalogue.mods.count();
+    if (unused.length === 0 && missing.length === 0) {
+      io.out(`all files of ${mods} mod${mods === 1 ? '' : 's'} are there, and no other files`);
+      return 0;
+    }
+    const left = values.repair ? 0 : unused.length;
+    io.out(
+      [
+        values.repair && unused.length ? `${unused.length} unused removed` : '',
+        left ? `${left} unused (check --repair removes them)` : '',
+        missing.length
+          ? `${missing.length} missing (put the file back, or remove the mod that names it)`
+          : '',
+      ]
+        .filter(Boolean)
+        .join('; '),
+    );
+    return left + missing.length > 0 ? 1 : 0;
+  };
+}
+
 const COMMANDS: Record<string, (io: CliIo, args: string[]) => Action> = {
   add,
   list,
   remove,
   stats,
+  check,
 };
 
 /** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
@@ -390,13 +431,15 @@ export function runCatalogueCli(argv: string[], io: CliIo): number {
       throw new CliError(`no catalogue in ${catalogueDir} (set --dir or CATALOGUE_DIR)`);
     }
     db = openCatalogueDatabase(catalogueDir);
-    action({
+    const catalogue = {
       dir: catalogueDir,
       mods: new ModsRepository(db),
       digests: new FileDigestsRepository(db),
       store: new FileStore(catalogueDir),
-    });
-    return 0;
+    };
+    const note = cleanUpInterrupted(catalogue.mods, catalogue.store);
+    if (note) io.err(`note: ${note}`);
+    return action(catalogue) ?? 0;
   } catch (error) {
     if (
       error instanceof UsageError ||

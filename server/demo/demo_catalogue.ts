@@ -1,6 +1,6 @@
 import type { FileDigestsRepository } from '../repositories/file_digests_repository';
 import type { ModsRepository, NewMod } from '../repositories/mods_repository';
-import { formatMegabytes, type FileStore } from '../store/file_store';
+import { formatMegabytes, type FileStore, type StoreFolder } from '../store/file_store';
 import { modFileChunks } from './mod_files';
 import { drawLivery, drawThumbnail, type BusShape, type LiverySpec } from './pictures';
 import { Random } from './random';
@@ -145,33 +145,54 @@ export function demoMod(index: number): DemoMod {
   };
 }
 
-/** Writes the files of the demo mods with their digests, then all records in one transaction. */
+/**
+ * Fills an empty catalogue: the files of the demo mods with their digests, then all records,
+ * inside one write transaction that first checks the catalogue is empty, so that of two
+ * processes starting on one folder only the first seeds. Gives the number of mods written: 0
+ * when it was not empty. A failure (a full disk) leaves neither records nor the files this call
+ * created.
+ */
 export function seedDemoCatalogue(
   mods: ModsRepository,
   digests: FileDigestsRepository,
   store: FileStore,
   count: number,
-): void {
+): number {
   store.ensureFolders();
-  for (let index = 0; index < Math.min(count, DEMO_DISTINCT_MODS); index++) {
-    const mod = demoMod(index);
-    store.write('images', mod.record.images!, drawThumbnail(mod));
-    for (const file of mod.files) {
-      const facts = store.write('file', file.name, modFileChunks(file.name, file.size));
-      digests.put({ name: file.name, ...facts });
-    }
-    mod.liveries.forEach((name, i) => {
-      const pattern = LIVERY_PATTERNS[(i + Math.floor(mod.detail * 4)) % LIVERY_PATTERNS.length];
-      store.write(
-        'livery',
-        name,
-        drawLivery({ hue: mod.hue + i * 0.21, pattern, detail: mod.detail }),
+  const created: [StoreFolder, string][] = [];
+  const write = (folder: StoreFolder, name: string, content: Uint8Array | Iterable<Uint8Array>) => {
+    if (!store.exists(folder, name)) created.push([folder, name]);
+    return store.write(folder, name, content);
+  };
+  try {
+    return mods.transaction(() => {
+      if (mods.count() > 0) return 0;
+      for (let index = 0; index < Math.min(count, DEMO_DISTINCT_MODS); index++) {
+        const mod = demoMod(index);
+        write('images', mod.record.images!, drawThumbnail(mod));
+        for (const file of mod.files) {
+          const facts = write('file', file.name, modFileChunks(file.name, file.size));
+          digests.put({ name: file.name, ...facts });
+        }
+        mod.liveries.forEach((name, i) => {
+          const pattern =
+            LIVERY_PATTERNS[(i + Math.floor(mod.detail * 4)) % LIVERY_PATTERNS.length];
+          write(
+            'livery',
+            name,
+            drawLivery({ hue: mod.hue + i * 0.21, pattern, detail: mod.detail }),
+          );
+        });
+      }
+      mods.insertMany(
+        (function* records() {
+          for (let index = 0; index < count; index++) yield demoMod(index).record;
+        })(),
       );
+      return count;
     });
+  } catch (error) {
+    for (const [folder, name] of created) store.remove(folder, name);
+    throw error;
   }
-  mods.insertMany(
-    (function* records() {
-      for (let index = 0; index < count; index++) yield demoMod(index).record;
-    })(),
-  );
 }

@@ -97,13 +97,14 @@ export class ModsRepository {
   private readonly countStmt: Statement<[], { n: number }>;
   private readonly statsStmt: Statement<[], CatalogueStats>;
   private readonly bumpStmts: Record<Counter, Statement<[number], { n: number }>>;
+  private readonly bump: (id: number, counter: Counter) => number | undefined;
   private readonly dataVersionStmt: Statement<[], number>;
   private ownRecordChanges = 0;
   private ownCountChanges = 0;
   private foreignVersion = 0;
   private foreignCheckedAt = -Infinity;
 
-  constructor(private readonly db: CatalogueDatabase) {
+  constructor(readonly db: CatalogueDatabase) {
     this.pageStmt = db.prepare(
       `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
@@ -132,6 +133,12 @@ export class ModsRepository {
         'UPDATE mods SET download_count = download_count + 1 WHERE id = ? RETURNING download_count AS n',
       ),
     };
+    // `.get()` would stop at the first row and lose an error raised at commit (a full disk
+    // fails only there): `.all()` runs the statement to its end, and an explicit transaction
+    // rolls back a commit that failed instead of leaving it open for the next request.
+    this.bump = db.transaction(
+      (id: number, counter: Counter) => this.bumpStmts[counter].all(id)[0]?.n,
+    ).immediate;
   }
 
   /**
@@ -170,9 +177,12 @@ export class ModsRepository {
     return this.statsStmt.get()!;
   }
 
-  /** Adds one to a counter; gives the new value, or undefined when there is no such mod. */
+  /**
+   * Adds one to a counter; gives the new value once it is committed, or undefined when there is
+   * no such mod. Throws when the change could not be stored.
+   */
   increment(id: number, counter: Counter): number | undefined {
-    const value = this.bumpStmts[counter].get(id)?.n;
+    const value = this.bump(id, counter);
     if (value !== undefined) this.ownCountChanges++;
     return value;
   }
@@ -197,7 +207,8 @@ export class ModsRepository {
   /** Deletes and gives back the mod, or undefined when there is none with this id. */
   remove(id: number): ModRecord | undefined {
     this.ownRecordChanges++;
-    const row = this.deleteStmt.get(id);
+    // `.all()`, not `.get()`: see `bump`.
+    const row = this.deleteStmt.all(id)[0];
     return row && toRecord(row);
   }
 

@@ -7,6 +7,28 @@ export const STORE_FOLDERS = ['images', 'livery', 'file'] as const;
 export type StoreFolder = (typeof STORE_FOLDERS)[number];
 
 const STAGING = '.staging';
+
+/** Whether the process that made a staging folder (named `<pid>-…`) may still be using it. */
+function stagingInUse(entry: string): boolean {
+  const pid = Number(/^([0-9]+)-/.exec(entry)?.[1]);
+  // This process stages only inside a command that is not running while it looks.
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface StagingCleanUp {
+  /** Staging folders of interrupted commands, removed. */
+  folders: number;
+  /** Files such a command had already put in place for a record that never came. */
+  unpublished: string[];
+  /** Bytes of staged copies freed. */
+  bytes: number;
+}
 const STORE_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._()+-]*$/u;
 
 /**
@@ -179,10 +201,67 @@ export class FileStore {
       .sort();
   }
 
+  /**
+   * Removes what commands that were killed left in the staging folder. A copy that was already
+   * linked into place (the same file, not just the same name) but that no record names was
+   * placed by a command that died before its record was committed: it goes too. Run it inside a
+   * write transaction, so that no publisher is between placing its files and committing.
+   */
+  /** Whether the staging folder holds anything a clean-up would remove. */
+  hasStaleStaging(): boolean {
+    try {
+      return fs.readdirSync(path.join(this.root, STAGING)).some((entry) => !stagingInUse(entry));
+    } catch {
+      return false;
+    }
+  }
+
+  cleanStaging(isPublished: (folder: StoreFolder, name: string) => boolean): StagingCleanUp {
+    const result: StagingCleanUp = { folders: 0, unpublished: [], bytes: 0 };
+    const staging = path.join(this.root, STAGING);
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(staging);
+    } catch {
+      return result;
+    }
+    for (const entry of entries) {
+      if (stagingInUse(entry)) continue;
+      const dir = path.join(staging, entry);
+      for (const folder of STORE_FOLDERS) {
+        let names: string[] = [];
+        try {
+          names = fs.readdirSync(path.join(dir, folder));
+        } catch {
+          // nothing staged for this folder
+        }
+        for (const name of names) {
+          const copy = fs.statSync(path.join(dir, folder, name));
+          // A copy still linked into place belongs to a published file and frees nothing.
+          let freed = copy.nlink === 1;
+          if (storeNameProblem(name) === undefined && !isPublished(folder, name)) {
+            const target = this.pathOf(folder, name);
+            const placed = fs.statSync(target, { throwIfNoEntry: false });
+            if (placed && placed.ino === copy.ino && placed.dev === copy.dev) {
+              fs.rmSync(target);
+              result.unpublished.push(`${folder}/${name}`);
+              freed = true;
+            }
+          }
+          if (freed) result.bytes += copy.size;
+        }
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+      result.folders++;
+    }
+    return result;
+  }
+
   /** Copies the sources into a private staging folder of the store. */
   stage(sources: { folder: StoreFolder; name: string; source: string }[]): StagedFiles {
     this.ensureFolders();
-    const dir = path.join(this.root, STAGING, crypto.randomUUID());
+    // The process id tells a clean-up whether the folder may still be in use.
+    const dir = path.join(this.root, STAGING, `${process.pid}-${crypto.randomUUID()}`);
     const staged = new StagedFiles(this, dir, []);
     try {
       for (const { folder, name, source } of sources) {

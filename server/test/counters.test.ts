@@ -69,13 +69,21 @@ describe('view and download counters', () => {
     expect(fx.server.app.mods.all()).toEqual(before);
   });
 
-  it('refuses a missing id, and does not count HEAD or POST', async () => {
+  it('refuses a missing id, and does not count HEAD, POST or a GET with a body', async () => {
     const before = fx.server.app.mods.all();
     expect((await fx.get('/downloadCount.php')).status).toBe(400);
-    expect((await request(fx.server.baseUrl, 'HEAD', '/api/downloadCount.php?id=1')).status).toBe(
-      404,
-    );
-    expect((await fx.post('/seensCount.php?id=1')).status).toBe(404);
+    for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
+      const res = await request(fx.server.baseUrl, method, '/api/downloadCount.php?id=1');
+      expect([method, res.status, res.headers['allow']]).toEqual([method, 405, 'GET, OPTIONS']);
+    }
+    for (const headers of [{ 'content-length': '100' }, { 'transfer-encoding': 'chunked' }]) {
+      const withBody = await request(fx.server.baseUrl, 'GET', '/api/seensCount.php?id=1', {
+        headers,
+        body: 'x'.repeat(100),
+      });
+      expect(withBody.status).toBe(413);
+      expect(withBody.headers['connection']).toBe('close');
+    }
     expect(fx.server.app.mods.all()).toEqual(before);
   });
 });

@@ -152,14 +152,19 @@ describe('page parameters', () => {
     expect(res.text).not.toMatch(/at .*\.(ts|js):\d+/);
   });
 
-  it('answers unknown addresses and methods with a JSON 404', async () => {
-    for (const res of [
-      await fx.get(page(0)),
-      await fx.post('/nothing.php'),
-      await request(fx.server.baseUrl, 'POST', page(0)),
-    ]) {
-      expect(res.status).toBe(404);
-      expect(JSON.parse(res.text)).toMatchObject({ statusCode: 404 });
-    }
+  it.each([
+    ['GET', '/api' + page(0), 405, 'POST, OPTIONS'],
+    ['DELETE', '/api' + page(0), 405, 'POST, OPTIONS'],
+    ['PUT', '/api/file/x.bussid', 405, 'GET, HEAD, OPTIONS'],
+    ['POST', '/api/images/x.png', 405, 'GET, HEAD, OPTIONS'],
+    ['POST', '/api/nothing.php', 404, undefined],
+    ['DELETE', '/api/nothing.php', 404, undefined],
+    ['GET', '/api/file/nothing.bussid', 404, undefined],
+    ['POST', page(0), 404, undefined],
+  ])('answers %s %s with a JSON %i', async (method, address, status, allow) => {
+    const res = await request(fx.server.baseUrl, method, address);
+    expect(res.status).toBe(status);
+    expect(res.headers['allow']).toBe(allow);
+    expect(JSON.parse(res.text)).toMatchObject({ statusCode: status });
   });
 });

@@ -15,6 +15,11 @@ describe('settings', () => {
       catalogueDir: path.resolve('data'),
       demoSeed: 75,
       logLevel: 'info',
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 10_000,
+      idleTimeoutMs: 60_000,
+      maxConnections: expect.any(Number),
     });
   });
 
@@ -33,6 +38,7 @@ describe('settings', () => {
     [{ BASE_PATH: '/api/../etc' }, /BASE_PATH/],
     [{ BASE_PATH: '/a?b' }, /BASE_PATH/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
