@@ -61,6 +61,17 @@ export interface StartOptions {
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;
+  /** Time-outs and the connection cap; the defaults unless given. */
+  limits?: Partial<
+    Pick<
+      CatalogueConfig,
+      | 'requestTimeoutMs'
+      | 'headersTimeoutMs'
+      | 'keepAliveTimeoutMs'
+      | 'idleTimeoutMs'
+      | 'maxConnections'
+    >
+  >;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -80,6 +91,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
       host: options.host,
       demoSeed: options.seed,
       basePath: options.basePath,
+      ...options.limits,
     },
     logger: options.logger ?? false,
   });

@@ -81,7 +81,12 @@ async function measure(
     seed: 0,
     logger: {
       level: 'warn',
-      stream: { write: () => void logged++ },
+      stream: {
+        write: (line: string) => {
+          logged++;
+          if (process.env.SHOW_LOG) process.stderr.write(line);
+        },
+      },
     },
   });
   try {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
 import { FileDigestsRepository } from '../repositories/file_digests_repository';
-import { ModsRepository, type ModRecord } from '../repositories/mods_repository';
+import { ModsRepository } from '../repositories/mods_repository';
 import {
   FileStore,
   formatMegabytes,
