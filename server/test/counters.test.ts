@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import http from 'node:http';
-import { request, startFixture, type Fixture } from './helpers';
+import { startCatalogueServer, type RunningCatalogue } from '../app';
+import { openCatalogueDatabase } from '../db/database';
+import { ModsRepository, type NewMod } from '../repositories/mods_repository';
+import { request, startFixture, tempDir, type Fixture } from './helpers';
 
 describe('view and download counters', () => {
   let fx: Fixture;
@@ -85,5 +89,122 @@ describe('view and download counters', () => {
       expect(withBody.headers['connection']).toBe('close');
     }
     expect(fx.server.app.mods.all()).toEqual(before);
+  });
+});
+
+describe('counters on a catalogue that cannot store', () => {
+  let dir: string;
+  let server: RunningCatalogue;
+  let errors: string[];
+  beforeAll(async () => {
+    dir = tempDir();
+    errors = [];
+    server = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      catalogueDir: dir,
+      seed: 0,
+      logger: {
+        level: 'warn',
+        stream: { write: (line: string) => void errors.push(line) },
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const views = () => server.app.mods.all().reduce((sum, m) => sum + m.seen, 0);
+  const ask = (ids: number[]) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    return Promise.all(
+      ids.map((id) => request(server.baseUrl, 'GET', `/api/seensCount.php?id=${id}`, { agent })),
+    ).finally(() => agent.destroy());
+  };
+
+  it('acknowledges only what was stored on a full database, and counts again once there is room', async () => {
+    // A database that cannot grow, filled to the last page: as a full disk, without root.
+    const { db } = server.app.mods;
+    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 10}`);
+    const filler = (n: number): NewMod => ({
+      name: `mod ${n}`,
+      type: 'bus',
+      pack: '0',
+      filesize: '1.00',
+      description: 'x'.repeat(60),
+      images: 'a.png',
+      download: 'a.bussid',
+      livery: null,
+      youtubeVideo: null,
+      createdAt: n,
+      // 1 takes no bytes in a row, 2 takes one: each first increment needs room a full page lacks.
+      seen: 1,
+    });
+    expect(() => {
+      for (let n = 0; ; n++) server.app.mods.insert(filler(n));
+    }).toThrow(/full/);
+    const ids = server.app.mods.all().map((m) => m.id);
+
+    const before = views();
+    const answers = await ask(ids);
+    const acknowledged = answers.filter((r) => r.status === 200).length;
+    const refused = answers.filter((r) => r.status === 503);
+    expect(acknowledged + refused.length).toBe(ids.length);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(views() - before).toBe(acknowledged);
+    for (const r of refused) {
+      expect(JSON.parse(r.text)).toEqual({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: expect.stringMatching(/cannot store/),
+      });
+    }
+    // One line for each refusal, naming the cause.
+    expect(errors).toHaveLength(refused.length);
+    expect(errors.every((line) => /SQLITE_FULL/.test(line))).toBe(true);
+
+    db.pragma('max_page_count = 1073741823');
+    const again = views();
+    const later = await ask(ids);
+    expect(later.every((r) => r.status === 200)).toBe(true);
+    expect(views() - again).toBe(ids.length);
+  });
+});
+
+describe('counting in the repository', () => {
+  it('reports a change that fails at commit instead of giving the new value', () => {
+    const dir = tempDir();
+    const db = openCatalogueDatabase(dir);
+    try {
+      const mods = new ModsRepository(db);
+      const id = mods.insert({
+        name: 'A',
+        type: 'bus',
+        pack: '0',
+        filesize: null,
+        description: null,
+        images: null,
+        download: null,
+        livery: null,
+        youtubeVideo: null,
+        createdAt: 1,
+      });
+      // A deferred constraint is checked only at commit, the way a full disk fails only there.
+      db.pragma('foreign_keys = ON');
+      db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+               CREATE TABLE audit (mod INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
+               CREATE TRIGGER audit_views AFTER UPDATE OF seen ON mods
+               BEGIN INSERT INTO audit VALUES (NEW.id); END;`);
+      expect(() => mods.increment(id, 'seen')).toThrow(/FOREIGN KEY/);
+      expect(db.inTransaction).toBe(false);
+      expect(mods.get(id)!.seen).toBe(0);
+      db.exec('DROP TRIGGER audit_views');
+      expect(mods.increment(id, 'seen')).toBe(1);
+      expect(mods.get(id)!.seen).toBe(1);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
