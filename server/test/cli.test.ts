@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -279,4 +280,165 @@ describe('publishing into the store', () => {
     expect(fs.readdirSync(path.join(dir, '.staging'))).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+describe('catalogue CLI after a kill, and its check', () => {
+  let work: string;
+  let dir: string;
+  beforeEach(() => {
+    work = tempDir('cli-sources-');
+    dir = tempDir('cli-catalogue-');
+    fs.writeFileSync(path.join(work, 'big.bussid'), Buffer.alloc(8 << 20, 7));
+    fs.writeFileSync(path.join(work, 'big_sound.bussid'), Buffer.alloc(1 << 20, 8));
+    fs.writeFileSync(path.join(work, 'big.png'), 'picture');
+    fs.writeFileSync(path.join(work, 'red.png'), 'livery 1');
+    fs.writeFileSync(path.join(work, 'blue.png'), 'livery 2');
+  });
+  afterEach(() => {
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Five files: two mod files, the picture, two liveries.
+  const addBig = [
+    'add',
+    '--name',
+    'Big',
+    '--file',
+    'big.bussid',
+    '--file',
+    'big_sound.bussid',
+    '--picture',
+    'big.png',
+    '--livery',
+    'red.png',
+    '--livery',
+    'blue.png',
+  ];
+
+  /** The CLI in a process of its own, killed at `step` (see fixtures/kill_at.cjs). */
+  function killedAdd(step: string) {
+    return spawnSync(
+      process.execPath,
+      [
+        '--require',
+        path.join(__dirname, 'fixtures', 'kill_at.cjs'),
+        '--import',
+        'tsx',
+        path.join(__dirname, '..', 'cli', 'main.ts'),
+        ...addBig,
+        '--dir',
+        dir,
+      ],
+      { cwd: work, env: { ...process.env, INIT_CWD: work, KILL_AT: step }, encoding: 'utf8' },
+    );
+  }
+
+  const staging = () =>
+    fs.existsSync(path.join(dir, '.staging')) ? fs.readdirSync(path.join(dir, '.staging')) : [];
+
+  it.each([
+    ['while copying into staging', 'copying', false],
+    ['after placing the first file', 'link:1', false],
+    ['after placing every file, before the commit', 'link:5', false],
+    ['after the commit, before the staging folder went', 'committed', true],
+  ])(
+    'leaves a whole mod or none when killed %s',
+    (_label, step, published) => {
+      const killed = killedAdd(step);
+      expect(killed.signal).toBe('SIGKILL');
+      expect(staging()).toHaveLength(1);
+
+      // The next command clears what the killed one left, whatever it is.
+      const checked = cli(dir, work, 'check');
+      expect(checked).toMatchObject({
+        code: 0,
+        out: `all files of ${published ? 1 : 0} mod${published ? '' : 's'} are there, and no other files`,
+      });
+      expect(checked.err).toMatch(/^note: removed what an interrupted add left behind/);
+      expect(staging()).toEqual([]);
+      const store = new FileStore(dir);
+      const files = published ? ['big.bussid', 'big_sound.bussid'] : [];
+      expect(store.list('file')).toEqual(files);
+
+      // Nothing blocks publishing it (again).
+      const again = cli(dir, work, ...addBig);
+      if (published) {
+        expect(again).toMatchObject({
+          code: 1,
+          err: expect.stringMatching(/already published by mod 1/),
+        });
+      } else {
+        expect(again).toMatchObject({ code: 0, out: expect.stringMatching(/^added mod/) });
+      }
+      expect(cli(dir, work, 'check').code).toBe(0);
+      expect(
+        fs
+          .readFileSync(path.join(dir, 'file', 'big.bussid'))
+          .equals(fs.readFileSync(path.join(work, 'big.bussid'))),
+      ).toBe(true);
+    },
+    30_000,
+  );
+
+  it('leaves alone the staging folder of a command still running', () => {
+    expect(cli(dir, work, ...addBig).code).toBe(0);
+    // pid 1 is always alive: as if another add were between placing its file and committing.
+    const running = path.join(dir, '.staging', '1-0000', 'file');
+    fs.mkdirSync(running, { recursive: true });
+    fs.writeFileSync(path.join(running, 'other.bussid'), 'x');
+    fs.linkSync(path.join(running, 'other.bussid'), path.join(dir, 'file', 'other.bussid'));
+    const listed = cli(dir, work, 'list');
+    expect(listed.err).toBe('');
+    expect(fs.existsSync(path.join(dir, 'file', 'other.bussid'))).toBe(true);
+    expect(staging()).toEqual(['1-0000']);
+  });
+
+  it('lists files no mod uses and files mods lack, and repairs what it can', () => {
+    expect(cli(dir, work, ...addBig).code).toBe(0);
+    fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x'.repeat(10));
+    fs.writeFileSync(path.join(dir, 'images', 'stray.png'), 'x');
+    const red = fs.readFileSync(path.join(dir, 'livery', 'red.png'));
+    fs.rmSync(path.join(dir, 'livery', 'red.png'));
+
+    expect(cli(dir, work, 'stats').out).toMatch(/^orphans: 3 /m);
+    const found = cli(dir, work, 'check');
+    expect(found.code).toBe(1);
+    expect(found.out.split('\n')).toEqual([
+      'unused  images/stray.png (0.00 MB, used by no mod)',
+      'unused  file/stray.bussid (0.00 MB, used by no mod)',
+      'missing livery/red.png, named by mod 1 "Big"',
+      '2 unused (check --repair removes them); 1 missing (put the file back, or remove the mod that names it)',
+    ]);
+
+    const repaired = cli(dir, work, 'check', '--repair');
+    expect(repaired.code).toBe(1);
+    expect(repaired.out).toMatch(/^removed file\/stray.bussid /m);
+    expect(repaired.out).toMatch(/^2 unused removed; 1 missing/m);
+    expect(fs.existsSync(path.join(dir, 'file', 'stray.bussid'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'file', 'big.bussid'))).toBe(true);
+
+    fs.writeFileSync(path.join(dir, 'livery', 'red.png'), red);
+    expect(cli(dir, work, 'check')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^all files of 1 mod are there/),
+    });
+    expect(cli(dir, work, 'stats').out).not.toMatch(/orphans/);
+  });
+
+  it('ends quietly when its reader has gone', async () => {
+    expect(cli(dir, work, ...addBig).code).toBe(0);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'cli', 'main.ts'), 'list', '--dir', dir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    // As `list | head -0`: the reading end is closed before anything was written.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+  }, 30_000);
 });
