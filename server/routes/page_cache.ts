@@ -24,6 +24,11 @@ export class PageCache {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Pages held now. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   get(query: PageQuery): Buffer {
     const now = this.now();
     const marks: ChangeMarks = this.mods.changeMarks(now);

@@ -81,4 +81,21 @@ describe('page cache', () => {
     expect(trucks.map((r: { name: string }) => r.name)).toEqual(['T']);
     expect(JSON.parse(cache.get({ ...query, limit: 1 }).toString('utf8'))).toHaveLength(1);
   });
+
+  it('holds at most its bound under a stream of distinct queries, dropping the oldest', () => {
+    const bounded = new PageCache(mods, 1000, 8, () => clock);
+    const reads = jest.spyOn(mods, 'page');
+    for (let offset = 0; offset < 100; offset++) {
+      bounded.get({ ...query, offset, limit: 1 });
+      expect(bounded.size).toBeLessThanOrEqual(8);
+    }
+    expect(bounded.size).toBe(8);
+    expect(reads).toHaveBeenCalledTimes(100);
+    // The newest eight are still held; the first one had to go.
+    for (let offset = 92; offset < 100; offset++) bounded.get({ ...query, offset, limit: 1 });
+    expect(reads).toHaveBeenCalledTimes(100);
+    bounded.get({ ...query, offset: 0, limit: 1 });
+    expect(reads).toHaveBeenCalledTimes(101);
+    expect(bounded.size).toBe(8);
+  });
 });

@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../app';
-import { ConfigError, loadConfig } from '../config';
+import { ConfigError, defaultMaxConnections, loadConfig } from '../config';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
+import { seedDemoCatalogue } from '../demo/demo_catalogue';
+import { ModsRepository } from '../repositories/mods_repository';
+import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
 
 describe('settings', () => {
@@ -45,6 +49,20 @@ describe('settings', () => {
   });
 });
 
+describe('connection cap from the open-file limit', () => {
+  it.each([
+    ['Max open files            1024                 524288               files', 480],
+    ['Max open files            20000                20000                files', 9968],
+    ['Max open files            unlimited            unlimited            files', 32736],
+    ['Max open files            100                  100                  files', 18],
+  ])('from "%s" allows %i connections', (line, cap) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'limits'), `Limit Soft Limit Hard Limit Units\n${line}\n`);
+    expect(defaultMaxConnections(path.join(dir, 'limits'))).toBe(cap);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('catalogue database at start', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir()));
@@ -61,6 +79,53 @@ describe('catalogue database at start', () => {
     expect(second.mods.count()).toBe(5);
     expect(second.mods.get(2)!.seen).toBe(seen);
     await second.close();
+  });
+
+  it('seeds nothing when another process fills the catalogue first', async () => {
+    const db = openCatalogueDatabase(dir);
+    const mods = new ModsRepository(db);
+    // Another process, seeding too, has begun writing and commits a moment later.
+    const other = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec("BEGIN IMMEDIATE; INSERT INTO mods (name, type, pack, created_at) VALUES ('theirs', 'bus', '0', 1)");
+         console.log('writing');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 700);`,
+        path.join(dir, DATABASE_FILE),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((done) => other.stdout.once('data', done));
+      // Both saw an empty catalogue; only the one that writes first may seed.
+      expect(mods.count()).toBe(0);
+      const store = new FileStore(dir);
+      expect(seedDemoCatalogue(mods, store, 5)).toBe(0);
+      expect(mods.all().map((m) => m.name)).toEqual(['theirs']);
+      for (const folder of STORE_FOLDERS) expect(store.list(folder)).toEqual([]);
+    } finally {
+      db.close();
+      other.kill();
+    }
+  });
+
+  it('leaves no records and none of its files when the disk fills while seeding', () => {
+    const db = openCatalogueDatabase(dir);
+    try {
+      db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 4}`);
+      const store = new FileStore(dir);
+      store.ensureFolders();
+      fs.writeFileSync(path.join(dir, 'file', 'operator.bussid'), 'kept');
+      expect(() => seedDemoCatalogue(new ModsRepository(db), store, 75)).toThrow(/full/);
+      expect(new ModsRepository(db).count()).toBe(0);
+      expect(store.list('file')).toEqual(['operator.bussid']);
+      expect(store.list('images')).toEqual([]);
+      expect(store.list('livery')).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 
   it('runs in WAL mode with a busy timeout', () => {

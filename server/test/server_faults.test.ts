@@ -1,0 +1,223 @@
+import { SqliteError } from 'better-sqlite3';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { buildApp } from '../app';
+import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
+import { describeStartupFault } from '../startup_faults';
+import { request, tempDir } from './helpers';
+
+const MAIN = path.join(__dirname, '..', 'main.ts');
+
+describe('the 500 handler', () => {
+  it.each([
+    [
+      'a throw',
+      () => {
+        throw new Error('secret detail of the fault');
+      },
+    ],
+    ['a rejection', async () => Promise.reject(new TypeError('secret detail of the fault'))],
+  ])('answers %s with a plain JSON 500 and logs the fault once', async (_label, handler) => {
+    const lines: string[] = [];
+    const app = await buildApp({
+      config: { catalogueDir: tempDir(), demoSeed: 0 },
+      logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      app.get('/api/fault', handler);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as net.AddressInfo;
+      const res = await request(`http://127.0.0.1:${port}`, 'GET', '/api/fault');
+      expect(res.status).toBe(500);
+      expect(JSON.parse(res.text)).toEqual({
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'The server could not answer this request',
+      });
+      expect(res.text).not.toMatch(/secret|\.ts:\d+/);
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({
+        level: 50,
+        err: { message: 'secret detail of the fault', stack: expect.stringMatching(/\.ts:\d+/) },
+      });
+    } finally {
+      fs.rmSync(app.config.catalogueDir, { recursive: true, force: true });
+      await app.close();
+    }
+  });
+});
+
+describe('start-up faults', () => {
+  let dir: string;
+  beforeEach(() => (dir = tempDir('startup-')));
+  afterEach(() => {
+    fs.chmodSync(dir, 0o755);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** `npm run server` with these settings, as the user `asUser` when given. */
+  function start(env: NodeJS.ProcessEnv, asUser?: number) {
+    return spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),
+    });
+  }
+
+  function expectOneLine(result: ReturnType<typeof start>, line: RegExp) {
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^error: [^\n]+\n$/);
+    expect(result.stderr).toMatch(line);
+    expect(result.stdout).toBe('');
+  }
+
+  it('names the port and PORT when the port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      expectOneLine(
+        start({ PORT: String(port), CATALOGUE_DIR: dir }),
+        new RegExp(`^error: port ${port} is in use by another program; .*set PORT to a free port`),
+      );
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+
+  it('names the folder and CATALOGUE_DIR when the folder is not one', () => {
+    const file = path.join(dir, 'catalogue');
+    fs.writeFileSync(file, '');
+    expectOneLine(
+      start({ CATALOGUE_DIR: path.join(file, 'data') }),
+      /^error: .*catalogue\/data is not a folder; set CATALOGUE_DIR/,
+    );
+  }, 30_000);
+
+  it('names the folder and CATALOGUE_DIR when the folder cannot be written', () => {
+    // Root writes anywhere: try as an ordinary user then.
+    const user = process.getuid?.() === 0 ? 65534 : undefined;
+    fs.chmodSync(dir, 0o755);
+    const temp = path.join(dir, 'tmp');
+    fs.mkdirSync(temp, { mode: 0o777 });
+    fs.chmodSync(temp, 0o777);
+    const catalogue = path.join(dir, 'catalogue');
+    fs.mkdirSync(catalogue);
+    fs.chmodSync(catalogue, 0o555);
+    expectOneLine(
+      start({ CATALOGUE_DIR: catalogue, TMPDIR: temp }, user),
+      new RegExp(
+        `^error: cannot open or create the catalogue database in ${catalogue}; ` +
+          'make the folder writable or set CATALOGUE_DIR',
+      ),
+    );
+  }, 30_000);
+
+  it('says a newer program wrote the catalogue', () => {
+    const db = openCatalogueDatabase(dir);
+    db.pragma('user_version = 99');
+    db.close();
+    expectOneLine(start({ CATALOGUE_DIR: dir }), /schema version 99.*run a newer version/);
+  }, 30_000);
+
+  const where = { port: 8080, host: '10.9.9.9', catalogueDir: '/srv/catalogue' };
+  it.each([
+    [
+      new SqliteError('database or disk is full', 'SQLITE_FULL'),
+      /disk holding \/srv\/catalogue is full.*CATALOGUE_DIR/,
+    ],
+    [
+      Object.assign(new Error('write ENOSPC'), { code: 'ENOSPC' }),
+      /disk holding \/srv\/catalogue is full/,
+    ],
+    [
+      new SqliteError('attempt to write a readonly database', 'SQLITE_READONLY'),
+      /\/srv\/catalogue is read-only; make it writable or set CATALOGUE_DIR/,
+    ],
+    [
+      new SqliteError('database is locked', 'SQLITE_BUSY'),
+      /another process keeps the catalogue in \/srv\/catalogue locked/,
+    ],
+    [
+      Object.assign(new Error('listen EACCES'), { code: 'EACCES', syscall: 'listen' }),
+      /permission to listen on port 8080; set PORT/,
+    ],
+    [
+      Object.assign(new Error('mkdir EACCES'), {
+        code: 'EACCES',
+        syscall: 'mkdir',
+        path: '/srv/catalogue',
+      }),
+      /permission to write \/srv\/catalogue; .*CATALOGUE_DIR/,
+    ],
+    [
+      Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' }),
+      /cannot listen on 10.9.9.9.*set HOST/,
+    ],
+  ])('describes %s with its cause and the setting to change', (error, message) => {
+    expect(describeStartupFault(error, where)).toMatch(message);
+  });
+});
+
+describe('shutdown', () => {
+  it('on SIGTERM lets a request in progress finish, closes idle connections and the catalogue, and exits 0', async () => {
+    const dir = tempDir('shutdown-');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', DEMO_SEED: '3', LOG_LEVEL: 'info', CATALOGUE_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const baseUrl = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /Catalogue server: (http:\/\/\S+)/.exec(output);
+          if (found) resolve(found[1]);
+        });
+        child.once('exit', () => reject(new Error(`exited early: ${output}`)));
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const { port } = new URL(baseUrl);
+
+      // An idle keep-alive connection, which must not hold the shutdown up.
+      const agent = new http.Agent({ keepAlive: true });
+      await new Promise<void>((done) =>
+        http.get(`${baseUrl}/seensCount.php?id=1`, { agent }, (res) =>
+          res.resume().on('end', done),
+        ),
+      );
+      // A page request whose body is still arriving when the signal comes.
+      const inFlight = net.connect(Number(port), '127.0.0.1');
+      let answer = '';
+      inFlight.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      const answered = new Promise((done) => inFlight.once('close', done));
+      inFlight.write(
+        'POST /api/subCategory.php?type=bus&pack=0&to=30&from=0 HTTP/1.1\r\n' +
+          'Host: x\r\nContent-Type: text/plain\r\nContent-Length: 4\r\n\r\nab',
+      );
+      await new Promise((done) => setTimeout(done, 200));
+
+      const signalled = performance.now();
+      child.kill('SIGTERM');
+      await new Promise((done) => setTimeout(done, 300));
+      inFlight.end('cd');
+      await answered;
+      expect(answer).toMatch(/^HTTP\/1.1 200 /);
+      expect(await exited).toBe(0);
+      // Well before the keep-alive time-out or the grace period would have ended it.
+      expect(performance.now() - signalled).toBeLessThan(5000);
+      expect(output).toMatch(/SIGTERM: closing/);
+      // The last connection to close a WAL database folds the log back in and removes it.
+      expect(fs.existsSync(path.join(dir, `${DATABASE_FILE}-wal`))).toBe(false);
+      agent.destroy();
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
