@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { startCatalogueServer } from '../server';
+import { startCatalogueServer, startupFaultLine } from '../server';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const STOP_GRACE_MS = 5000;
@@ -68,6 +68,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(startupFaultLine(error));
   process.exit(1);
 });

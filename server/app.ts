@@ -38,7 +38,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // File names of up to 200 letters, each maybe percent-encoded to several bytes.
     routerOptions: { maxParamLength: 2048 },
   });
-  app.server.maxConnections = config.maxConnections;
   installErrorHandling(app);
   await app.register(configPlugin, { config });
   await app.register(limitsPlugin);

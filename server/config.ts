@@ -15,11 +15,15 @@ export interface CatalogueConfig {
   requestTimeoutMs: number;
   /** The headers alone. */
   headersTimeoutMs: number;
-  /** An idle connection between two requests is closed after this long. */
+  /**
+   * An idle connection between two requests is closed after this long: longer than the 60 s
+   * for which nginx and the usual load balancers keep an idle upstream connection, so that a
+   * proxy in front never sends a request on a connection this server has just closed.
+   */
   keepAliveTimeoutMs: number;
   /** A connection with no traffic either way (e.g. a client that stopped reading a download). */
   idleTimeoutMs: number;
-  /** Connections open at once; further ones are closed as they arrive. */
+  /** Connections open at once; see `capConnections`. */
   maxConnections: number;
 }
 
@@ -103,7 +107,7 @@ export function loadConfig(
     logLevel,
     requestTimeoutMs: overrides.requestTimeoutMs ?? 10_000,
     headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
-    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 65_000,
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
     maxConnections,
   };

@@ -1,12 +1,12 @@
 // `npm run server [-- --seed N]`: the catalogue server alone, configured from the environment.
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
-import { ConfigError, loadConfig, type CatalogueConfig } from './config';
-import { describeStartupFault } from './startup_faults';
+import { ConfigError } from './config';
+import { startupFaultLine } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-let settings: CatalogueConfig | undefined;
+let demoSeed: number | undefined;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seed: { type: 'string' } } });
@@ -14,9 +14,8 @@ async function main(): Promise<void> {
   if (seed !== undefined && !/^[0-9]+$/.test(seed)) {
     throw new ConfigError(`--seed must be a whole number of demo mods, got "${seed}"`);
   }
-  const config = { demoSeed: seed === undefined ? undefined : Number(seed) };
-  settings = loadConfig(process.env, config);
-  const app = await buildApp({ config });
+  demoSeed = seed === undefined ? undefined : Number(seed);
+  const app = await buildApp({ config: { demoSeed } });
   if (seed !== undefined && Number(seed) > 0 && app.demoSeeded === 0) {
     app.log.warn(
       `the catalogue in ${app.config.catalogueDir} already holds ${app.mods.count()} mods; ` +
@@ -56,7 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const where = settings ?? { port: Number(process.env.PORT), host: '', catalogueDir: '' };
-  console.error(`error: ${describeStartupFault(error, where)}`);
+  console.error(startupFaultLine(error, process.env, { demoSeed }));
   process.exit(1);
 });

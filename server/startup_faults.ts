@@ -1,7 +1,23 @@
 import { SqliteError } from 'better-sqlite3';
-import { ConfigError, type CatalogueConfig } from './config';
+import { ConfigError, loadConfig, type CatalogueConfig } from './config';
 
 type Where = Pick<CatalogueConfig, 'port' | 'host' | 'catalogueDir'>;
+
+/** The start-up fault as the one line to print, with the settings read from `env`. */
+export function startupFaultLine(
+  error: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<CatalogueConfig> = {},
+): string {
+  let where: Where;
+  try {
+    where = loadConfig(env, overrides);
+  } catch {
+    // A bad setting is the fault itself, and says so.
+    where = { port: 0, host: '', catalogueDir: '' };
+  }
+  return `error: ${describeStartupFault(error, where)}`;
+}
 
 const FOLDER_HINT = 'or set CATALOGUE_DIR to another folder';
 

@@ -46,6 +46,8 @@ function stall(port: number, kind: 'headers' | 'body', id: number): Promise<Stal
   return new Promise((resolve) => {
     const entry: Stalled = { socket: net.connect(port, '127.0.0.1') };
     entry.socket.on('error', () => {});
+    // Drop whatever comes: a socket nobody reads never sees its end.
+    entry.socket.resume();
     entry.socket.on('close', () => (entry.closedAt = performance.now()));
     entry.socket.once('connect', () => {
       entry.socket.write(

@@ -1,16 +1,63 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { sharedPlugin } from './shared';
 import { errorBody } from '../errors';
 
 /** Methods none of whose routes reads a body. */
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+const EXCHANGE = Symbol('exchange');
+
+interface Tracked extends Socket {
+  [EXCHANGE]?: { req: IncomingMessage; res: ServerResponse };
+}
+
 /**
- * Counters, files and the preflight take no body, but Node would read and discard whatever a
- * client sends after the answer (50 MB as readily as none) before the connection can serve
- * anyone else. Such a request is refused before it does anything, and the connection closed
- * instead of drained.
+ * Whether a connection is waiting on its client: for a request's headers or body, or idle
+ * between requests. One that is being answered (a download in progress) is not.
+ */
+function waitingOnClient(socket: Tracked): boolean {
+  const exchange = socket[EXCHANGE];
+  return !exchange || !exchange.req.complete || exchange.res.writableFinished;
+}
+
+/**
+ * Keeps at most `max` connections open, so that the server never runs out of descriptors.
+ * A connection beyond the cap ends the oldest one that is waiting on its client rather than
+ * being refused itself: a flood of stalled sockets then pushes out its own, and a client that
+ * sends its request at once is served throughout. Only when every connection is being answered
+ * is the newcomer closed.
+ */
+export function capConnections(server: Server, max: number): void {
+  // Insertion order: the oldest first.
+  const open = new Set<Tracked>();
+  server.on('connection', (socket: Tracked) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= max) return;
+    let victim: Tracked = socket;
+    for (const candidate of open) {
+      if (waitingOnClient(candidate)) {
+        victim = candidate;
+        break;
+      }
+    }
+    open.delete(victim);
+    victim.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    (req.socket as Tracked)[EXCHANGE] = { req, res };
+  });
+}
+
+/**
+ * The connection cap, and no bodies where none is read: counters, files and the preflight take
+ * none, but Node would read and discard whatever a client sends after the answer (50 MB as
+ * readily as none) before the connection can serve anyone else. Such a request is refused
+ * before it does anything, and the connection closed instead of drained.
  */
 export default sharedPlugin('limits', async (app) => {
+  capConnections(app.server, app.config.maxConnections);
   app.addHook('onRequest', (request, reply, done) => {
     const { 'content-length': length, 'transfer-encoding': coding } = request.headers;
     if (BODYLESS.has(request.method) && (coding !== undefined || (length ?? '0') !== '0')) {

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { API, request, tempDir } from './helpers';
-import fs from 'node:fs';
 
 const PAGE = `${API}/subCategory.php?type=bus&pack=0&to=30&from=0`;
 const HEADERS_MS = 1000;
@@ -129,33 +130,72 @@ describe('slow and stalled clients', () => {
 });
 
 describe('connection cap', () => {
-  it('closes connections beyond the cap as they arrive and serves again once they go', async () => {
-    const dir = tempDir();
-    const server = await startCatalogueServer({
+  let server: RunningCatalogue;
+  let port: number;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tempDir();
+    server = await startCatalogueServer({
       port: 0,
       host: '127.0.0.1',
       catalogueDir: dir,
       seed: 1,
       limits: { maxConnections: 20 },
     });
+    port = Number(new URL(server.baseUrl).port);
+    fs.writeFileSync(path.join(dir, 'file', 'huge.bussid'), Buffer.alloc(32 << 20, 1));
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const isOpen = (h: Held) =>
+    Promise.race([
+      h.closed.then(() => false),
+      new Promise((done) => setTimeout(() => done(true), 300)),
+    ]);
+
+  it('makes room by closing the oldest stalled connections, never one being answered', async () => {
+    // A download whose client reads nothing for now: its answer is in progress.
+    const download = await hold(port, `GET ${API}/file/huge.bussid HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const stalled: Held[] = [];
     try {
-      const port = Number(new URL(server.baseUrl).port);
-      const held = await Promise.all(Array.from({ length: 30 }, () => hold(port, '')));
-      const early = await Promise.all(
-        held.map((h) =>
-          Promise.race([
-            h.closed.then(() => true),
-            new Promise((done) => setTimeout(() => done(false), 500)),
-          ]),
-        ),
-      );
-      expect(early.filter(Boolean)).toHaveLength(10);
-      for (const h of held) h.socket.destroy();
-      await new Promise((done) => setTimeout(done, 100));
-      expect((await request(server.baseUrl, 'POST', PAGE)).status).toBe(200);
+      download.socket.pause();
+      let received = 0;
+      await new Promise((done) => setTimeout(done, 200));
+
+      for (let i = 0; i < 30; i++)
+        stalled.push(await hold(port, `GET ${API}/seensCount.php?id=1 HTTP/1.1\r\nHost: x\r\n`));
+      const open = await Promise.all(stalled.map(isOpen));
+      // 20 places: the download and the 19 newest stalled sockets.
+      expect(open).toEqual([...Array(11).fill(false), ...Array(19).fill(true)]);
+
+      // Clients that send their requests at once are served: the first in place of the oldest
+      // stalled socket, the others in the place each one before them left.
+      for (let i = 0; i < 5; i++) {
+        const fresh = { headers: { connection: 'close' } };
+        expect((await request(server.baseUrl, 'POST', PAGE, fresh)).status).toBe(200);
+      }
+      expect(await Promise.all(stalled.map(isOpen))).toEqual([
+        ...Array(12).fill(false),
+        ...Array(18).fill(true),
+      ]);
+
+      // The download was never cut: all of it arrives once its client reads again.
+      download.socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      download.socket.resume();
+      await new Promise<void>((done) => {
+        const poll = setInterval(() => {
+          if (received >= 32 << 20) {
+            clearInterval(poll);
+            done();
+          }
+        }, 20);
+      });
+      expect(received).toBeGreaterThan(32 << 20);
     } finally {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      for (const h of [download, ...stalled]) h.socket.destroy();
     }
   });
 });

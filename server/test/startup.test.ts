@@ -21,7 +21,7 @@ describe('settings', () => {
       logLevel: 'info',
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 10_000,
-      keepAliveTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 65_000,
       idleTimeoutMs: 60_000,
       maxConnections: expect.any(Number),
     });
