@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { FileStore, NameTakenError } from '../store/file_store';
+import { FileStore, NameTakenError, STORE_FOLDERS } from '../store/file_store';
 import { startFixture, tempDir } from './helpers';
 
 function cli(dir: string, cwd: string, ...argv: string[]) {
@@ -380,6 +380,18 @@ describe('catalogue CLI after a kill, and its check', () => {
     },
     30_000,
   );
+
+  it('has a server start clear what a killed add left', async () => {
+    expect(killedAdd('link:5').signal).toBe('SIGKILL');
+    const fx = await startFixture(0, dir);
+    try {
+      expect(staging()).toEqual([]);
+      for (const folder of STORE_FOLDERS) expect(new FileStore(dir).list(folder)).toEqual([]);
+      expect((await fx.get('/file/big.bussid')).status).toBe(404);
+    } finally {
+      await fx.server.close();
+    }
+  }, 30_000);
 
   it('leaves alone the staging folder of a command still running', () => {
     expect(cli(dir, work, ...addBig).code).toBe(0);
