@@ -80,26 +80,35 @@ describe('slow and stalled clients', () => {
       ),
     );
     const before = server.app.mods.get(1)!.seen;
+    try {
+      // Pages keep coming, each fast, for as long as the stalled sockets are there.
+      const slowest: number[] = [];
+      const until = performance.now() + REQUEST_MS;
+      while (performance.now() < until) {
+        const started = performance.now();
+        const res = await request(server.baseUrl, 'POST', PAGE);
+        expect(res.status).toBe(200);
+        slowest.push(performance.now() - started);
+      }
+      expect(Math.max(...slowest)).toBeLessThan(500);
 
-    // Pages keep coming, each fast, for as long as the stalled sockets are there.
-    const slowest: number[] = [];
-    const until = performance.now() + REQUEST_MS;
-    while (performance.now() < until) {
-      const started = performance.now();
-      const res = await request(server.baseUrl, 'POST', PAGE);
-      expect(res.status).toBe(200);
-      slowest.push(performance.now() - started);
+      // Still open well past its time-out counts as never closed.
+      const late = new Promise<number>((done) =>
+        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + 2000),
+      );
+      const closedAfter = await Promise.all(
+        held.map(async (h) => (await Promise.race([h.closed, late])) - h.opened),
+      );
+      held.forEach((h, i) => {
+        // Closed by the server once its time-out is over, not before and not much later.
+        expect([h.kind, closedAfter[i] >= h.limit - 50]).toEqual([h.kind, true]);
+        expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + 1000]).toEqual([h.kind, true]);
+      });
+      // The stalled counter request never counted.
+      expect(server.app.mods.get(1)!.seen).toBe(before);
+    } finally {
+      for (const h of held) h.socket.destroy();
     }
-    expect(Math.max(...slowest)).toBeLessThan(500);
-
-    for (const h of held) {
-      const after = (await h.closed) - h.opened;
-      // Closed by the server once its time-out is over, not before and not much later.
-      expect([h.kind, after >= h.limit - 50]).toEqual([h.kind, true]);
-      expect([h.kind, after <= h.limit + CHECK_MS + 1000]).toEqual([h.kind, true]);
-    }
-    // The stalled counter request never counted.
-    expect(server.app.mods.get(1)!.seen).toBe(before);
   }, 20_000);
 
   it('refuses a body on a counter before reading it, and closes the connection', async () => {
