@@ -59,13 +59,14 @@ export function isStorageFault(error: unknown): error is SqliteError {
   );
 }
 
+/** The order in which `Allow` lists methods. */
+const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
 /**
  * The methods each registered address answers, so that a known address asked with another
  * method gets 405 and the list in `Allow` rather than a 404. Addresses are exact paths or, ending
  * in `*`, folders; the catalogue registers no other kind.
  */
-const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
-
 class MethodTable {
   private readonly exact = new Map<string, Set<string>>();
   private readonly folders: { prefix: string; methods: Set<string> }[] = [];
