@@ -64,25 +64,29 @@ const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
 /**
  * The methods each registered address answers, so that a known address asked with another
- * method gets 405 and the list in `Allow` rather than a 404. Addresses are exact paths or, ending
- * in `*`, folders; the catalogue registers no other kind.
+ * method gets 405 and the list in `Allow` rather than a 404. Addresses are matched the way the
+ * router reads them: `:name` is one segment, a final `*` anything below.
  */
 class MethodTable {
-  private readonly exact = new Map<string, Set<string>>();
-  private readonly folders: { prefix: string; methods: Set<string> }[] = [];
+  private readonly routes = new Map<string, { pattern: RegExp; methods: Set<string> }>();
 
   add(url: string, methods: HTTPMethods | HTTPMethods[]): void {
-    const list = Array.isArray(methods) ? methods : [methods];
-    if (url.endsWith('*')) {
-      const prefix = url.slice(0, -1);
-      let entry = this.folders.find((f) => f.prefix === prefix);
-      if (!entry) this.folders.push((entry = { prefix, methods: new Set() }));
-      for (const m of list) entry.methods.add(m);
-    } else {
-      const set = this.exact.get(url) ?? new Set();
-      for (const m of list) set.add(m);
-      this.exact.set(url, set);
+    let route = this.routes.get(url);
+    if (!route) {
+      const source = url
+        .split(/(:[A-Za-z0-9_]+|\*)/)
+        .map((part) =>
+          part === '*'
+            ? '.*'
+            : part.startsWith(':')
+              ? '[^/]+'
+              : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+        )
+        .join('');
+      route = { pattern: new RegExp(`^${source}$`), methods: new Set() };
+      this.routes.set(url, route);
     }
+    for (const m of Array.isArray(methods) ? methods : [methods]) route.methods.add(m);
   }
 
   /**
@@ -90,9 +94,9 @@ class MethodTable {
    * anywhere below the base path) knows it.
    */
   allowed(path: string): string[] {
-    const methods = new Set(this.exact.get(path));
-    for (const folder of this.folders) {
-      if (path.startsWith(folder.prefix)) for (const m of folder.methods) methods.add(m);
+    const methods = new Set<string>();
+    for (const route of this.routes.values()) {
+      if (route.pattern.test(path)) for (const m of route.methods) methods.add(m);
     }
     if ([...methods].every((m) => m === 'OPTIONS')) return [];
     return ORDER.filter((m) => methods.has(m)).concat(

@@ -50,6 +50,23 @@ describe('the 500 handler', () => {
   });
 });
 
+describe('wrong methods', () => {
+  it('answers 405 for an address with a named segment too, and 404 beside it', async () => {
+    const app = await buildApp({ config: { catalogueDir: tempDir(), demoSeed: 0 }, logger: false });
+    try {
+      app.get('/api/things/:id', async () => ({}));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+      const wrong = await request(origin, 'PUT', '/api/things/7');
+      expect([wrong.status, wrong.headers['allow']]).toEqual([405, 'GET, HEAD, OPTIONS']);
+      expect((await request(origin, 'PUT', '/api/things/7/parts')).status).toBe(404);
+    } finally {
+      fs.rmSync(app.config.catalogueDir, { recursive: true, force: true });
+      await app.close();
+    }
+  });
+});
+
 describe('start-up faults', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir('startup-')));
