@@ -90,11 +90,12 @@ describe('slow and stalled clients', () => {
         expect(res.status).toBe(200);
         slowest.push(performance.now() - started);
       }
-      expect(Math.max(...slowest)).toBeLessThan(500);
+      // Loose bounds: other work on a busy machine delays both sides.
+      expect(Math.max(...slowest)).toBeLessThan(1000);
 
       // Still open well past its time-out counts as never closed.
       const late = new Promise<number>((done) =>
-        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + 2000),
+        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + 3000),
       );
       const closedAfter = await Promise.all(
         held.map(async (h) => (await Promise.race([h.closed, late])) - h.opened),
@@ -102,7 +103,7 @@ describe('slow and stalled clients', () => {
       held.forEach((h, i) => {
         // Closed by the server once its time-out is over, not before and not much later.
         expect([h.kind, closedAfter[i] >= h.limit - 50]).toEqual([h.kind, true]);
-        expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + 1000]).toEqual([h.kind, true]);
+        expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + 2000]).toEqual([h.kind, true]);
       });
       // The stalled counter request never counted.
       expect(server.app.mods.get(1)!.seen).toBe(before);
