@@ -83,19 +83,20 @@ describe('page cache', () => {
   });
 
   it('holds at most its bound under a stream of distinct queries, dropping the oldest', () => {
+    mods.insertMany(Array.from({ length: 120 }, (_, i) => mod(`M${i}`, 10 + i)));
     const bounded = new PageCache(mods, 1000, 8, () => clock);
-    const reads = jest.spyOn(mods, 'page');
-    for (let offset = 0; offset < 100; offset++) {
-      bounded.get({ ...query, offset, limit: 1 });
+    const ask = (offset: number) => bounded.get({ ...query, offset, limit: 1 });
+    // A page served from the cache is the very buffer made for it.
+    const made = Array.from({ length: 100 }, (_, offset) => {
+      const body = ask(offset);
       expect(bounded.size).toBeLessThanOrEqual(8);
-    }
+      return body;
+    });
     expect(bounded.size).toBe(8);
-    expect(reads).toHaveBeenCalledTimes(100);
-    // The newest eight are still held; the first one had to go.
-    for (let offset = 92; offset < 100; offset++) bounded.get({ ...query, offset, limit: 1 });
-    expect(reads).toHaveBeenCalledTimes(100);
-    bounded.get({ ...query, offset: 0, limit: 1 });
-    expect(reads).toHaveBeenCalledTimes(101);
+    for (let offset = 92; offset < 100; offset++) expect(ask(offset)).toBe(made[offset]);
+    // The first ones had to go.
+    expect(ask(0)).not.toBe(made[0]);
+    expect(ask(0).equals(made[0])).toBe(true);
     expect(bounded.size).toBe(8);
   });
 });
