@@ -350,7 +350,10 @@ function check(io: CliIo, args: string[]): Action {
     const { unused, missing } = catalogue.mods.transaction(() => {
       const found = findOrphans(catalogue.mods.all(), catalogue.store);
       if (values.repair) {
-        for (const file of found.unused) catalogue.store.remove(file.folder, file.name);
+        for (const file of found.unused) {
+          catalogue.store.remove(file.folder, file.name);
+          if (file.folder === 'file') catalogue.digests.remove(file.name);
+        }
       }
       return found;
     });

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
+import { openCatalogueDatabase } from '../db/database';
+import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { FileStore, NameTakenError, STORE_FOLDERS } from '../store/file_store';
 import { startFixture, tempDir } from './helpers';
 
@@ -409,6 +411,10 @@ describe('catalogue CLI after a kill, and its check', () => {
   it('lists files no mod uses and files mods lack, and repairs what it can', () => {
     expect(cli(dir, work, ...addBig).code).toBe(0);
     fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x'.repeat(10));
+    // As a server start gives every mod file in the store its digest.
+    const db = openCatalogueDatabase(dir);
+    const digests = new FileDigestsRepository(db);
+    digests.put({ name: 'stray.bussid', sha256: Buffer.alloc(32), size: 10, mtimeMs: 0 });
     fs.writeFileSync(path.join(dir, 'images', 'stray.png'), 'x');
     const red = fs.readFileSync(path.join(dir, 'livery', 'red.png'));
     fs.rmSync(path.join(dir, 'livery', 'red.png'));
@@ -428,6 +434,9 @@ describe('catalogue CLI after a kill, and its check', () => {
     expect(repaired.out).toMatch(/^removed file\/stray.bussid /m);
     expect(repaired.out).toMatch(/^2 unused removed; 1 missing/m);
     expect(fs.existsSync(path.join(dir, 'file', 'stray.bussid'))).toBe(false);
+    expect(digests.get('stray.bussid')).toBeUndefined();
+    expect(digests.get('big.bussid')).toBeDefined();
+    db.close();
     expect(fs.existsSync(path.join(dir, 'file', 'big.bussid'))).toBe(true);
 
     fs.writeFileSync(path.join(dir, 'livery', 'red.png'), red);

@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import { ConfigError, defaultMaxConnections, loadConfig } from '../config';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
+import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { ModsRepository } from '../repositories/mods_repository';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
@@ -102,7 +103,7 @@ describe('catalogue database at start', () => {
       // Both saw an empty catalogue; only the one that writes first may seed.
       expect(mods.count()).toBe(0);
       const store = new FileStore(dir);
-      expect(seedDemoCatalogue(mods, store, 5)).toBe(0);
+      expect(seedDemoCatalogue(mods, new FileDigestsRepository(db), store, 5)).toBe(0);
       expect(mods.all().map((m) => m.name)).toEqual(['theirs']);
       for (const folder of STORE_FOLDERS) expect(store.list(folder)).toEqual([]);
     } finally {
@@ -118,8 +119,10 @@ describe('catalogue database at start', () => {
       const store = new FileStore(dir);
       store.ensureFolders();
       fs.writeFileSync(path.join(dir, 'file', 'operator.bussid'), 'kept');
-      expect(() => seedDemoCatalogue(new ModsRepository(db), store, 75)).toThrow(/full/);
+      const digests = new FileDigestsRepository(db);
+      expect(() => seedDemoCatalogue(new ModsRepository(db), digests, store, 75)).toThrow(/full/);
       expect(new ModsRepository(db).count()).toBe(0);
+      expect(digests.all()).toEqual([]);
       expect(store.list('file')).toEqual(['operator.bussid']);
       expect(store.list('images')).toEqual([]);
       expect(store.list('livery')).toEqual([]);
