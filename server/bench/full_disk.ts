@@ -20,7 +20,7 @@ const record = (n: number): NewMod => ({
   type: 'bus',
   pack: '0',
   filesize: '1.00',
-  description: 'x'.repeat(60),
+  description: null,
   images: 'a.png',
   download: 'a.bussid',
   livery: null,
@@ -111,19 +111,25 @@ async function measure(
   }
 }
 
-function fill(db: CatalogueDatabase, headroomPages: number): void {
+function fill(db: CatalogueDatabase, rows: number): void {
   const insert = db.prepare(
     `INSERT INTO mods (name, type, pack, filesize, description, images, download, livery,
                        youtube_video, seen, download_count, created_at)
      VALUES (@name, @type, @pack, @filesize, @description, @images, @download, @livery,
              @youtubeVideo, @seen, @downloadCount, @createdAt)`,
   );
-  const pages = db.pragma('page_count', { simple: true }) as number;
-  db.pragma(`max_page_count = ${pages + headroomPages}`);
-  try {
-    for (let n = 0; ; n++) insert.run(record(n));
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+  db.transaction(() => {
+    for (let n = 0; n < rows; n++) insert.run(record(n));
+  })();
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+  // Every row grows until its page has no room left: a longer one would need a page more.
+  const grow = db.prepare("UPDATE mods SET images = images || 'x' WHERE id = ?");
+  for (const id of db.prepare('SELECT id FROM mods').pluck().all() as number[]) {
+    try {
+      for (;;) grow.run(id);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_FULL') throw error;
+    }
   }
 }
 
@@ -139,7 +145,7 @@ async function main(): Promise<void> {
     await measure(
       'database at its page limit (max_page_count)',
       pageLimited,
-      (db) => fill(db, 30),
+      (db) => fill(db, 600),
       (db) => db.pragma('max_page_count = 1073741823'),
       (count) => Array.from({ length: REQUESTS }, (_, i) => (i % count) + 1),
     );

@@ -126,13 +126,12 @@ describe('counters on a catalogue that cannot store', () => {
   it('acknowledges only what was stored on a full database, and counts again once there is room', async () => {
     // A database that cannot grow, filled to the last page: as a full disk, without root.
     const { db } = server.app.mods;
-    db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 10}`);
     const filler = (n: number): NewMod => ({
       name: `mod ${n}`,
       type: 'bus',
       pack: '0',
       filesize: '1.00',
-      description: 'x'.repeat(60),
+      description: null,
       images: 'a.png',
       download: 'a.bussid',
       livery: null,
@@ -141,9 +140,15 @@ describe('counters on a catalogue that cannot store', () => {
       // 1 takes no bytes in a row, 2 takes one: each first increment needs room a full page lacks.
       seen: 1,
     });
-    expect(() => {
-      for (let n = 0; ; n++) server.app.mods.insert(filler(n));
-    }).toThrow(/full/);
+    server.app.mods.insertMany(Array.from({ length: 300 }, (_, n) => filler(n)));
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    // Every row grows until its page has no room left: a longer one would need a page more.
+    const grow = db.prepare("UPDATE mods SET images = images || 'x' WHERE id = ?");
+    for (const { id } of server.app.mods.all()) {
+      expect(() => {
+        for (;;) grow.run(id);
+      }).toThrow(/full/);
+    }
     const ids = server.app.mods.all().map((m) => m.id);
 
     const before = views();
