@@ -9,6 +9,7 @@ import limitsPlugin from './plugins/limits';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
 import searchRoutes from './routes/search';
+import { RequestLog } from './request_log';
 
 export interface BuildAppOptions {
   /** Settings; whatever is left out comes from the environment and then the defaults. */
@@ -24,6 +25,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const config = loadConfig(options.env ?? process.env, options.config);
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
+    logController: new RequestLog(),
     // Counters and pages never need a body; keep the limit for anything else small too.
     bodyLimit: 64 * 1024,
     // A client that sends slowly or stops half-way holds a connection; these end it.

@@ -25,6 +25,8 @@ export interface CatalogueConfig {
   idleTimeoutMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
+  /** Page answers kept ready to send; 0 keeps none. */
+  pageCacheEntries: number;
 }
 
 export const DEFAULT_DEMO_SEED = 75;
@@ -84,6 +86,9 @@ export function loadConfig(
   const demoSeed =
     overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? String(DEFAULT_DEMO_SEED), 0, 1e6);
   const logLevel = overrides.logLevel ?? env.LOG_LEVEL ?? 'info';
+  const pageCacheEntries =
+    overrides.pageCacheEntries ??
+    integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
   }
@@ -110,5 +115,6 @@ export function loadConfig(
     keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 65_000,
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
     maxConnections,
+    pageCacheEntries,
   };
 }

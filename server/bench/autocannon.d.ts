@@ -10,6 +10,8 @@ declare module 'autocannon' {
       timeout?: number;
       workers?: number;
       headers?: Record<string, string>;
+      /** Sent in turn by every connection, instead of the url's path. */
+      requests?: { method?: string; path?: string; headers?: Record<string, string> }[];
     }
     interface Histogram {
       average: number;

@@ -1,6 +1,8 @@
 // `npm run bench:server`: the catalogue server against a bare node:http server on loopback, in
-// one run: page throughput and p99 at 64 connections, then counter increments with none lost,
-// then file downloads (one big file against a bare pipe, pages while downloads run).
+// one run: page throughput and p99 at 64 connections, then counter increments with none lost;
+// pages with and without compression; the log the default level writes; file downloads (one
+// big file against a bare pipe, pages while downloads run); pages of a big catalogue, cached
+// and not, at any depth. Every server runs at the default log level.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -10,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { download } from './download';
+import { Random } from '../demo/random';
 
 const CONNECTIONS = 64;
 const WORKERS = 2;
@@ -18,7 +21,7 @@ const MEASURE_S = 3;
 const ROUNDS = 5;
 const COUNTER_REQUESTS = 60_000;
 const SEED = 3000;
-const DEADLINE_MS = 300_000;
+const DEADLINE_MS = 480_000;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 
 interface Usage {
@@ -29,12 +32,14 @@ interface Usage {
 class Child {
   private constructor(private readonly process: ChildProcess) {}
 
-  static async start<T>(script: string, env: NodeJS.ProcessEnv, first?: object) {
+  static async start<T>(script: string, env: NodeJS.ProcessEnv, first?: object, logFile?: string) {
+    const log = logFile === undefined ? 'ignore' : fs.openSync(logFile, 'a');
     const child = fork(path.join(__dirname, script), [], {
       env: { ...process.env, ...env },
       execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      stdio: ['ignore', log, 'inherit', 'ipc'],
     });
+    if (typeof log === 'number') fs.closeSync(log);
     running.push(child);
     const ready = await new Promise<T>((resolve, reject) => {
       child.once('message', (message) => resolve(message as T));
@@ -63,7 +68,14 @@ class Child {
 
 const running: ChildProcess[] = [];
 
-async function load(url: string, method: string, options: { duration?: number; amount?: number }) {
+interface LoadOptions {
+  duration?: number;
+  amount?: number;
+  headers?: Record<string, string>;
+  requests?: { method: string; path: string }[];
+}
+
+async function load(url: string, method: string, options: LoadOptions) {
   const result = await autocannon({
     url,
     method,
@@ -87,9 +99,14 @@ interface Round {
   cpuUs: number;
 }
 
-async function round(server: Child, url: string, method: string): Promise<Round> {
+async function round(
+  server: Child,
+  url: string,
+  method: string,
+  options: LoadOptions = {},
+): Promise<Round> {
   const before = await server.usage();
-  const result = await load(url, method, { duration: MEASURE_S });
+  const result = await load(url, method, { duration: MEASURE_S, ...options });
   const after = await server.usage();
   const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
   return {
@@ -123,7 +140,13 @@ async function main(): Promise<void> {
     // Measured after a restart, as a production catalogue (never seeded) runs: a process that
     // has just written tens of megabytes of demo files runs slower on this kind of machine for a
     // while (user and system time alike), which says nothing about the server's own cost.
-    const catalogue = await Child.start<{ baseUrl: string }>('catalogue_child.ts', env);
+    const logFile = path.join(dir, 'server.log');
+    const catalogue = await Child.start<{ baseUrl: string }>(
+      'catalogue_child.ts',
+      env,
+      undefined,
+      logFile,
+    );
     const { baseUrl } = catalogue.ready;
     const body = Buffer.from(await (await fetch(baseUrl + PAGE, { method: 'POST' })).arrayBuffer());
     const bare = await Child.start<{ port: number }>(
@@ -191,7 +214,10 @@ async function main(): Promise<void> {
     );
     if (lost !== 0 || answered !== COUNTER_REQUESTS) process.exitCode = 1;
 
+    await compressionRuns(catalogue.child, baseUrl);
+    await logReport(catalogue.child, logFile);
     await fileRuns(dir, env, PAGE);
+    await bigCatalogueRuns(dir);
   } finally {
     clearTimeout(watchdog);
     for (const child of running) if (child.connected) child.disconnect();
@@ -323,6 +349,123 @@ async function fileRuns(dir: string, env: NodeJS.ProcessEnv, page: string): Prom
       `goal >= 0.7 ${verdict(loadRatio >= 0.7)}`,
   );
   await catalogue.child.stop();
+/** Raw bytes of one page answer as sent for an Accept-Encoding (fetch would decode them). */
+function pageAnswer(url: string, acceptEncoding?: string) {
+  return new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
+    const request = http.request(url, {
+      method: 'POST',
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    });
+    request.on('response', (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({ bytes, encoding: response.headers['content-encoding'] ?? 'identity' }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** Cached page throughput without Accept-Encoding, and as a phone (gzip) and a browser ask. */
+async function compressionRuns(server: Child, baseUrl: string): Promise<void> {
+  const url = baseUrl + PAGE;
+  const asks: [label: string, headers: Record<string, string>][] = [
+    ['no Accept-Encoding', {}],
+    ['gzip (Android)', { 'accept-encoding': 'gzip' }],
+    ['browser', { 'accept-encoding': 'gzip, deflate, br, zstd' }],
+  ];
+  console.log(`page compression: POST ${PAGE}, ${BIG_ROUNDS} rounds of ${MEASURE_S} s each`);
+  const rounds: Round[][] = asks.map(() => []);
+  for (const [, headers] of asks) await load(url, 'POST', { duration: 1, headers });
+  for (let i = 0; i < BIG_ROUNDS; i++) {
+    for (let k = 0; k < asks.length; k++) {
+      const j = (k + i) % asks.length;
+      rounds[j].push(await round(server, url, 'POST', { headers: asks[j][1] }));
+    }
+  }
+  const plain = median(rounds[0].map((r) => r.rate));
+  for (let k = 0; k < asks.length; k++) {
+    const answer = await pageAnswer(url, asks[k][1]['accept-encoding']);
+    const rate = median(rounds[k].map((r) => r.rate));
+    console.log(
+      `  ${asks[k][0].padEnd(18)} ${answer.encoding.padEnd(8)} ${fmt(answer.bytes).padStart(6)} bytes, ` +
+        `${fmt(rate)} req/s (${(rate / plain).toFixed(2)}), p99 ${median(rounds[k].map((r) => r.p99))} ms`,
+    );
+  }
+}
+
+/** What the default log level writes while serving, per 100 000 requests. */
+async function logReport(server: Child, logFile: string): Promise<void> {
+  const { requests } = await server.usage();
+  const bytes = fs.statSync(logFile).size;
+  console.log(
+    `log at the default level: ${fmt(bytes)} bytes for ${fmt(requests)} requests = ` +
+      `${fmt((bytes / requests) * 100_000)} bytes per 100,000 requests`,
+  );
+}
+
+const BIG_SEED = 30_000;
+const BIG_ROUNDS = 3;
+const SPREAD_OFFSETS = 4000;
+
+/**
+ * Pages of a big catalogue: the first page cached, and with the cache switched off the first
+ * page, the last one and pages at offsets spread over the whole catalogue.
+ */
+async function bigCatalogueRuns(parent: string): Promise<void> {
+  const dir = path.join(parent, 'big');
+  const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(BIG_SEED) };
+  await (await Child.start('catalogue_child.ts', env)).child.stop();
+  const cached = await Child.start<{ baseUrl: string }>('catalogue_child.ts', env);
+  const uncached = await Child.start<{ baseUrl: string }>('catalogue_child.ts', {
+    ...env,
+    PAGE_CACHE_ENTRIES: '0',
+  });
+  const pagePath = (from: number) => `/subCategory.php?type=bus&pack=0&to=30&from=${from}`;
+  const random = new Random(0x5eed);
+  const basePath = new URL(uncached.ready.baseUrl).pathname;
+  const spread = Array.from({ length: SPREAD_OFFSETS }, () => ({
+    method: 'POST',
+    path: basePath + pagePath(random.int(0, BIG_SEED - 1)),
+  }));
+  const runs: [label: string, server: Child, url: string, options: LoadOptions][] = [
+    ['cached, first page ', cached.child, cached.ready.baseUrl + pagePath(0), {}],
+    ['uncached, first    ', uncached.child, uncached.ready.baseUrl + pagePath(0), {}],
+    ['uncached, last     ', uncached.child, uncached.ready.baseUrl + pagePath(BIG_SEED - 30), {}],
+    ['uncached, spread   ', uncached.child, uncached.ready.baseUrl, { requests: spread }],
+  ];
+  console.log(
+    `big catalogue of ${fmt(BIG_SEED)} mods, ${CONNECTIONS} connections, ` +
+      `${BIG_ROUNDS} rotating rounds of ${MEASURE_S} s; spread: ${fmt(SPREAD_OFFSETS)} random offsets`,
+  );
+  for (const [, server, url, options] of runs) await load(url, 'POST', { duration: 1, ...options });
+  const rounds: Round[][] = runs.map(() => []);
+  for (let i = 0; i < BIG_ROUNDS; i++) {
+    for (let k = 0; k < runs.length; k++) {
+      const j = (k + i) % runs.length;
+      const [, server, url, options] = runs[j];
+      rounds[j].push(await round(server, url, 'POST', options));
+    }
+  }
+  const rates = rounds.map((r) => median(r.map((x) => x.rate)));
+  const p99s = rounds.map((r) => median(r.map((x) => x.p99)));
+  runs.forEach(([label], k) =>
+    console.log(
+      `  ${label} ${fmt(rates[k])} req/s (${(rates[k] / rates[0]).toFixed(2)} of cached), ` +
+        `p99 ${p99s[k]} ms, ${median(rounds[k].map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
+    ),
+  );
+  const spreadRatio = rates[3] / rates[0];
+  const depth = rates[1] / rates[2];
+  console.log(
+    `  spread ${spreadRatio.toFixed(2)} of cached goal >= 0.25 ${verdict(spreadRatio >= 0.25)}; ` +
+      `p99 ${p99s[3]} ms goal <= 20 ms ${verdict(p99s[3] <= 20)}; ` +
+      `last page costs ${depth.toFixed(2)}x the first uncached, goal <= 2 ${verdict(depth <= 2)}`,
+  );
+  await cached.child.stop();
+  await uncached.child.stop();
 }
 
 main().catch((error: unknown) => {

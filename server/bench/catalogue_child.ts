@@ -1,6 +1,7 @@
-// The catalogue server as the benchmark runs it: its own process, at LOG_LEVEL (else warn),
-// reporting its CPU time and request count when asked.
+// The catalogue server as the benchmark runs it: its own process, the default log level (as
+// `npm run server`, logging to stdout), reporting its CPU time and request count when asked.
 import { startCatalogueServer } from '../app';
+import { loadConfig } from '../config';
 
 async function main(): Promise<void> {
   const running = await startCatalogueServer({
@@ -8,7 +9,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     catalogueDir: process.env.CATALOGUE_DIR!,
     seed: Number(process.env.DEMO_SEED),
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: { level: loadConfig(process.env).logLevel },
   });
   let requests = 0;
   running.app.server.on('request', () => requests++);

@@ -87,9 +87,31 @@ export interface ChangeMarks {
 /** How often `changeMarks` asks SQLite about commits from other connections. */
 export const FOREIGN_CHANGE_CHECK_MS = 100;
 
+/** Every how many records of a filter the page order's key is kept; see `FilterIndex`. */
+export const PAGE_KEY_STRIDE = 32;
+/** Filters (type and pack) whose keys are kept at once; the least recently used goes first. */
+export const MAX_INDEXED_FILTERS = 64;
+
+/**
+ * Where pages of one filter start: `createdAt[k]`/`ids[k]` is the sort key of the record at
+ * position (k + 1) * PAGE_KEY_STRIDE - 1, newest first. A page at any offset seeks to the key
+ * before its block and walks fewer than PAGE_KEY_STRIDE index entries, where OFFSET alone walks
+ * all of them. Valid for the records state it was built in (`mark`).
+ */
+interface FilterIndex {
+  mark: string;
+  total: number;
+  createdAt: number[];
+  ids: number[];
+}
+
 /** All reads and writes of the mods table; statements are prepared once per connection. */
 export class ModsRepository {
   private readonly pageStmt: Statement<[string, string, number, number], Row>;
+  private readonly seekStmt: Statement<[string, string, number, number, number, number], Row>;
+  private readonly filterTotalStmt: Statement<[string, string], number>;
+  private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
+  private readonly filterIndexes = new Map<string, FilterIndex>();
   private readonly byIdStmt: Statement<[number], Row>;
   private readonly allStmt: Statement<[], Row>;
   private readonly insertStmt: Statement<Record<string, unknown>>;
@@ -109,6 +131,23 @@ export class ModsRepository {
       `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ?
        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     );
+    // The same order from just after a known key: a range on mods_by_page, not a walk.
+    this.seekStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ? AND (created_at, id) < (?, ?)
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    this.filterTotalStmt = db
+      .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
+      .pluck();
+    // Read from the index alone (it holds type, pack, created_at and the id).
+    this.filterKeysStmt = db
+      .prepare<[string, string, number], [number, number]>(
+        `SELECT created_at, id FROM (
+           SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
+           FROM mods WHERE type = ? AND pack = ?)
+         WHERE n % ? = 0 ORDER BY n`,
+      )
+      .raw();
     this.byIdStmt = db.prepare(`SELECT ${COLUMNS} FROM mods WHERE id = ?`);
     this.allStmt = db.prepare(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`);
     this.insertStmt = db.prepare(
@@ -156,8 +195,75 @@ export class ModsRepository {
     };
   }
 
+  private recordsMark(): string {
+    return `${this.foreignVersion}:${this.ownRecordChanges}`;
+  }
+
+  private filterIndex(type: string, pack: string): FilterIndex {
+    const key = `${type.length} ${type}${pack}`;
+    const mark = this.recordsMark();
+    const known = this.filterIndexes.get(key);
+    this.filterIndexes.delete(key);
+    if (known?.mark === mark) {
+      this.filterIndexes.set(key, known);
+      return known;
+    }
+    const index: FilterIndex = {
+      mark,
+      total: this.filterTotalStmt.get(type, pack)!,
+      createdAt: [],
+      ids: [],
+    };
+    for (const [createdAt, id] of this.filterKeysStmt.all(type, pack, PAGE_KEY_STRIDE)) {
+      index.createdAt.push(createdAt);
+      index.ids.push(id);
+    }
+    if (this.filterIndexes.size >= MAX_INDEXED_FILTERS) {
+      this.filterIndexes.delete(this.filterIndexes.keys().next().value!);
+    }
+    this.filterIndexes.set(key, index);
+    return index;
+  }
+
+  /**
+   * The query with its offset and size cut to the records there are, so that every way of
+   * asking for the same records (or for none) comes out the same; by the records state of the
+   * last `changeMarks`.
+   */
+  clampPage(query: PageQuery): PageQuery {
+    const { total } = this.filterIndex(query.type, query.pack);
+    const offset = Math.min(query.offset, total);
+    return { ...query, offset, limit: Math.max(0, Math.min(query.limit, total - offset)) };
+  }
+
+  /** The records of a page, newest first: exactly what LIMIT and OFFSET would give. */
   page(query: PageQuery): ModRecord[] {
-    return this.pageStmt.all(query.type, query.pack, query.limit, query.offset).map(toRecord);
+    const { type, pack, offset, limit } = query;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // The index must belong to the state the page is read in: any commit from elsewhere
+      // between the two version reads means reading again.
+      const version = this.dataVersionStmt.get()!;
+      this.foreignVersion = version;
+      const rows = this.seekPage(this.filterIndex(type, pack), query);
+      if (this.dataVersionStmt.get() === version) return rows.map(toRecord);
+    }
+    // Another process keeps committing: walk the index instead.
+    return this.pageStmt.all(type, pack, limit, offset).map(toRecord);
+  }
+
+  private seekPage(index: FilterIndex, { type, pack, offset, limit }: PageQuery): Row[] {
+    if (limit === 0 || offset >= index.total) return [];
+    const block = Math.floor(offset / PAGE_KEY_STRIDE);
+    if (block === 0) return this.pageStmt.all(type, pack, limit, offset);
+    const before = block - 1;
+    return this.seekStmt.all(
+      type,
+      pack,
+      index.createdAt[before],
+      index.ids[before],
+      limit,
+      offset - block * PAGE_KEY_STRIDE,
+    );
   }
 
   get(id: number): ModRecord | undefined {

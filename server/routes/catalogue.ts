@@ -1,7 +1,8 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
 import { shortText, wholeNumber } from '../schemas';
 import { wireRecordSchema } from '../wire';
-import { PageCache } from './page_cache';
+import { PageCache, type PageEncoding } from './page_cache';
 
 export const MAX_PAGE_SIZE = 100;
 
@@ -13,6 +14,15 @@ interface PageQuerystring {
 }
 
 /** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
+/** Ours in order of preference: brotli is the smaller where a client takes both. */
+const ENCODINGS = ['br', 'gzip'];
+
+/** What the client takes, by its Accept-Encoding (content codings are case-insensitive). */
+export function pageEncoding(accept: string | undefined): PageEncoding {
+  if (!accept) return 'identity';
+  return (negotiate(accept.toLowerCase(), ENCODINGS) as PageEncoding | null) ?? 'identity';
+}
+
 const catalogueRoutes: FastifyPluginAsync = async (app) => {
   // Clients post page requests with an empty body, with or without a content type; whatever a
   // body holds is not read, so accept any (small) one rather than answer 415.
@@ -21,7 +31,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     done(null, undefined),
   );
 
-  const pages = new PageCache(app.mods);
+  const pages = new PageCache(app.mods, undefined, app.config.pageCacheEntries);
 
   app.post<{ Querystring: PageQuerystring }>(
     '/subCategory.php',
@@ -39,9 +49,13 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     (request, reply) => {
       const { type, pack, to, from } = request.query;
       const limit = Math.min(Number(to), MAX_PAGE_SIZE);
-      reply
-        .type('application/json; charset=utf-8')
-        .send(pages.get({ type, pack, offset: Number(from), limit }));
+      const page = pages.encoded(
+        { type, pack, offset: Number(from), limit },
+        pageEncoding(request.headers['accept-encoding']),
+      );
+      reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+      if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
+      reply.send(page.body);
     },
   );
 };

@@ -1,17 +1,44 @@
+import zlib from 'node:zlib';
 import type { ChangeMarks, ModsRepository, PageQuery } from '../repositories/mods_repository';
 import { toWire } from '../wire';
 
-interface Entry {
+/** How a page body may travel: `identity` is the JSON itself. */
+export type PageEncoding = 'identity' | 'gzip' | 'br';
+
+export interface PageBody {
   body: Buffer;
+  encoding: PageEncoding;
+}
+
+interface Entry {
+  identity: Buffer;
+  /** Made when first asked for, then kept with the entry. */
+  encoded: Partial<Record<'gzip' | 'br', PageBody>>;
   counts: number;
   madeAt: number;
 }
+
+// Fast settings: a page is compressed whenever its entry is made anew, which for pages that
+// miss the cache is on every request. Brotli at 5 still beats gzip at 6 by a good margin.
+const COMPRESS: Record<'gzip' | 'br', (body: Buffer) => Buffer> = {
+  gzip: (body) => zlib.gzipSync(body, { level: 6 }),
+  br: (body) =>
+    zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+};
 
 /**
  * Page bodies, ready to send. Reading and encoding thirty rows costs far more than answering the
  * request, and the same few pages are asked for again and again. An entry is dropped as soon
  * as any record changes (also through another process); new view and download counts reach
  * the pages within `maxCountAgeMs`, so that a stream of counter requests does not defeat it.
+ * Queries are cut to the records there are first, so that page sizes and offsets past the end
+ * cannot fill it with copies of one page.
  */
 export class PageCache {
   private readonly entries = new Map<string, Entry>();
@@ -29,25 +56,50 @@ export class PageCache {
     return this.entries.size;
   }
 
+  /** The page's JSON. */
   get(query: PageQuery): Buffer {
+    return this.entry(query).identity;
+  }
+
+  /** The page in the encoding asked for, or as JSON where compressing would not shrink it. */
+  encoded(query: PageQuery, encoding: PageEncoding): PageBody {
+    const entry = this.entry(query);
+    if (encoding === 'identity') return { body: entry.identity, encoding };
+    let encoded = entry.encoded[encoding];
+    if (!encoded) {
+      const body = COMPRESS[encoding](entry.identity);
+      // A tiny page ("[]") only grows.
+      encoded =
+        body.length < entry.identity.length
+          ? { body, encoding }
+          : { body: entry.identity, encoding: 'identity' };
+      entry.encoded[encoding] = encoded;
+    }
+    return encoded;
+  }
+
+  private entry(asked: PageQuery): Entry {
     const now = this.now();
     const marks: ChangeMarks = this.mods.changeMarks(now);
     if (marks.records !== this.records) {
       this.entries.clear();
       this.records = marks.records;
     }
+    const query = this.mods.clampPage(asked);
     const key = `${query.limit} ${query.offset} ${query.type.length} ${query.type}${query.pack}`;
     const hit = this.entries.get(key);
     if (hit && (hit.counts === marks.counts || now - hit.madeAt < this.maxCountAgeMs)) {
-      return hit.body;
+      return hit;
     }
-    const body = Buffer.from(JSON.stringify(this.mods.page(query).map(toWire)), 'utf8');
+    const identity = Buffer.from(JSON.stringify(this.mods.page(query).map(toWire)), 'utf8');
+    const entry: Entry = { identity, encoded: {}, counts: marks.counts, madeAt: now };
     this.entries.delete(key);
+    if (this.maxEntries === 0) return entry;
     if (this.entries.size >= this.maxEntries) {
       // Oldest first: Map keeps insertion order.
       this.entries.delete(this.entries.keys().next().value!);
     }
-    this.entries.set(key, { body, counts: marks.counts, madeAt: now });
-    return body;
+    this.entries.set(key, entry);
+    return entry;
   }
 }

@@ -25,6 +25,7 @@ describe('settings', () => {
       keepAliveTimeoutMs: 65_000,
       idleTimeoutMs: 60_000,
       maxConnections: expect.any(Number),
+      pageCacheEntries: 256,
     });
   });
 
@@ -44,6 +45,7 @@ describe('settings', () => {
     [{ BASE_PATH: '/a?b' }, /BASE_PATH/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ PAGE_CACHE_ENTRIES: 'many' }, /PAGE_CACHE_ENTRIES/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

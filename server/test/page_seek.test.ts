@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
+import {
+  MAX_INDEXED_FILTERS,
+  ModsRepository,
+  PAGE_KEY_STRIDE,
+  type NewMod,
+} from '../repositories/mods_repository';
+import { tempDir } from './helpers';
+
+const mod = (type: string, pack: string, createdAt: number): NewMod => ({
+  name: `${type} ${pack} ${createdAt}`,
+  type,
+  pack,
+  filesize: '0.10',
+  description: null,
+  images: 'a.png',
+  download: 'a.bussid',
+  livery: null,
+  youtubeVideo: null,
+  createdAt,
+});
+
+const FILTERS: [string, string][] = [
+  ['bus', '0'],
+  ['truck', '0'],
+  ['bus', '7'],
+];
+const LIMITS = [1, 30, PAGE_KEY_STRIDE + 1, 100];
+
+/**
+ * Whether seeking gives exactly what LIMIT/OFFSET gives, for every offset up to past the end,
+ * read through a connection of its own.
+ */
+function mismatches(mods: ModsRepository, reference: CatalogueDatabase): string[] {
+  const offsetPage = reference.prepare<[string, string, number, number], number>(
+    `SELECT id FROM mods WHERE type = ? AND pack = ?
+     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  );
+  const found: string[] = [];
+  for (const [type, pack] of FILTERS) {
+    const total = reference
+      .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
+      .pluck()
+      .get(type, pack)!;
+    for (const limit of LIMITS) {
+      for (let offset = 0; offset <= total + 2; offset++) {
+        const expected = offsetPage.pluck().all(type, pack, limit, offset);
+        const got = mods.page({ type, pack, offset, limit }).map((m) => m.id);
+        if (JSON.stringify(got) !== JSON.stringify(expected)) {
+          found.push(`${type}/${pack} limit ${limit} offset ${offset}`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+describe('pages by seeking', () => {
+  let dir: string;
+  let db: CatalogueDatabase;
+  let other: CatalogueDatabase;
+  let reference: CatalogueDatabase;
+  let mods: ModsRepository;
+  let others: ModsRepository;
+
+  beforeEach(() => {
+    dir = tempDir();
+    db = openCatalogueDatabase(dir);
+    other = openCatalogueDatabase(dir);
+    reference = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    mods = new ModsRepository(db);
+    others = new ModsRepository(other);
+    // Runs of equal time stamps longer than a stride, so that the id tie-break decides where
+    // blocks start; and records of three filters interleaved.
+    const records: NewMod[] = [];
+    for (let i = 0; i < 230; i++) records.push(mod('bus', '0', 1000 + Math.floor(i / 45)));
+    for (let i = 0; i < 70; i++) records.push(mod('truck', '0', 1000 + (i % 9)));
+    for (let i = 0; i < 40; i++) records.push(mod('bus', '7', 2000 - i));
+    records.sort((a, b) => ((a.createdAt * 7919) % 31) - ((b.createdAt * 7919) % 31));
+    mods.insertMany(records);
+    // A deep page of each filter, so that its keys are known before the change.
+    for (const [type, pack] of FILTERS) mods.page({ type, pack, offset: 60, limit: 30 });
+  });
+  afterEach(() => {
+    for (const connection of [db, other, reference]) connection.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ids = (repository: ModsRepository, type: string) =>
+    repository.page({ type, pack: '0', offset: 0, limit: 1000 }).map((m) => m.id);
+
+  it.each<[string, () => void]>([
+    ['no change', () => {}],
+    ['a newest record added here', () => mods.insert(mod('bus', '0', 9999))],
+    ['an oldest record added here', () => mods.insert(mod('bus', '0', 1))],
+    ['a record added inside a run of equal times', () => mods.insert(mod('bus', '0', 1002))],
+    [
+      'records removed here from the front and the middle',
+      () => {
+        for (const id of ids(mods, 'bus').filter((_, i) => i % 37 === 0)) mods.remove(id);
+      },
+    ],
+    ['a record added by another connection', () => others.insert(mod('bus', '0', 1003))],
+    [
+      'records removed by another connection',
+      () =>
+        others.transaction(() =>
+          ids(others, 'truck')
+            .slice(0, 33)
+            .forEach((id) => others.remove(id)),
+        ),
+    ],
+    [
+      'records added and removed by another connection, then here',
+      () => {
+        others.insertMany([mod('bus', '0', 1001), mod('bus', '7', 3000)]);
+        mods.remove(ids(mods, 'bus')[100]);
+      },
+    ],
+  ])('gives the records OFFSET gives after %s', (_label, change) => {
+    change();
+    expect(mismatches(mods, reference)).toEqual([]);
+  });
+
+  it('cuts offsets and sizes to the records there are', () => {
+    const total = 230;
+    expect(mods.clampPage({ type: 'bus', pack: '0', offset: 0, limit: 30 })).toMatchObject({
+      offset: 0,
+      limit: 30,
+    });
+    expect(mods.clampPage({ type: 'bus', pack: '0', offset: 220, limit: 30 })).toMatchObject({
+      offset: 220,
+      limit: 10,
+    });
+    for (const offset of [total, total + 1, 1e14]) {
+      expect(mods.clampPage({ type: 'bus', pack: '0', offset, limit: 30 })).toMatchObject({
+        offset: total,
+        limit: 0,
+      });
+    }
+    expect(mods.clampPage({ type: 'coach', pack: '0', offset: 5, limit: 30 })).toMatchObject({
+      offset: 0,
+      limit: 0,
+    });
+  });
+
+  it('keeps the keys of a bounded number of filters and still pages the others right', () => {
+    for (let i = 0; i < MAX_INDEXED_FILTERS + 10; i++) {
+      expect(mods.page({ type: `t${i}`, pack: '0', offset: 40, limit: 30 })).toEqual([]);
+    }
+    expect(mismatches(mods, reference)).toEqual([]);
+  });
+});
