@@ -440,7 +440,7 @@ async function bigCatalogueRuns(parent: string): Promise<void> {
     `big catalogue of ${fmt(BIG_SEED)} mods, ${CONNECTIONS} connections, ` +
       `${BIG_ROUNDS} rotating rounds of ${MEASURE_S} s; spread: ${fmt(SPREAD_OFFSETS)} random offsets`,
   );
-  for (const [, server, url, options] of runs) await load(url, 'POST', { duration: 1, ...options });
+  for (const [, , url, options] of runs) await load(url, 'POST', { duration: 1, ...options });
   const rounds: Round[][] = runs.map(() => []);
   for (let i = 0; i < BIG_ROUNDS; i++) {
     for (let k = 0; k < runs.length; k++) {
