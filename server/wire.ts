@@ -38,6 +38,25 @@ export function toWire(mod: ModRecord): WireRecord {
   };
 }
 
+/** Each key's value as SQL over the mods table: the same texts and nulls as `toWire`. */
+const WIRE_SQL: Record<WireKey, string> = {
+  id: 'CAST(id AS TEXT)',
+  name: 'name',
+  pack: 'pack',
+  type: 'type',
+  filesize: 'filesize',
+  description: 'description',
+  images: 'images',
+  download: 'download',
+  livery: 'livery',
+  youtube_video: 'youtube_video',
+  seen: 'CAST(seen AS TEXT)',
+  download_count: 'CAST(download_count AS TEXT)',
+};
+
+/** SQLite's json_object of one row, keys in wire order. */
+export const WIRE_JSON_SQL = `json_object(${WIRE_KEYS.map((key) => `'${key}', ${WIRE_SQL[key]}`).join(', ')})`;
+
 /** A page element's shape: exactly the twelve keys, each text or null. */
 export const wireRecordSchema = {
   type: 'object',

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
+import { WIRE_JSON_SQL } from '../wire';
 
 /** A mod as the catalogue keeps it. List fields hold comma-joined file names, as published. */
 export interface ModRecord {
@@ -98,6 +99,13 @@ export const MAX_INDEXED_FILTERS = 64;
  * before its block and walks fewer than PAGE_KEY_STRIDE index entries, where OFFSET alone walks
  * all of them. Valid for the records state it was built in (`mark`).
  */
+interface PageStatements<R> {
+  fromStart: Statement<[string, string, number, number], R>;
+  seek: Statement<[string, string, number, number, number, number], R>;
+}
+
+const EMPTY_PAGE = Buffer.from('[]');
+
 interface FilterIndex {
   mark: string;
   total: number;
@@ -107,8 +115,8 @@ interface FilterIndex {
 
 /** All reads and writes of the mods table; statements are prepared once per connection. */
 export class ModsRepository {
-  private readonly pageStmt: Statement<[string, string, number, number], Row>;
-  private readonly seekStmt: Statement<[string, string, number, number, number, number], Row>;
+  private readonly pageStmts: PageStatements<Row>;
+  private readonly pageJsonStmts: PageStatements<Buffer>;
   private readonly filterTotalStmt: Statement<[string, string], number>;
   private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
   private readonly filterIndexes = new Map<string, FilterIndex>();
@@ -127,15 +135,18 @@ export class ModsRepository {
   private foreignCheckedAt = -Infinity;
 
   constructor(readonly db: CatalogueDatabase) {
-    this.pageStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ?
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    );
-    // The same order from just after a known key: a range on mods_by_page, not a walk.
-    this.seekStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ? AND (created_at, id) < (?, ?)
-       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    );
+    // From the start, and from just after a known key: a range on mods_by_page, not a walk.
+    const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+    const fromStart = `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ? ${ORDER}`;
+    const seek = `SELECT ${COLUMNS} FROM mods
+                  WHERE type = ? AND pack = ? AND (created_at, id) < (?, ?) ${ORDER}`;
+    this.pageStmts = { fromStart: db.prepare(fromStart), seek: db.prepare(seek) };
+    // As a blob, so that the bytes come out as they are, without a round trip through a string.
+    const asJson = (rows: string) =>
+      db
+        .prepare(`SELECT CAST(json_group_array(${WIRE_JSON_SQL}) AS BLOB) FROM (${rows})`)
+        .pluck() as Statement<never, Buffer>;
+    this.pageJsonStmts = { fromStart: asJson(fromStart), seek: asJson(seek) };
     this.filterTotalStmt = db
       .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
       .pluck();
@@ -233,37 +244,55 @@ export class ModsRepository {
   clampPage(query: PageQuery): PageQuery {
     const { total } = this.filterIndex(query.type, query.pack);
     const offset = Math.min(query.offset, total);
-    return { ...query, offset, limit: Math.max(0, Math.min(query.limit, total - offset)) };
+    const limit = Math.min(query.limit, total - offset);
+    // Every empty page is the same one.
+    return { ...query, offset: limit === 0 ? total : offset, limit };
   }
 
   /** The records of a page, newest first: exactly what LIMIT and OFFSET would give. */
   page(query: PageQuery): ModRecord[] {
+    return this.readPage(query, this.pageStmts, (stmt, args) => stmt.all(...args), []).map(
+      toRecord,
+    );
+  }
+
+  /** The same page as its wire JSON (UTF-8), built inside SQLite: a fraction of the cost. */
+  pageJson(query: PageQuery): Buffer {
+    return this.readPage(query, this.pageJsonStmts, (stmt, args) => stmt.get(...args)!, EMPTY_PAGE);
+  }
+
+  private readPage<R, T>(
+    query: PageQuery,
+    stmts: PageStatements<R>,
+    read: <A extends unknown[]>(stmt: Statement<A, R>, args: A) => T,
+    empty: T,
+  ): T {
     const { type, pack, offset, limit } = query;
     for (let attempt = 0; attempt < 3; attempt++) {
-      // The index must belong to the state the page is read in: any commit from elsewhere
+      // The keys must belong to the state the page is read in: any commit from elsewhere
       // between the two version reads means reading again.
       const version = this.dataVersionStmt.get()!;
       this.foreignVersion = version;
-      const rows = this.seekPage(this.filterIndex(type, pack), query);
-      if (this.dataVersionStmt.get() === version) return rows.map(toRecord);
+      const index = this.filterIndex(type, pack);
+      let result = empty;
+      if (limit > 0 && offset < index.total) {
+        const block = Math.floor(offset / PAGE_KEY_STRIDE);
+        result =
+          block === 0
+            ? read(stmts.fromStart, [type, pack, limit, offset])
+            : read(stmts.seek, [
+                type,
+                pack,
+                index.createdAt[block - 1],
+                index.ids[block - 1],
+                limit,
+                offset - block * PAGE_KEY_STRIDE,
+              ]);
+      }
+      if (this.dataVersionStmt.get() === version) return result;
     }
     // Another process keeps committing: walk the index instead.
-    return this.pageStmt.all(type, pack, limit, offset).map(toRecord);
-  }
-
-  private seekPage(index: FilterIndex, { type, pack, offset, limit }: PageQuery): Row[] {
-    if (limit === 0 || offset >= index.total) return [];
-    const block = Math.floor(offset / PAGE_KEY_STRIDE);
-    if (block === 0) return this.pageStmt.all(type, pack, limit, offset);
-    const before = block - 1;
-    return this.seekStmt.all(
-      type,
-      pack,
-      index.createdAt[before],
-      index.ids[before],
-      limit,
-      offset - block * PAGE_KEY_STRIDE,
-    );
+    return read(stmts.fromStart, [type, pack, limit, offset]);
   }
 
   get(id: number): ModRecord | undefined {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
 import {
   FOREIGN_CHANGE_CHECK_MS,
@@ -98,5 +99,39 @@ describe('page cache', () => {
     expect(ask(0)).not.toBe(made[0]);
     expect(ask(0).equals(made[0])).toBe(true);
     expect(bounded.size).toBe(8);
+  });
+
+  it('keeps one entry for every way of asking for the same records', () => {
+    for (let i = 0; i < 5; i++) mods.insert(mod(`M${i}`, 10 + i));
+    const reads = jest.spyOn(mods, 'pageJson');
+    const ask = (offset: number, limit: number) =>
+      JSON.parse(cache.get({ ...query, offset, limit }).toString('utf8')).length;
+    // Six records: past the end, and sizes beyond what is left, are one page each.
+    expect([ask(6, 30), ask(7, 30), ask(1e12, 1), ask(6, 0), ask(2, 0)]).toEqual([0, 0, 0, 0, 0]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect([ask(4, 30), ask(4, 2), ask(4, 100)]).toEqual([2, 2, 2]);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(ask(4, 1)).toBe(1);
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it('compresses a page once per entry and again only once the entry is made anew', () => {
+    for (let i = 0; i < 20; i++) mods.insert(mod(`Bus number ${i} with a long name`, 10 + i));
+    const gzip = jest.spyOn(zlib, 'gzipSync');
+    const br = jest.spyOn(zlib, 'brotliCompressSync');
+    const json = cache.get(query);
+    for (let i = 0; i < 3; i++) {
+      expect(zlib.gunzipSync(cache.encoded(query, 'gzip').body).equals(json)).toBe(true);
+      expect(zlib.brotliDecompressSync(cache.encoded(query, 'br').body).equals(json)).toBe(true);
+      expect(cache.encoded(query, 'identity')).toEqual({ body: json, encoding: 'identity' });
+    }
+    expect([gzip.mock.calls.length, br.mock.calls.length]).toEqual([1, 1]);
+    mods.increment(1, 'seen');
+    clock += 1000;
+    expect(cache.encoded(query, 'gzip').encoding).toBe('gzip');
+    expect(cache.encoded(query, 'gzip').encoding).toBe('gzip');
+    expect([gzip.mock.calls.length, br.mock.calls.length]).toEqual([2, 1]);
+    gzip.mockRestore();
+    br.mockRestore();
   });
 });

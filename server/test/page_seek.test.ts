@@ -8,6 +8,7 @@ import {
   PAGE_KEY_STRIDE,
   type NewMod,
 } from '../repositories/mods_repository';
+import { toWire } from '../wire';
 import { tempDir } from './helpers';
 
 const mod = (type: string, pack: string, createdAt: number): NewMod => ({
@@ -49,8 +50,15 @@ function mismatches(mods: ModsRepository, reference: CatalogueDatabase): string[
       for (let offset = 0; offset <= total + 2; offset++) {
         const expected = offsetPage.pluck().all(type, pack, limit, offset);
         const got = mods.page({ type, pack, offset, limit }).map((m) => m.id);
-        if (JSON.stringify(got) !== JSON.stringify(expected)) {
-          found.push(`${type}/${pack} limit ${limit} offset ${offset}`);
+        const json = JSON.parse(mods.pageJson({ type, pack, offset, limit }).toString('utf8'));
+        const gotJson = (json as { id: string }[]).map((r) => Number(r.id));
+        for (const [kind, ids] of [
+          ['records', got],
+          ['JSON', gotJson],
+        ] as const) {
+          if (JSON.stringify(ids) !== JSON.stringify(expected)) {
+            found.push(`${kind} ${type}/${pack} limit ${limit} offset ${offset}`);
+          }
         }
       }
     }
@@ -141,6 +149,10 @@ describe('pages by seeking', () => {
         limit: 0,
       });
     }
+    expect(mods.clampPage({ type: 'bus', pack: '0', offset: 5, limit: 0 })).toMatchObject({
+      offset: total,
+      limit: 0,
+    });
     expect(mods.clampPage({ type: 'coach', pack: '0', offset: 5, limit: 30 })).toMatchObject({
       offset: 0,
       limit: 0,
@@ -152,5 +164,40 @@ describe('pages by seeking', () => {
       expect(mods.page({ type: `t${i}`, pack: '0', offset: 40, limit: 30 })).toEqual([]);
     }
     expect(mismatches(mods, reference)).toEqual([]);
+  });
+
+  it('builds the same wire JSON inside SQLite as toWire and JSON.stringify do', () => {
+    const awkward = [
+      'quote " and back\\slash \\u0041',
+      'tab\tline\nfeed\r and \u0001\u001f\u007f',
+      'Škoda Ônibus Türk 🚌 \u2028\u2029 \uFEFF',
+      '',
+      '</script><!--',
+    ];
+    const id = mods.insert({
+      ...mod('odd', '0', 1),
+      name: awkward[0],
+      description: awkward[1],
+      images: awkward[2],
+      download: awkward[3],
+      livery: '',
+      youtubeVideo: awkward[4],
+      filesize: null,
+      seen: 12345678901,
+      downloadCount: 0,
+    });
+    mods.insert({ ...mod('odd', '0', 2), description: null, livery: null });
+    const query = { type: 'odd', pack: '0', offset: 0, limit: 30 };
+    const bytes = mods.pageJson(query);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(
+      JSON.stringify(mods.page(query).map(toWire)),
+    );
+    expect(JSON.parse(bytes.toString('utf8'))[1]).toMatchObject({
+      id: String(id),
+      name: awkward[0],
+      filesize: null,
+      seen: '12345678901',
+      download_count: '0',
+    });
   });
 });

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import type { NewMod } from '../repositories/mods_repository';
 import { WIRE_KEYS } from '../wire';
 import { request, startFixture, type Fixture } from './helpers';
@@ -166,5 +167,54 @@ describe('page parameters', () => {
     expect(res.status).toBe(status);
     expect(res.headers['allow']).toBe(allow);
     expect(JSON.parse(res.text)).toMatchObject({ statusCode: status });
+  });
+});
+
+describe('page compression', () => {
+  let fx: Fixture;
+  beforeAll(async () => {
+    fx = await startFixture(40);
+  });
+  afterAll(() => fx.close());
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    identity: (body) => body,
+    gzip: (body) => zlib.gunzipSync(body),
+    br: (body) => zlib.brotliDecompressSync(body),
+  };
+
+  it.each([
+    [undefined, 'identity'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['identity', 'identity'],
+    ['deflate, zstd', 'identity'],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+  ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+    const plain = await fx.post(page(0));
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const res = await request(fx.server.baseUrl, 'POST', '/api' + page(0), { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    // The charset names the decoded bytes: the same UTF-8 JSON whatever the transport.
+    expect(decode[encoding](res.body).equals(plain.body)).toBe(true);
+    if (encoding !== 'identity') expect(res.body.length).toBeLessThan(plain.body.length / 3);
+  });
+
+  it('sends a page that compression would only grow as it is', async () => {
+    const res = await request(fx.server.baseUrl, 'POST', '/api' + page(40), {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(res.text).toBe('[]');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBe('Accept-Encoding');
   });
 });
