@@ -1,7 +1,13 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { DATABASE_FILE } from '../db/database';
+import { FOREIGN_CHANGE_CHECK_MS } from '../repositories/mods_repository';
 import type { NewMod } from '../repositories/mods_repository';
 import { WIRE_KEYS } from '../wire';
-import { request, startFixture, type Fixture } from './helpers';
+import { request, startFixture, tempDir, type Fixture } from './helpers';
 
 const page = (from: number, to = 30, type = 'bus', pack = '0') =>
   `/subCategory.php?type=${type}&pack=${pack}&to=${to}&from=${from}`;
@@ -217,4 +223,68 @@ describe('page compression', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers.vary).toBe('Accept-Encoding');
   });
+});
+
+describe('pages while the CLI changes the catalogue', () => {
+  let fx: Fixture;
+  let work: string;
+  beforeAll(async () => {
+    fx = await startFixture(100);
+    work = tempDir('cli-sources-');
+    fs.writeFileSync(path.join(work, 'fresh.bussid'), 'mod');
+    fs.writeFileSync(path.join(work, 'fresh.png'), 'picture');
+  });
+  afterAll(async () => {
+    await fx.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The CLI as the operator runs it: a process of its own on the same database file. */
+  const cli = (...args: string[]) =>
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '../cli/main.ts'), ...args, '--dir', fx.dir],
+      { encoding: 'utf8', stdio: 'pipe' },
+    );
+
+  /** Every page the app could ask for, compared with what LIMIT/OFFSET reads from the file. */
+  async function wrongPages(): Promise<number[]> {
+    const db = new Database(path.join(fx.dir, DATABASE_FILE), { readonly: true });
+    try {
+      const expected = db.prepare<[number], string>(
+        `SELECT CAST(id AS TEXT) FROM mods WHERE type = 'bus' AND pack = '0'
+         ORDER BY created_at DESC, id DESC LIMIT 30 OFFSET ?`,
+      );
+      const total = db.prepare<[], number>('SELECT count(*) FROM mods').pluck().get()!;
+      const wrong: number[] = [];
+      for (let from = 0; from <= total + 1; from += 7) {
+        const got = (JSON.parse((await fx.post(page(from))).text) as { id: string }[]).map(
+          (r) => r.id,
+        );
+        if (JSON.stringify(got) !== JSON.stringify(expected.pluck().all(from))) wrong.push(from);
+      }
+      return wrong;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('serves every offset as OFFSET would after an add and a remove', async () => {
+    expect(await wrongPages()).toEqual([]);
+    const source = (name: string) => path.join(work, name);
+    cli(
+      'add',
+      '--name',
+      'Fresh',
+      '--file',
+      source('fresh.bussid'),
+      '--picture',
+      source('fresh.png'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, FOREIGN_CHANGE_CHECK_MS + 50));
+    expect(await wrongPages()).toEqual([]);
+    cli('remove', '40', '7');
+    await new Promise((resolve) => setTimeout(resolve, FOREIGN_CHANGE_CHECK_MS + 50));
+    expect(await wrongPages()).toEqual([]);
+  }, 60_000);
 });
