@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { buildApp } from '../app';
+import { request, tempDir } from './helpers';
+
+interface Line {
+  level: number;
+  msg: string;
+  method?: string;
+  url?: string;
+  status?: number;
+}
+
+const DEBUG = 20;
+const ERROR = 50;
+
+/** A server logging into memory at `level`, asked a mix of requests; gives the lines they wrote. */
+async function linesFor(level: string): Promise<{ startup: Line[]; requests: Line[] }> {
+  const lines: Line[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        lines.push(JSON.parse(line) as Line);
+      }
+      done();
+    },
+  });
+  const dir = tempDir();
+  const app = await buildApp({
+    config: { catalogueDir: dir, demoSeed: 3, port: 0, host: '127.0.0.1' },
+    logger: { level, stream },
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const startup = lines.splice(0);
+    const address = app.server.address() as { port: number };
+    const base = `http://127.0.0.1:${address.port}`;
+    jest.spyOn(app.mods, 'pageJson').mockImplementationOnce(() => {
+      throw new Error('disk gone');
+    });
+    const asked = [
+      ['POST', '/api/subCategory.php?type=lorry&pack=0&to=30&from=0', 500],
+      ['POST', '/api/subCategory.php?type=bus&pack=0&to=30&from=0', 200],
+      ['POST', '/api/subCategory.php?type=bus&pack=0&to=30', 400],
+      ['GET', '/api/seensCount.php?id=1', 200],
+      ['GET', '/api/nothing', 404],
+    ] as const;
+    for (const [method, path, status] of asked) {
+      expect((await request(base, method, path)).status).toBe(status);
+    }
+    // Lines of the last answer may still be on their way.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { startup, requests: lines };
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('request log', () => {
+  it('writes nothing per request at info, only the start and the fault', async () => {
+    const { startup, requests } = await linesFor('info');
+    expect(startup.map((l) => l.msg)).toEqual([
+      'seeded the demo catalogue',
+      expect.stringMatching(/^Server listening at http:\/\/127\.0\.0\.1:\d+$/),
+    ]);
+    expect(requests.map((l) => [l.level, l.msg])).toEqual([[ERROR, 'request failed']]);
+  });
+
+  it('writes one line per request at debug, with what was asked and answered', async () => {
+    const { requests } = await linesFor('debug');
+    const answered = requests.filter((l) => l.msg === 'answered');
+    expect(answered.map((l) => [l.level, l.method, l.url?.split('?')[0], l.status])).toEqual([
+      [DEBUG, 'POST', '/api/subCategory.php', 500],
+      [DEBUG, 'POST', '/api/subCategory.php', 200],
+      [DEBUG, 'POST', '/api/subCategory.php', 400],
+      [DEBUG, 'GET', '/api/seensCount.php', 200],
+      [DEBUG, 'GET', '/api/nothing', 404],
+    ]);
+    expect(requests.filter((l) => l.msg !== 'answered').map((l) => l.msg)).toEqual([
+      'request failed',
+    ]);
+  });
+});
