@@ -27,6 +27,16 @@ function pageRequests(page: Page): number[] {
   return offsets;
 }
 
+/** The Content-Encoding of every page answer, in order ("identity" for none). */
+function pageEncodings(page: Page): string[] {
+  const encodings: string[] = [];
+  page.on('response', async (response) => {
+    if (!new URL(response.url()).pathname.endsWith('/subCategory.php')) return;
+    encodings.push((await response.allHeaders())['content-encoding'] ?? 'identity');
+  });
+  return encodings;
+}
+
 async function openHome(query = ''): Promise<Page> {
   const { page } = phone;
   await page.goto('about:blank');
@@ -64,6 +74,7 @@ async function wheelToEnd(page: Page): Promise<void> {
 test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, then ends', async () => {
   const { page } = phone;
   const offsets = pageRequests(page);
+  const encodings = pageEncodings(page);
   await openHome('?ads=fail');
   const homeAt = Date.now();
   await cards(page).first().waitFor({ timeout: 10_000 });
@@ -75,6 +86,9 @@ test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, t
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${env.screenshotDir()}/home-list.png` });
   assert.equal(await cardCount(page), 30);
+  // The page came compressed, and the browser's decoding leaves the UTF-8 text intact.
+  assert.deepEqual(encodings, ['br']);
+  await page.getByText('Bus Türk Süper Euro Spec', { exact: true }).waitFor({ state: 'attached' });
 
   await wheelToEnd(page);
   await page.getByTestId('mod-card-59').waitFor({ state: 'attached' });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { createFetchClient } from '../../platform/http/fetch_client';
 import { recordingLog } from '../../platform/log/fake';
@@ -198,6 +199,35 @@ describe('fetchSubCategories', () => {
     expect(banners).toEqual([]);
     expect(page.records[0].name).toBe(expected);
   });
+
+  const compress = { gzip: gzipSync, br: brotliCompressSync };
+  it.each([
+    ['gzip', 'utf8', JSON_UTF8, name],
+    ['br', 'utf8', JSON_UTF8, name],
+    ['gzip', 'latin1', 'application/json; charset=ISO-8859-1', name],
+    ['br', 'utf8', 'application/json; charset=windows-1252', 'Ã\u0094nibus TÃ¼rk'],
+    ['gzip', 'latin1', JSON_UTF8, null],
+  ] as const)(
+    'applies the charset to the decoded bytes of a %s answer (%s bytes, %s)',
+    async (encoding, bytes, type, expected) => {
+      const plain = Buffer.from(JSON.stringify([record('1', { name })]), bytes);
+      handler = (_req, res) => {
+        res.writeHead(200, { 'content-type': type, 'content-encoding': encoding });
+        res.end(compress[encoding](plain));
+      };
+      const { repository, banners } = client();
+      const page = await repository.fetchSubCategories(0);
+      // The platform's client asks for compressed answers itself; the app adds no header.
+      expect(requests[0].headers['accept-encoding']).toMatch(/gzip/);
+      if (expected === null) {
+        expect(page).toEqual({ records: [], failed: true });
+        expect(banners).toEqual([SERVER_ERROR]);
+      } else {
+        expect(banners).toEqual([]);
+        expect(page.records[0].name).toBe(expected);
+      }
+    },
+  );
 
   it.each([
     [
