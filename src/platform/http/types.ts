@@ -2,6 +2,10 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /**
+   * The body as the platform hands it over: browsers and Android's client ask for and undo gzip
+   * (and browsers br) themselves, so these are the decoded bytes the charset applies to.
+   */
   body: Uint8Array;
 }
 
