@@ -93,12 +93,7 @@ export const PAGE_KEY_STRIDE = 32;
 /** Filters (type and pack) whose keys are kept at once; the least recently used goes first. */
 export const MAX_INDEXED_FILTERS = 64;
 
-/**
- * Where pages of one filter start: `createdAt[k]`/`ids[k]` is the sort key of the record at
- * position (k + 1) * PAGE_KEY_STRIDE - 1, newest first. A page at any offset seeks to the key
- * before its block and walks fewer than PAGE_KEY_STRIDE index entries, where OFFSET alone walks
- * all of them. Valid for the records state it was built in (`mark`).
- */
+/** A page read from the start of a filter, and from just after a known key. */
 interface PageStatements<R> {
   fromStart: Statement<[string, string, number, number], R>;
   seek: Statement<[string, string, number, number, number, number], R>;
@@ -106,6 +101,14 @@ interface PageStatements<R> {
 
 const EMPTY_PAGE = Buffer.from('[]');
 
+/**
+ * Where pages of one filter start: `createdAt[k]`/`ids[k]` is the sort key of the record at
+ * position (k + 1) * PAGE_KEY_STRIDE - 1, newest first. A page at any offset seeks to the key
+ * before its block and walks fewer than PAGE_KEY_STRIDE index entries, where OFFSET alone walks
+ * all of them. (SQLite ranges on created_at alone and filters the id, so records sharing the
+ * key's time stamp are walked too: a few, as records come one at a time.) Valid for the records
+ * state it was built in (`mark`); building it reads the filter's index once.
+ */
 interface FilterIndex {
   mark: string;
   total: number;

@@ -13,7 +13,6 @@ interface PageQuerystring {
   from: string;
 }
 
-/** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
 /** Ours in order of preference: brotli is the smaller where a client takes both. */
 const ENCODINGS = ['br', 'gzip'];
 
@@ -23,6 +22,7 @@ export function pageEncoding(accept: string | undefined): PageEncoding {
   return (negotiate(accept.toLowerCase(), ENCODINGS) as PageEncoding | null) ?? 'identity';
 }
 
+/** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
 const catalogueRoutes: FastifyPluginAsync = async (app) => {
   // Clients post page requests with an empty body, with or without a content type; whatever a
   // body holds is not read, so accept any (small) one rather than answer 415.
