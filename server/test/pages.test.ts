@@ -228,13 +228,14 @@ describe('page compression', () => {
 describe('pages while the CLI changes the catalogue', () => {
   let fx: Fixture;
   let work: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     fx = await startFixture(100);
     work = tempDir('cli-sources-');
-    fs.writeFileSync(path.join(work, 'fresh.bussid'), 'mod');
-    fs.writeFileSync(path.join(work, 'fresh.png'), 'picture');
+    for (const name of ['fresh.bussid', 'fresh.png', 'second.bussid', 'second.png']) {
+      fs.writeFileSync(path.join(work, name), name);
+    }
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await fx.close();
     fs.rmSync(work, { recursive: true, force: true });
   });
@@ -246,8 +247,18 @@ describe('pages while the CLI changes the catalogue', () => {
       ['--import', 'tsx', path.join(__dirname, '../cli/main.ts'), ...args, '--dir', fx.dir],
       { encoding: 'utf8', stdio: 'pipe' },
     );
+  const add = (name: string) =>
+    cli(
+      'add',
+      '--name',
+      name,
+      '--file',
+      path.join(work, `${name}.bussid`),
+      '--picture',
+      path.join(work, `${name}.png`),
+    );
 
-  /** Every page the app could ask for, compared with what LIMIT/OFFSET reads from the file. */
+  /** Every page offset the app could ask for, compared with LIMIT/OFFSET on the file itself. */
   async function wrongPages(): Promise<number[]> {
     const db = new Database(path.join(fx.dir, DATABASE_FILE), { readonly: true });
     try {
@@ -257,7 +268,7 @@ describe('pages while the CLI changes the catalogue', () => {
       );
       const total = db.prepare<[], number>('SELECT count(*) FROM mods').pluck().get()!;
       const wrong: number[] = [];
-      for (let from = 0; from <= total + 1; from += 7) {
+      for (let from = 0; from <= total + 1; from++) {
         const got = (JSON.parse((await fx.post(page(from))).text) as { id: string }[]).map(
           (r) => r.id,
         );
@@ -269,22 +280,22 @@ describe('pages while the CLI changes the catalogue', () => {
     }
   }
 
-  it('serves every offset as OFFSET would after an add and a remove', async () => {
-    expect(await wrongPages()).toEqual([]);
-    const source = (name: string) => path.join(work, name);
-    cli(
-      'add',
-      '--name',
-      'Fresh',
-      '--file',
-      source('fresh.bussid'),
-      '--picture',
-      source('fresh.png'),
-    );
-    await new Promise((resolve) => setTimeout(resolve, FOREIGN_CHANGE_CHECK_MS + 50));
-    expect(await wrongPages()).toEqual([]);
-    cli('remove', '40', '7');
-    await new Promise((resolve) => setTimeout(resolve, FOREIGN_CHANGE_CHECK_MS + 50));
-    expect(await wrongPages()).toEqual([]);
-  }, 60_000);
+  it.each<[string, (() => void)[]]>([
+    ['an add', [() => add('fresh')]],
+    ['removing the newest', [() => cli('remove', '100')]],
+    ['removing from the middle and the oldest', [() => cli('remove', '40', '7', '1')]],
+    ['two adds and a remove', [() => add('fresh'), () => add('second'), () => cli('remove', '50')]],
+  ])(
+    'serves every offset as OFFSET would after %s',
+    async (_label, steps) => {
+      // Every page once first, so that the cache and the keys hold the old state.
+      expect(await wrongPages()).toEqual([]);
+      for (const step of steps) {
+        step();
+        await new Promise((resolve) => setTimeout(resolve, FOREIGN_CHANGE_CHECK_MS + 50));
+        expect(await wrongPages()).toEqual([]);
+      }
+    },
+    60_000,
+  );
 });
