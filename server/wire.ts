@@ -38,8 +38,13 @@ export function toWire(mod: ModRecord): WireRecord {
   };
 }
 
-/** Each key's value as SQL over the mods table: the same texts and nulls as `toWire`. */
-const WIRE_SQL: Record<WireKey, string> = {
+/** The two keys that change without the record changing; they come last on the wire. */
+export const WIRE_COUNT_KEYS = ['seen', 'download_count'] as const;
+
+type FixedWireKey = Exclude<WireKey, (typeof WIRE_COUNT_KEYS)[number]>;
+
+/** Each fixed key's value as SQL over the mods table: the same texts and nulls as `toWire`. */
+const WIRE_SQL: Record<FixedWireKey, string> = {
   id: 'CAST(id AS TEXT)',
   name: 'name',
   pack: 'pack',
@@ -50,12 +55,22 @@ const WIRE_SQL: Record<WireKey, string> = {
   download: 'download',
   livery: 'livery',
   youtube_video: 'youtube_video',
-  seen: 'CAST(seen AS TEXT)',
-  download_count: 'CAST(download_count AS TEXT)',
 };
 
-/** SQLite's json_object of one row, keys in wire order. */
-export const WIRE_JSON_SQL = `json_object(${WIRE_KEYS.map((key) => `'${key}', ${WIRE_SQL[key]}`).join(', ')})`;
+/**
+ * SQLite's json_object of one row with every key but the counts, in wire order: the part of a
+ * page element that stays the same for as long as the record exists.
+ */
+export const WIRE_FIXED_JSON_SQL = `json_object(${(
+  WIRE_KEYS.slice(0, -WIRE_COUNT_KEYS.length) as FixedWireKey[]
+)
+  .map((key) => `'${key}', ${WIRE_SQL[key]}`)
+  .join(', ')})`;
+
+/** What follows the fixed part of an element: the counts, as text, and the closing brace. */
+export function wireCountsJson(seen: number, downloadCount: number): string {
+  return `,"seen":"${seen}","download_count":"${downloadCount}"}`;
+}
 
 /** A page element's shape: exactly the twelve keys, each text or null. */
 export const wireRecordSchema = {

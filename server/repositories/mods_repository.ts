@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
-import { WIRE_JSON_SQL } from '../wire';
+import { WIRE_FIXED_JSON_SQL, wireCountsJson } from '../wire';
 
 /** A mod as the catalogue keeps it. List fields hold comma-joined file names, as published. */
 export interface ModRecord {
@@ -99,7 +99,8 @@ interface PageStatements<R> {
   seek: Statement<[string, string, number, number, number, number], R>;
 }
 
-const EMPTY_PAGE = Buffer.from('[]');
+/** Fixed parts of page elements kept at most; see `pageJson`. */
+export const MAX_KEPT_ELEMENTS = 50_000;
 
 /**
  * Where pages of one filter start: `createdAt[k]`/`ids[k]` is the sort key of the record at
@@ -119,7 +120,11 @@ interface FilterIndex {
 /** All reads and writes of the mods table; statements are prepared once per connection. */
 export class ModsRepository {
   private readonly pageStmts: PageStatements<Row>;
-  private readonly pageJsonStmts: PageStatements<Buffer>;
+  private readonly pageCountsStmts: PageStatements<[number, number, number]>;
+  private readonly pageElementsStmts: PageStatements<[number, number, number, Buffer]>;
+  /** By id: the element's JSON up to its counts, without the closing brace. */
+  private readonly fixedElements = new Map<number, Buffer>();
+  private fixedElementsMark = '';
   private readonly filterTotalStmt: Statement<[string, string], number>;
   private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
   private readonly filterIndexes = new Map<string, FilterIndex>();
@@ -137,19 +142,24 @@ export class ModsRepository {
   private foreignVersion = 0;
   private foreignCheckedAt = -Infinity;
 
-  constructor(readonly db: CatalogueDatabase) {
+  constructor(
+    readonly db: CatalogueDatabase,
+    private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
+  ) {
     // From the start, and from just after a known key: a range on mods_by_page, not a walk.
     const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
     const fromStart = `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ? ${ORDER}`;
     const seek = `SELECT ${COLUMNS} FROM mods
                   WHERE type = ? AND pack = ? AND (created_at, id) < (?, ?) ${ORDER}`;
     this.pageStmts = { fromStart: db.prepare(fromStart), seek: db.prepare(seek) };
-    // As a blob, so that the bytes come out as they are, without a round trip through a string.
-    const asJson = (rows: string) =>
-      db
-        .prepare(`SELECT CAST(json_group_array(${WIRE_JSON_SQL}) AS BLOB) FROM (${rows})`)
-        .pluck() as Statement<never, Buffer>;
-    this.pageJsonStmts = { fromStart: asJson(fromStart), seek: asJson(seek) };
+    // The same pages as id and counts, and with the rest of each element as JSON too; the JSON
+    // as a blob, so that its bytes come out as they are, without a round trip through a string.
+    const pageOf = (columns: string) => (sql: string) =>
+      db.prepare(sql.replace(COLUMNS, columns)).raw() as Statement<never, never>;
+    const counts = pageOf('id, seen, download_count');
+    const elements = pageOf(`id, seen, download_count, CAST(${WIRE_FIXED_JSON_SQL} AS BLOB)`);
+    this.pageCountsStmts = { fromStart: counts(fromStart), seek: counts(seek) };
+    this.pageElementsStmts = { fromStart: elements(fromStart), seek: elements(seek) };
     this.filterTotalStmt = db
       .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
       .pluck();
@@ -254,22 +264,58 @@ export class ModsRepository {
 
   /** The records of a page, newest first: exactly what LIMIT and OFFSET would give. */
   page(query: PageQuery): ModRecord[] {
-    return this.readPage(query, this.pageStmts, (stmt, args) => stmt.all(...args), []).map(
-      toRecord,
-    );
+    return this.readPage(query, this.pageStmts).map(toRecord);
   }
 
-  /** The same page as its wire JSON (UTF-8), built inside SQLite: a fraction of the cost. */
+  /**
+   * The same page as its wire JSON (UTF-8). Records are never edited, only added and removed, so
+   * each element's JSON but its counts is kept from the first time it is read, for as long as
+   * the records stay as they are; a page then reads ids and counts alone, the cheap part of it.
+   */
   pageJson(query: PageQuery): Buffer {
-    return this.readPage(query, this.pageJsonStmts, (stmt, args) => stmt.get(...args)!, EMPTY_PAGE);
+    let rows: readonly (readonly [number, number, number, ...unknown[]])[] = this.readPage(
+      query,
+      this.pageCountsStmts,
+    );
+    this.dropFixedElementsIfStale();
+    let fixed = rows.map(([id]) => this.fixedElements.get(id));
+    if (fixed.includes(undefined)) {
+      const read = this.readPage(query, this.pageElementsStmts);
+      this.dropFixedElementsIfStale();
+      fixed = read.map(([id, , , json]) => {
+        // Without its closing brace: the counts follow.
+        const part = json.subarray(0, json.length - 1);
+        if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(id)) {
+          this.fixedElements.delete(this.fixedElements.keys().next().value!);
+        }
+        this.fixedElements.set(id, part);
+        return part;
+      });
+      rows = read;
+    }
+    // Written straight into one buffer: the counts are ASCII, one byte a letter.
+    const counts = rows.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount));
+    let length = 2 + Math.max(rows.length - 1, 0);
+    for (let i = 0; i < rows.length; i++) length += fixed[i]!.length + counts[i].length;
+    const out = Buffer.allocUnsafe(length);
+    let at = out.write('[', 0, 'latin1');
+    for (let i = 0; i < rows.length; i++) {
+      if (i > 0) at += out.write(',', at, 'latin1');
+      at += fixed[i]!.copy(out, at);
+      at += out.write(counts[i], at, 'latin1');
+    }
+    out.write(']', at, 'latin1');
+    return out;
   }
 
-  private readPage<R, T>(
-    query: PageQuery,
-    stmts: PageStatements<R>,
-    read: <A extends unknown[]>(stmt: Statement<A, R>, args: A) => T,
-    empty: T,
-  ): T {
+  private dropFixedElementsIfStale(): void {
+    const mark = this.recordsMark();
+    if (this.fixedElementsMark === mark) return;
+    this.fixedElements.clear();
+    this.fixedElementsMark = mark;
+  }
+
+  private readPage<R>(query: PageQuery, stmts: PageStatements<R>): R[] {
     const { type, pack, offset, limit } = query;
     for (let attempt = 0; attempt < 3; attempt++) {
       // The keys must belong to the state the page is read in: any commit from elsewhere
@@ -277,25 +323,25 @@ export class ModsRepository {
       const version = this.dataVersionStmt.get()!;
       this.foreignVersion = version;
       const index = this.filterIndex(type, pack);
-      let result = empty;
+      let result: R[] = [];
       if (limit > 0 && offset < index.total) {
         const block = Math.floor(offset / PAGE_KEY_STRIDE);
         result =
           block === 0
-            ? read(stmts.fromStart, [type, pack, limit, offset])
-            : read(stmts.seek, [
+            ? stmts.fromStart.all(type, pack, limit, offset)
+            : stmts.seek.all(
                 type,
                 pack,
                 index.createdAt[block - 1],
                 index.ids[block - 1],
                 limit,
                 offset - block * PAGE_KEY_STRIDE,
-              ]);
+              );
       }
       if (this.dataVersionStmt.get() === version) return result;
     }
     // Another process keeps committing: walk the index instead.
-    return read(stmts.fromStart, [type, pack, limit, offset]);
+    return stmts.fromStart.all(type, pack, limit, offset);
   }
 
   get(id: number): ModRecord | undefined {

@@ -200,4 +200,31 @@ describe('pages by seeking', () => {
       download_count: '0',
     });
   });
+
+  it('shows counts at once and text changed elsewhere, however its elements are kept', () => {
+    const query = { type: 'truck', pack: '0', offset: 0, limit: 100 };
+    const element = (repository: ModsRepository, id: number) =>
+      (JSON.parse(repository.pageJson(query).toString('utf8')) as Record<string, string>[]).find(
+        (r) => r.id === String(id),
+      )!;
+    // Few kept at a time, so that pages mix kept elements with ones read anew.
+    const small = new ModsRepository(db, 40);
+    const [id] = ids(small, 'truck');
+    for (const repository of [mods, small]) {
+      for (let from = 0; from < 70; from += 30) repository.pageJson({ ...query, offset: from });
+      expect(element(repository, id).seen).toBe('0');
+    }
+    mods.increment(id, 'seen');
+    others.increment(id, 'seen');
+    other.prepare("UPDATE mods SET name = 'Renamed' WHERE id = ?").run(id);
+    for (const repository of [mods, small]) {
+      expect(element(repository, id)).toMatchObject({ seen: '2', name: 'Renamed' });
+      expect(repository.pageJson(query).toString('utf8')).toBe(
+        JSON.stringify(repository.page(query).map(toWire)),
+      );
+    }
+    expect((small as unknown as { fixedElements: Map<number, Buffer> }).fixedElements.size).toBe(
+      40,
+    );
+  });
 });
