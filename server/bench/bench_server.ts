@@ -411,8 +411,9 @@ const BIG_ROUNDS = 3;
 const SPREAD_OFFSETS = 4000;
 
 /**
- * Pages of a big catalogue: the first page cached, and with the cache switched off the first
- * page, the last one and pages at offsets spread over the whole catalogue.
+ * Pages of a big catalogue: the first page cached, and with the page cache switched off
+ * (PAGE_CACHE_ENTRIES=0: every answer is read from SQLite) the first page, the last one and
+ * pages at offsets spread over the whole catalogue.
  */
 async function bigCatalogueRuns(parent: string): Promise<void> {
   const dir = path.join(parent, 'big');
