@@ -413,7 +413,7 @@ const SPREAD_OFFSETS = 4000;
 /**
  * Pages of a big catalogue: the first page cached, and with the page cache switched off
  * (PAGE_CACHE_ENTRIES=0: every answer is read from SQLite) the first page, the last one and
- * pages at offsets spread over the whole catalogue.
+ * pages at offsets spread over the whole catalogue, also compressed as a phone asks.
  */
 async function bigCatalogueRuns(parent: string): Promise<void> {
   const dir = path.join(parent, 'big');
@@ -436,6 +436,12 @@ async function bigCatalogueRuns(parent: string): Promise<void> {
     ['uncached, first    ', uncached.child, uncached.ready.baseUrl + pagePath(0), {}],
     ['uncached, last     ', uncached.child, uncached.ready.baseUrl + pagePath(BIG_SEED - 30), {}],
     ['uncached, spread   ', uncached.child, uncached.ready.baseUrl, { requests: spread }],
+    [
+      'same, gzip         ',
+      uncached.child,
+      uncached.ready.baseUrl,
+      { requests: spread, headers: { 'accept-encoding': 'gzip' } },
+    ],
   ];
   console.log(
     `big catalogue of ${fmt(BIG_SEED)} mods, ${CONNECTIONS} connections, ` +
