@@ -349,6 +349,8 @@ async function fileRuns(dir: string, env: NodeJS.ProcessEnv, page: string): Prom
       `goal >= 0.7 ${verdict(loadRatio >= 0.7)}`,
   );
   await catalogue.child.stop();
+}
+
 /** Raw bytes of one page answer as sent for an Accept-Encoding (fetch would decode them). */
 function pageAnswer(url: string, acceptEncoding?: string) {
   return new Promise<{ bytes: number; encoding: string }>((resolve, reject) => {
