@@ -1,3 +1,7 @@
+/* global __dirname */
+// The build settings that the Expo CLI reads from .env for a bundle; the environment wins.
+process.loadEnvFile(require('node:path').join(__dirname, '.env'));
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
