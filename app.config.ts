@@ -3,10 +3,12 @@ import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Build settings come from the environment (and `.env`, which the Expo CLI loads first): the
-// same values are inlined into the bundle, so what is checked here is what ships.
+// Build settings come from the environment and `.env` (the environment wins): the same values
+// are inlined into the bundle, so what is checked here is what ships.
 //   APP_ENV=production (or an EAS build of the production profile): a store build; the
 //   catalogue address and the ad settings must be fit for phones in the field.
+
+type BuildEnv = Readonly<Record<string, string | undefined>>;
 
 /** Kcolor.appColor (src/utils/colors.ts; the config loader cannot read the app's TypeScript). */
 export const APP_COLOR = '#251858';
@@ -45,7 +47,7 @@ export function catalogueUrlProblem(value: string | undefined): string | null {
 }
 
 /** Why a store build cannot use these ad settings, or null when it can. */
-export function adSettingsProblem(env: NodeJS.ProcessEnv): string | null {
+export function adSettingsProblem(env: BuildEnv): string | null {
   if (!/^\d{7}$/.test(env.EXPO_PUBLIC_AD_GAME_ID ?? '')) {
     return `EXPO_PUBLIC_AD_GAME_ID must be the seven-digit game id; it is "${env.EXPO_PUBLIC_AD_GAME_ID ?? ''}"`;
   }
@@ -60,7 +62,7 @@ export function adSettingsProblem(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-export function isProductionBuild(env: NodeJS.ProcessEnv): boolean {
+export function isProductionBuild(env: BuildEnv): boolean {
   return env.APP_ENV === 'production' || env.EAS_BUILD_PROFILE === 'production';
 }
 
@@ -73,7 +75,7 @@ export default function appConfig({ projectRoot }: ConfigContext): ExpoConfig {
 }
 
 /** The app's config for a build environment; refuses a production build that cannot work. */
-export function buildConfig(env: NodeJS.ProcessEnv): ExpoConfig {
+export function buildConfig(env: BuildEnv): ExpoConfig {
   if (isProductionBuild(env)) {
     const problem = catalogueUrlProblem(env.EXPO_PUBLIC_CATALOGUE_URL) ?? adSettingsProblem(env);
     if (problem) throw new Error(`Production build refused: ${problem}.`);
