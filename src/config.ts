@@ -11,7 +11,7 @@ export const baseUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_CATALOGUE_URL || DEFAULT_CATALOGUE_URL,
 );
 
-// The ad network's settings are build settings too (`.env`), never compiled into the code.
+// The ad network's settings come from the build too (`.env` or the environment), not the code.
 
 /** The app's game identifier with the ad network (seven decimal digits). */
 export const adGameId: string = process.env.EXPO_PUBLIC_AD_GAME_ID ?? '';

@@ -47,6 +47,9 @@ function textOf(error: unknown): string {
 const MISSING_MODULE = 'The ad network is not part of this build';
 
 export function createUnityAdsSdk(native: UnityAdsNative | null): AdsSdk {
+  // Ids unique to this JavaScript run too: after a reload, the SDK may still answer requests
+  // of the run before.
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let lastId = 0;
 
   /**
@@ -64,7 +67,7 @@ export function createUnityAdsSdk(native: UnityAdsNative | null): AdsSdk {
       onRefused(MISSING_MODULE);
       return;
     }
-    const requestId = String(++lastId);
+    const requestId = `${run}-${++lastId}`;
     let over = false;
     let subscription: UnityAdsSubscription | undefined;
     const end = () => {
