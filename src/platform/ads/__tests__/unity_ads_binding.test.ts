@@ -198,6 +198,19 @@ describe('Unity Ads binding', () => {
     expect(r.events).toEqual([`second failed ${INT} NO_FILL`, `loaded ${INT}`]);
   });
 
+  it('never takes an answer to a request of an earlier JavaScript run for one of its own', async () => {
+    const m = fakeModule();
+    const before = recorder();
+    const after = recorder();
+    void createUnityAdsSdk(m.native).load(INT, before.load);
+    // A reload: a new binding over the same native module, whose first request is also its first.
+    void createUnityAdsSdk(m.native).load(INT, after.load);
+    await Promise.resolve();
+    expect(m.id(1)).not.toBe(m.id(0));
+    m.emit('onLoad', { requestId: m.id(0), type: 'failed', kind: 'TIMEOUT', message: 'late' });
+    expect([before.events, after.events]).toEqual([[`load failed ${INT} TIMEOUT late`], []]);
+  });
+
   it('hears an answer the SDK gives before the call returns', async () => {
     const m = fakeModule();
     const r = recorder();
