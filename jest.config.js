@@ -1,3 +1,7 @@
+/* global __dirname */
+// The build settings that the Expo CLI reads from .env for a bundle; the environment wins.
+process.loadEnvFile(require('node:path').join(__dirname, '.env'));
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -10,6 +14,23 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@shopify/flash-list))',
       ],
+    },
+    {
+      // The app's build configuration: app.config.ts and the config plugins.
+      displayName: 'build',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      transform: {
+        '^.+\\.[jt]s$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
     },
     {
       displayName: 'server',

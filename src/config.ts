@@ -1,5 +1,5 @@
-// Compiled-in settings. Only the catalogue address is taken from the build environment, so the
-// same bundle can point at a local demo server or the production catalogue.
+// Compiled-in settings. The catalogue address and the ad settings are taken from the build
+// environment, so the same code can point at a local demo server or the production catalogue.
 const DEFAULT_CATALOGUE_URL = 'http://127.0.0.1:8080/api';
 
 function stripTrailingSlash(url: string): string {
@@ -11,8 +11,15 @@ export const baseUrl: string = stripTrailingSlash(
   process.env.EXPO_PUBLIC_CATALOGUE_URL || DEFAULT_CATALOGUE_URL,
 );
 
+// The ad network's settings come from the build too (`.env` or the environment), not the code.
+
 /** The app's game identifier with the ad network (seven decimal digits). */
-export const adGameId = '5618403';
+export const adGameId: string = process.env.EXPO_PUBLIC_AD_GAME_ID ?? '';
+
+/** The ad units shown before a detail screen and before a file or livery. */
+export const interstitialPlacement: string =
+  process.env.EXPO_PUBLIC_AD_INTERSTITIAL_PLACEMENT ?? '';
+export const rewardedPlacement: string = process.env.EXPO_PUBLIC_AD_REWARDED_PLACEMENT ?? '';
 
 export const storeUrl = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 

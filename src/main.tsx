@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -24,7 +24,11 @@ import { deviceInfo as platformDeviceInfo } from './platform/device_info';
 import type { DeviceInfo } from './platform/device_info/types';
 import { log as platformLog } from './platform/log';
 import type { Log } from './platform/log/types';
+import { nativeSplash } from './platform/native_splash';
+import type { NativeSplash } from './platform/native_splash/types';
 import { CountProviderScope } from './provider/count_provider_scope';
+import { startupGate } from './startup_gate';
+import { colors } from './utils/colors';
 
 export { androidInfo } from './android_info';
 
@@ -32,16 +36,27 @@ export interface StartupDeps {
   ads?: AdsSdk;
   deviceInfo?: DeviceInfo;
   log?: Log;
-  startUi?: () => void;
+  splash?: NativeSplash;
+  /** Registers the root component with the platform. */
+  registerRoot?: () => void;
 }
 
 const UNKNOWN_SDK_FALLBACK = 30;
 
-/** Start-up, strictly in order; each step is finished before the next begins. */
+/**
+ * Start-up. The root is registered at once, under the native splash; then, strictly in order,
+ * each step finished before the next begins: the ad SDK, the build information, the controller.
+ * Only then does the root draw its content, starting with our splash.
+ */
 export async function main(deps: StartupDeps = {}): Promise<void> {
   const ads = deps.ads ?? platformAds;
   const device = deps.deviceInfo ?? platformDeviceInfo;
   const log = deps.log ?? platformLog;
+
+  // Android may ask for the root component as soon as the bundle has run; one that is not
+  // registered by then is an error screen. The native splash stays up until our splash draws.
+  (deps.splash ?? nativeSplash).keep();
+  (deps.registerRoot ?? (() => registerRootComponent(MyApp)))();
 
   // Only the SDK's answer to the request is waited for; its callbacks come whenever they come.
   // An SDK that throws instead of answering must not keep the app from starting: ads then fail
@@ -68,7 +83,7 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
 
   registry.put(new VarnekController());
 
-  (deps.startUi ?? (() => registerRootComponent(MyApp)))();
+  startupGate.open();
 }
 
 const paperSettings = {
@@ -83,9 +98,13 @@ const paperSettings = {
 
 /** The application root: shared download state, theme, navigation and the notice hosts. */
 export function MyApp() {
+  const started = useSyncExternalStore(startupGate.subscribe, startupGate.isOpen);
   useEffect(() => {
     return onBackPress(() => navigation.back());
   }, []);
+
+  // Before start-up is done: the splash's colour, under the native splash.
+  if (!started) return <View style={styles.waiting} testID="starting" />;
 
   return (
     <GestureHandlerRootView style={styles.root}>
@@ -110,4 +129,7 @@ export function MyApp() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  waiting: { flex: 1, backgroundColor: colors.appColor },
+});

@@ -3,12 +3,18 @@ import { registry } from '../core/registry';
 import { androidInfo, main } from '../main';
 import type { AdsSdk } from '../platform/ads/types';
 import { recordingLog } from '../platform/log/fake';
+import { recordingSplash } from '../platform/native_splash/fake';
+import { startupGate } from '../startup_gate';
 
 describe('main', () => {
-  beforeEach(() => registry.reset());
+  beforeEach(() => {
+    registry.reset();
+    startupGate.reset();
+  });
 
-  it('initialises ads, reads the build, registers the controller, then starts the UI, in order', async () => {
+  it('registers the root at once, then initialises ads, reads the build, registers the controller, then opens the UI', async () => {
     const steps: string[] = [];
+    const gate = () => `gate ${startupGate.isOpen() ? 'open' : 'shut'}`;
     let answerInit!: () => void;
     const ads: AdsSdk = {
       initialize: jest.fn(
@@ -21,24 +27,31 @@ describe('main', () => {
       load: jest.fn(),
       show: jest.fn(),
     };
+    const splash = recordingSplash();
     const started = main({
       ads,
       log: recordingLog(),
+      splash,
       deviceInfo: {
         androidInfo: async () => {
-          steps.push('build info');
+          steps.push(`build info, ${gate()}`);
           return { sdkInt: 29 };
         },
       },
-      startUi: () => {
-        steps.push(`ui (controller ${registry.isRegistered(VarnekController)})`);
+      registerRoot: () => {
+        steps.push(`root (splash kept ${splash.calls.includes('keep')}), ${gate()}`);
       },
     });
+    expect(steps).toEqual([
+      'root (splash kept true), gate shut',
+      expect.stringMatching(/^init \d{7} test=false$/),
+    ]);
     await Promise.resolve();
-    expect(steps).toEqual([expect.stringMatching(/^init \d{7} test=false$/)]);
+    expect(steps).toHaveLength(2);
     answerInit();
     await started;
-    expect(steps.slice(1)).toEqual(['build info', 'ui (controller true)']);
+    expect(steps.slice(2)).toEqual(['build info, gate shut']);
+    expect(startupGate.isOpen()).toBe(true);
     expect(androidInfo.sdkInt).toBe(29);
     const controller = registry.find(VarnekController);
     expect([controller.mods.length, controller.offset.value, controller.hasMore.value]).toEqual([
@@ -46,6 +59,24 @@ describe('main', () => {
       0,
       true,
     ]);
+    // The launch screen is our splash's to take away.
+    expect(splash.calls).toEqual(['keep']);
+  });
+
+  it('opens the UI only with the controller registered', async () => {
+    const seen: boolean[] = [];
+    const unsubscribe = startupGate.subscribe(() =>
+      seen.push(registry.isRegistered(VarnekController)),
+    );
+    await main({
+      ads: { initialize: async () => undefined, load: jest.fn(), show: jest.fn() },
+      deviceInfo: { androidInfo: async () => ({ sdkInt: 30 }) },
+      log: recordingLog(),
+      splash: recordingSplash(),
+      registerRoot: jest.fn(),
+    });
+    unsubscribe();
+    expect(seen).toEqual([true]);
   });
 
   it.each([
@@ -64,7 +95,7 @@ describe('main', () => {
     async (_n, answer, line) => {
       const log = recordingLog();
       let options!: Parameters<AdsSdk['initialize']>[0];
-      const startUi = jest.fn();
+      const registerRoot = jest.fn();
       await main({
         ads: {
           initialize: async (o) => {
@@ -75,9 +106,10 @@ describe('main', () => {
         },
         deviceInfo: { androidInfo: async () => ({ sdkInt: 30 }) },
         log,
-        startUi,
+        splash: recordingSplash(),
+        registerRoot,
       });
-      expect(startUi).toHaveBeenCalled();
+      expect(registerRoot).toHaveBeenCalled();
       expect(log.lines).toEqual([]);
       answer(options);
       expect(log.lines).toEqual([line]);
@@ -86,7 +118,7 @@ describe('main', () => {
 
   it('still starts the UI when the SDK request or the build information throws', async () => {
     const log = recordingLog();
-    const startUi = jest.fn();
+    const registerRoot = jest.fn();
     await main({
       ads: {
         initialize: () => Promise.reject(new Error('no SDK')),
@@ -95,9 +127,11 @@ describe('main', () => {
       },
       deviceInfo: { androidInfo: () => Promise.reject(new Error('no build')) },
       log,
-      startUi,
+      splash: recordingSplash(),
+      registerRoot,
     });
-    expect(startUi).toHaveBeenCalledTimes(1);
+    expect(registerRoot).toHaveBeenCalledTimes(1);
+    expect(startupGate.isOpen()).toBe(true);
     expect(androidInfo.sdkInt).toBe(30);
     expect(log.lines).toEqual([
       expect.stringMatching(/^Initialization Failed: .*no SDK/),

@@ -1,10 +1,11 @@
+import { interstitialPlacement, rewardedPlacement } from '../config';
 import { adsSdk as platformAds } from '../platform/ads';
 import type { AdsSdk } from '../platform/ads/types';
 import { log as platformLog } from '../platform/log';
 import type { Log } from '../platform/log/types';
 
-export const INTERSTITIAL_PLACEMENT = 'Interstitial_Android';
-export const REWARDED_PLACEMENT = 'Rewarded_Android';
+export const INTERSTITIAL_PLACEMENT = interstitialPlacement;
+export const REWARDED_PLACEMENT = rewardedPlacement;
 
 let sdk: AdsSdk = platformAds;
 let log: Log = platformLog;

@@ -7,6 +7,7 @@ import {
 } from '../../platform/ads/simulated_network';
 import type { InitializationErrorKind } from '../../platform/ads/types';
 import { recordingLog } from '../../platform/log/fake';
+import { recordingSplash } from '../../platform/native_splash/fake';
 
 const kinds: InitializationErrorKind[] = [
   'INTERNAL_ERROR',
@@ -32,14 +33,15 @@ describe('start-up over the simulated ad network', () => {
     ]),
   ])('with %s: the UI starts first, then the answer is logged', async (_n, initFailure, line) => {
     const log = recordingLog();
-    const startUi = jest.fn();
+    const registerRoot = jest.fn();
     await main({
       ads: createSimulatedNetwork({ initFailure, overlay: new AdOverlayStore() }),
       deviceInfo: { androidInfo: async () => ({ sdkInt: 29 }) },
       log,
-      startUi,
+      splash: recordingSplash(),
+      registerRoot,
     });
-    expect(startUi).toHaveBeenCalledTimes(1);
+    expect(registerRoot).toHaveBeenCalledTimes(1);
     expect(log.lines).toEqual([]);
     jest.advanceTimersByTime(0);
     expect(log.lines).toEqual([line]);

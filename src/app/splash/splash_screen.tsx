@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
+import { nativeSplash } from '../../platform/native_splash';
 import { colors } from '../../utils/colors';
 import { navigation } from '../navigation';
 
@@ -13,6 +14,8 @@ export function SplashScreen() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
+      // Drawn: the launch screen, the same logo on the same colour, gives way without a flash.
+      nativeSplash.hide();
       timer = setTimeout(() => navigation.replaceAll('Home'), SPLASH_DURATION_MS);
     });
     return () => {

@@ -1,5 +1,10 @@
+import { UnityAdsModule } from '../../../modules/unity-ads';
 import { createSimulatedNetwork } from './simulated_network';
+import { createUnityAdsSdk } from './unity_ads_binding';
 
-// The seam for the real SDK: a native binding implementing AdsSdk takes the simulated network's
-// place here; nothing else in the app changes (the overlay host then never has an ad to draw).
-export const adsSdk = createSimulatedNetwork();
+// The Unity Ads SDK through the app's native module; a development build made with
+// EXPO_PUBLIC_ADS=simulated (inlined at build time) keeps the simulated network instead.
+export const adsSdk =
+  process.env.EXPO_PUBLIC_ADS === 'simulated'
+    ? createSimulatedNetwork()
+    : createUnityAdsSdk(UnityAdsModule);

@@ -1,5 +1,6 @@
-// A stand-in for the ad network that really shows (test) ads, for the browser build and until the
-// Android build has a binding of the real SDK: that binding replaces this file in index.native.ts.
+// A stand-in for the ad network that really shows (test) ads, for the browser build, the tests
+// and Android builds made with EXPO_PUBLIC_ADS=simulated.
+import { interstitialPlacement, rewardedPlacement } from '../../config';
 import { adOverlay, type AdFormat, type AdOverlayStore } from './ad_overlay';
 import type { AdsSdk, InitializationErrorKind, ShowCallbacks } from './types';
 
@@ -33,8 +34,8 @@ export interface SimulatedNetworkOptions {
 
 // The placements configured for the app's game with the network.
 const PLACEMENTS: Readonly<Record<string, AdFormat>> = {
-  Interstitial_Android: 'interstitial',
-  Rewarded_Android: 'rewarded',
+  [interstitialPlacement]: 'interstitial',
+  [rewardedPlacement]: 'rewarded',
 };
 
 export function createSimulatedNetwork(options: SimulatedNetworkOptions = {}): AdsSdk {

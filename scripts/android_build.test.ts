@@ -1,0 +1,196 @@
+// The Android build as far as it can be made without the Android SDK: the production config
+// gate, the release bundle, the prebuilt native project (manifest, splash, signing) and
+// autolinking's view of the ad module. Everything runs offline, in throw-away folders.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const root = resolve(__dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'karvelo-android-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const RELEASE_ENV = {
+  APP_ENV: 'production',
+  // Never contacted: the name only has to reach the bundle.
+  EXPO_PUBLIC_CATALOGUE_URL: 'https://catalogue.invalid/api',
+};
+
+function expo(args: string[], cwd: string, env: Record<string, string | undefined> = {}) {
+  const result = spawnSync('npx', ['expo', ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+  });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+describe('production config', () => {
+  test('evaluating it without a catalogue address fails with one clear message', () => {
+    const { status, output } = expo(['config', '--json'], root, {
+      APP_ENV: 'production',
+      EXPO_PUBLIC_CATALOGUE_URL: '',
+    });
+    assert.notEqual(status, 0);
+    assert.match(output, /Production build refused: EXPO_PUBLIC_CATALOGUE_URL is not set\./);
+  });
+});
+
+describe('release bundle', () => {
+  let bundle: string;
+  before(() => {
+    const out = join(work, 'dist');
+    // --clear: the EXPO_PUBLIC_ values are inlined, and Metro's cache would keep old ones.
+    const { status, output } = expo(
+      ['export', '--platform', 'android', '--output-dir', out, '--clear'],
+      root,
+      RELEASE_ENV,
+    );
+    assert.equal(status, 0, output);
+    const dir = join(out, '_expo/static/js/android');
+    const [file] = readdirSync(dir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+    bundle = readFileSync(join(dir, file), 'latin1');
+  });
+
+  test('talks to the configured catalogue, never to the phone itself', () => {
+    assert.ok(bundle.includes(RELEASE_ENV.EXPO_PUBLIC_CATALOGUE_URL));
+    assert.ok(!bundle.includes('127.0.0.1:8080'));
+  });
+
+  test('carries the ad settings and binds the native ad module', () => {
+    const env = readFileSync(join(root, '.env'), 'utf8');
+    for (const name of ['GAME_ID', 'INTERSTITIAL_PLACEMENT', 'REWARDED_PLACEMENT']) {
+      const value = new RegExp(`^EXPO_PUBLIC_AD_${name}=(.+)$`, 'm').exec(env)?.[1];
+      assert.ok(value && bundle.includes(value), `${name} ${value}`);
+    }
+    assert.ok(bundle.includes('UnityAds'));
+  });
+});
+
+describe('prebuilt native project', () => {
+  let project: string;
+  let prebuildOutput: string;
+  before(() => {
+    // A copy of what prebuild reads, so the worktree never gets an android/ folder.
+    project = join(work, 'app');
+    for (const entry of ['app.config.ts', 'package.json', '.env', 'assets', 'plugins', 'modules']) {
+      cpSync(join(root, entry), join(project, entry), { recursive: true });
+    }
+    symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+    const { status, output } = expo(
+      ['prebuild', '--platform', 'android', '--no-install'],
+      project,
+      RELEASE_ENV,
+    );
+    assert.equal(status, 0, output);
+    prebuildOutput = output;
+  });
+
+  const file = (path: string) => readFileSync(join(project, 'android/app/src', path), 'utf8');
+
+  test('prebuild has no warnings', () => {
+    // Expo marks each warning with »; one of them was the interface style without expo-system-ui.
+    assert.doesNotMatch(prebuildOutput, /»|warning/i);
+  });
+
+  test('the manifest asks for what the app uses and nothing the template adds', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(project, 'android/app/src/main/AndroidManifest.xml'),
+    );
+    // Attribute names the manifest types do not list are read as plain strings.
+    type Attributes = Record<string, string | undefined>;
+    const uses = (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+      $: p.$ as Attributes,
+    }));
+    const granted = (name: string) =>
+      uses.find((p) => p.$['android:name'] === name && p.$['tools:node'] !== 'remove');
+    assert.ok(granted('android.permission.INTERNET'));
+    for (const name of ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) {
+      assert.equal(granted(`android.permission.${name}`)?.$['android:maxSdkVersion'], '29', name);
+    }
+    for (const name of ['SYSTEM_ALERT_WINDOW', 'VIBRATE']) {
+      assert.equal(granted(`android.permission.${name}`), undefined, name);
+      // Marked for removal, so no library brings it back in the merged manifest.
+      assert.ok(
+        uses.some((p) => p.$['android:name'] === `android.permission.${name}`),
+        name,
+      );
+    }
+
+    const application: Attributes = manifest.manifest.application?.[0]?.$ ?? {};
+    assert.equal(application['android:requestLegacyExternalStorage'], 'true');
+    assert.equal(application['android:usesCleartextTraffic'], 'false');
+
+    const intents = manifest.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
+    assert.ok(
+      intents.some(
+        (intent) =>
+          intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
+          intent.data?.some((d) => d.$?.['android:scheme'] === 'https'),
+      ),
+      'the https VIEW query, for opening addresses in the browser',
+    );
+  });
+
+  test('only the debug build allows plain HTTP, for the development server', () => {
+    assert.match(file('debug/AndroidManifest.xml'), /android:usesCleartextTraffic="true"/);
+  });
+
+  test('the native splash is the logo on appColor, and the window behind the app too', () => {
+    const colors = file('main/res/values/colors.xml');
+    assert.match(colors, /<color name="splashscreen_background">#251858<\/color>/);
+    assert.match(colors, /<color name="activityBackground">#251858<\/color>/);
+    const styles = file('main/res/values/styles.xml');
+    assert.match(styles, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.ok(
+      existsSync(join(project, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png')),
+    );
+    assert.match(
+      file('main/res/values/strings.xml'),
+      /expo_system_ui_user_interface_style[^>]*>light</,
+    );
+  });
+
+  test('release builds are signed with the upload key from the environment', () => {
+    const gradle = readFileSync(join(project, 'android/app/build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = buildTypes.slice(buildTypes.indexOf('release {'));
+    assert.match(release, /^release \{[^}]*signingConfig signingConfigs\.release/);
+    assert.match(gradle, /System\.getenv\('KARVELO_UPLOAD_STORE_FILE'\)/);
+  });
+});
+
+describe('autolinking', () => {
+  test('links the ad module from modules/ into the Android app', () => {
+    const result = spawnSync(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      { cwd: root, encoding: 'utf8' },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    const { modules } = JSON.parse(result.stdout) as {
+      modules: {
+        packageName: string;
+        projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    };
+    const ads = modules.find((m) => m.packageName === 'unity-ads');
+    assert.ok(ads, 'unity-ads is linked');
+    assert.deepEqual(
+      ads.projects.map((p) => [p.sourceDir, p.modules.map((m) => m.classifier)]),
+      [[join(root, 'modules/unity-ads/android'), ['com.karvelo.unityads.UnityAdsModule']]],
+    );
+  });
+});
