@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { openCatalogueDatabase } from '../db/database';
 import { FileDigestsRepository } from '../repositories/file_digests_repository';
@@ -325,8 +326,10 @@ describe('catalogue CLI after a kill, and its check', () => {
       [
         '--require',
         path.join(__dirname, 'fixtures', 'kill_at.cjs'),
+        // Resolved here: the process runs in a folder outside the project, where a bare
+        // "tsx" would not be found.
         '--import',
-        'tsx',
+        pathToFileURL(require.resolve('tsx')).href,
         path.join(__dirname, '..', 'cli', 'main.ts'),
         ...addBig,
         '--dir',
