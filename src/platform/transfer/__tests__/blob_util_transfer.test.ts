@@ -44,13 +44,14 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>) {
               reject(new Error(script.fail));
               return;
             }
-            onState?.(info);
             const body = script.body ?? Buffer.alloc(0);
             const start = overwrite ? Buffer.alloc(0) : (files.get(path) ?? Buffer.alloc(0));
             const written = body.subarray(0, script.stallAfter ?? body.length);
-            // The native side writes on while the state event travels to JavaScript.
+            // The native side has written the body by the time JavaScript hears of the answer,
+            // so a refusal finds it in the part; it writes nothing once the call has ended.
+            files.set(path, Buffer.concat([start, written]));
+            onState?.(info);
             setTimeout(() => {
-              files.set(path, Buffer.concat([start, written]));
               onProgress?.(written.length, body.length || -1);
               if (script.stallAfter === undefined) resolve({ info: () => info });
             }, 5);
