@@ -152,6 +152,31 @@ async function hashPrefix(hasher: IHasher, path: string, length: number): Promis
   }
 }
 
+/**
+ * What the stored bytes are checked against: the hash, primed with the kept part, and the
+ * complete length where the answer gives it.
+ */
+async function storeChecks(
+  answer: Answer,
+  path: string,
+  from: number,
+  decoded: boolean,
+): Promise<{ hasher: IHasher | undefined; total: number | undefined }> {
+  const { headers } = answer;
+  let hasher: IHasher | undefined;
+  if (expectedSha256(answer.status, headers) !== undefined) {
+    hasher = await sha256Hasher();
+    if (from > 0) await hashPrefix(hasher, path, from);
+  }
+  const total =
+    from > 0
+      ? parseContentRange(headers.contentRange)?.complete
+      : decoded
+        ? undefined
+        : headers.contentLength;
+  return { hasher, total };
+}
+
 /** The body fetched and written by the worker; this thread decides, hashes and reports. */
 async function throughWorker(
   request: TransferRequest,
@@ -183,17 +208,7 @@ async function throughWorker(
   const from = answer.writtenFrom;
   if (from === null) return refuse();
   if (onAnswer && (await onAnswer(answer)) === false) return refuse();
-  let hasher: IHasher | undefined;
-  if (expectedSha256(answer.status, headers) !== undefined) {
-    hasher = await sha256Hasher();
-    if (from > 0) await hashPrefix(hasher, path, from);
-  }
-  const total =
-    from > 0
-      ? parseContentRange(headers.contentRange)?.complete
-      : decoded
-        ? undefined
-        : headers.contentLength;
+  const { hasher, total } = await storeChecks(answer, path, from, decoded);
   arm();
   fetcher.store(path, from, hasher !== undefined);
   for (;;) {
@@ -304,17 +319,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             await body.cancel();
             return { ...answer, writtenFrom: null, received: 0, decoded };
           }
-          let hasher: IHasher | undefined;
-          if (expectedSha256(response.status, headers) !== undefined) {
-            hasher = await sha256Hasher();
-            if (from > 0) await hashPrefix(hasher, path, from);
-          }
-          const total =
-            from > 0
-              ? parseContentRange(headers.contentRange)?.complete
-              : decoded
-                ? undefined
-                : headers.contentLength;
+          const { hasher, total } = await storeChecks(answer, path, from, decoded);
           writer = await openOpfsWriter(path, from);
           for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
             hasher?.update(chunk);
