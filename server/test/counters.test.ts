@@ -153,9 +153,11 @@ describe('counters on a catalogue that cannot store', () => {
 
     const before = views();
     const answers = await ask(ids);
+    // Anything but a count or a refusal is listed whole, so a failure says what came instead.
+    const other = answers.filter((r) => r.status !== 200 && r.status !== 503);
+    expect(other.slice(0, 3).map((r) => `${r.status} ${r.text}`)).toEqual([]);
     const acknowledged = answers.filter((r) => r.status === 200).length;
     const refused = answers.filter((r) => r.status === 503);
-    expect(acknowledged + refused.length).toBe(ids.length);
     expect(refused.length).toBeGreaterThan(0);
     expect(views() - before).toBe(acknowledged);
     for (const r of refused) {
