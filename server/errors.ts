@@ -1,5 +1,4 @@
 import { STATUS_CODES } from 'node:http';
-import { SqliteError } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, HTTPMethods } from 'fastify';
 import { PATTERN_WORDS } from './schemas';
 
@@ -52,11 +51,24 @@ function describeValidation(validation: Validation, context: string | undefined)
  * SQLite failures that say the catalogue cannot store a change right now (full disk, read-only
  * file, lock held beyond the busy time-out, I/O error), as opposed to a fault of this program.
  */
-export function isStorageFault(error: unknown): error is SqliteError {
+export function isStorageFault(error: unknown): boolean {
   return (
-    error instanceof SqliteError &&
-    /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code)
+    isSqliteError(error) && /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code)
   );
+}
+
+/** An error raised by SQLite, with its result code (`SQLITE_FULL`, …). */
+export type SqliteFault = Error & { code: string };
+
+/**
+ * By name and code rather than `instanceof`: the native addon keeps the error class of the first
+ * copy of better-sqlite3 loaded in the process, and a second copy (a test runner's fresh module
+ * registry and realm) has classes of its own, `Error` included.
+ */
+export function isSqliteError(error: unknown): error is SqliteFault {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'SqliteError' && typeof code === 'string';
 }
 
 /** The order in which `Allow` lists methods. */

@@ -1,5 +1,5 @@
-import { SqliteError } from 'better-sqlite3';
 import { ConfigError, loadConfig, type CatalogueConfig } from './config';
+import { isSqliteError } from './errors';
 
 type Where = Pick<CatalogueConfig, 'port' | 'host' | 'catalogueDir'>;
 
@@ -30,7 +30,7 @@ export function describeStartupFault(error: unknown, where: Where): string {
   const { port, host, catalogueDir: dir } = where;
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof SqliteError) {
+  if (isSqliteError(error)) {
     if (/^SQLITE_(FULL|IOERR_WRITE)/.test(error.code)) {
       return `the disk holding ${dir} is full; free some space ${FOLDER_HINT}`;
     }
