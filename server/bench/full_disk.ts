@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer } from '../app';
 import type { CatalogueDatabase } from '../db/database';
-import type { NewMod } from '../repositories/mods_repository';
+import type { ModsRepository, NewMod } from '../repositories/mods_repository';
 
 const REQUESTS = 1001;
 const DEADLINE_MS = 60_000;
@@ -69,7 +69,7 @@ const show = (tally: Map<number, number>) =>
 async function measure(
   label: string,
   dir: string,
-  makeFull: (db: CatalogueDatabase) => void,
+  makeFull: (mods: ModsRepository) => void,
   makeRoom: (db: CatalogueDatabase) => void,
   ids: (count: number) => number[],
 ): Promise<void> {
@@ -90,8 +90,8 @@ async function measure(
     },
   });
   try {
-    const db = (server.app.mods as unknown as { db: CatalogueDatabase }).db;
-    makeFull(db);
+    const { db } = server.app.mods;
+    makeFull(server.app.mods);
     const count = server.app.mods.count();
     const before = views(dir);
     const tally = await fire(server.baseUrl, ids(count));
@@ -111,16 +111,9 @@ async function measure(
   }
 }
 
-function fill(db: CatalogueDatabase, rows: number): void {
-  const insert = db.prepare(
-    `INSERT INTO mods (name, type, pack, filesize, description, images, download, livery,
-                       youtube_video, seen, download_count, created_at)
-     VALUES (@name, @type, @pack, @filesize, @description, @images, @download, @livery,
-             @youtubeVideo, @seen, @downloadCount, @createdAt)`,
-  );
-  db.transaction(() => {
-    for (let n = 0; n < rows; n++) insert.run(record(n));
-  })();
+function fill(mods: ModsRepository, rows: number): void {
+  const { db } = mods;
+  mods.insertMany(Array.from({ length: rows }, (_, n) => record(n)));
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
   // Every row grows until its page has no room left: a longer one would need a page more.
   const grow = db.prepare("UPDATE mods SET images = images || 'x' WHERE id = ?");
@@ -145,7 +138,7 @@ async function main(): Promise<void> {
     await measure(
       'database at its page limit (max_page_count)',
       pageLimited,
-      (db) => fill(db, 600),
+      (mods) => fill(mods, 600),
       (db) => db.pragma('max_page_count = 1073741823'),
       (count) => Array.from({ length: REQUESTS }, (_, i) => (i % count) + 1),
     );
@@ -164,7 +157,7 @@ async function main(): Promise<void> {
     await measure(
       `file system of ${small} filled to the last block`,
       dir,
-      (db) => {
+      ({ db }) => {
         const insert = db.prepare(
           `INSERT INTO mods (name, type, pack, created_at) VALUES ('mod', 'bus', '0', 0)`,
         );
