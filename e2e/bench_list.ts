@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startCatalogueServer } from '../server';
+import { startCatalogueServer } from '@karvelo/server';
 import type { Page } from 'playwright-core';
 
 import { openPhone } from './browser';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startCatalogueServer } from '../server';
+import { startCatalogueServer } from '@karvelo/server';
 import { serveWebApp } from './static_server';
 import { exportWebApp } from './web_build';
 

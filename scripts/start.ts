@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { startCatalogueServer, startupFaultLine } from '../server';
+import { startCatalogueServer, startupFaultLine } from '@karvelo/server';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 const STOP_GRACE_MS = 5000;
