@@ -1,0 +1,250 @@
+// `npm start` as a developer meets it: started through npm on free ports, stopped by a signal to
+// any one of its processes, and refusing a taken port by name. A light stand-in plays the web
+// dev server in most cases (Expo takes seconds to start); the real one runs in two.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+
+const root = resolve(__dirname, '..');
+const STAND_IN = join(__dirname, 'fixtures', 'web_server_stand_in.cjs');
+const READY_WITHIN_MS = 120_000;
+// The script's grace for the dev server plus the lifeline's poll and its own grace.
+const GONE_WITHIN_MS = 30_000;
+
+type Proc = { pid: number; ppid: number; pgid: number; state: string; command: string };
+
+function processTable(): Proc[] {
+  const table: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces; the fields after it do not.
+      const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      table.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(pgid), state, command });
+    } catch {
+      // it ended while being read
+    }
+  }
+  return table;
+}
+
+/** `pid` and everything below it, as the process table has it now. */
+function tree(pid: number): Proc[] {
+  const table = processTable();
+  const found = table.filter((p) => p.pid === pid);
+  for (let i = 0; i < found.length; i++) {
+    found.push(...table.filter((p) => p.ppid === found[i].pid));
+  }
+  return found;
+}
+
+/** A zombie holds nothing, unless it is a main thread whose other threads are still ending. */
+function ended(p: Proc): boolean {
+  try {
+    return p.state === 'Z' && readdirSync(`/proc/${p.pid}/task`).length === 1;
+  } catch {
+    return true;
+  }
+}
+
+/** Processes of `pids`, or of the process group `group`, still running. */
+function running(pids: number[], group: number): Proc[] {
+  return processTable().filter((p) => (pids.includes(p.pid) || p.pgid === group) && !ended(p));
+}
+
+function listen(port: number, host?: string): Promise<Server | undefined> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(undefined));
+    server.listen({ port, host }, () => done(server));
+  });
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  const server = await listen(port);
+  await new Promise((done) => server?.close(done) ?? done(undefined));
+  return server !== undefined;
+}
+
+async function freePort(): Promise<number> {
+  const server = (await listen(0))!;
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+async function until<T>(what: string, ms: number, probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+function within<T>(what: string, ms: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_done, fail) => {
+    timer = setTimeout(() => fail(new Error(`gave up waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+interface Run {
+  npm: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const catalogueDirs: string[] = [];
+const runs: Run[] = [];
+afterEach(() => {
+  for (const run of runs.splice(0)) {
+    // npm leads its own process group, and whatever it started stays in it.
+    for (const p of running(
+      tree(run.npm.pid!).map((p) => p.pid),
+      run.npm.pid!,
+    )) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  for (const dir of catalogueDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function npmStart(env: Record<string, string | undefined>): Run {
+  const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-start-'));
+  catalogueDirs.push(catalogueDir);
+  const npm = spawn('npm', ['start'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', DEMO_SEED: '2', CATALOGUE_DIR: catalogueDir, ...env },
+  });
+  let output = '';
+  npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    npm.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const run = { npm, output: () => output, exited };
+  runs.push(run);
+  return run;
+}
+
+type Target = 'npm' | 'script' | 'web server';
+
+async function stopsWhole(target: Target, signal: NodeJS.Signals, webServer?: string) {
+  const webPort = await freePort();
+  const run = npmStart({ WEB_PORT: String(webPort), KARVELO_WEB_SERVER: webServer });
+  const cataloguePort = await until('the address', READY_WITHIN_MS, () => {
+    const catalogue = /Catalogue server: http:\/\/127\.0\.0\.1:([0-9]+)\//.exec(run.output());
+    return catalogue && run.output().includes(`Open http://localhost:${webPort}/`)
+      ? Number(catalogue[1])
+      : undefined;
+  });
+  const npmPid = run.npm.pid!;
+  const procs = tree(npmPid);
+  const web = procs.find((p) => p.command.includes('start --web'));
+  const script = procs.find((p) => p.pid === web?.ppid);
+  assert.ok(script && web, procs.map((p) => p.command).join('\n'));
+  if (webServer === STAND_IN) {
+    const worker = Number(/worker ([0-9]+)/.exec(run.output())![1]);
+    assert.ok(procs.some((p) => p.pid === worker && p.ppid === web.pid));
+  }
+
+  process.kill({ npm: npmPid, script: script.pid, 'web server': web.pid }[target], signal);
+
+  const pids = procs.map((p) => p.pid);
+  await until('every process to end', GONE_WITHIN_MS, () =>
+    running(pids, npmPid).length === 0 ? true : undefined,
+  ).catch(() => {
+    const left = running(pids, npmPid).map((p) => `${p.pid} ${p.command}`);
+    assert.fail(`still running after ${signal} to ${target}:\n${left.join('\n')}`);
+  });
+  await within('npm to end', GONE_WITHIN_MS, run.exited);
+  for (const port of [cataloguePort, webPort]) {
+    assert.ok(await portIsFree(port), `port ${port} still taken after ${signal} to ${target}`);
+  }
+}
+
+describe('npm start stops whole', () => {
+  const cases: [Target, NodeJS.Signals][] = [
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGINT'],
+    ['npm', 'SIGKILL'],
+    ['script', 'SIGTERM'],
+    ['script', 'SIGINT'],
+    ['script', 'SIGKILL'],
+    ['web server', 'SIGTERM'],
+    ['web server', 'SIGINT'],
+    ['web server', 'SIGKILL'],
+  ];
+  for (const [target, signal] of cases) {
+    test(`on ${signal} to the ${target}`, () => stopsWhole(target, signal, STAND_IN));
+  }
+
+  for (const [target, signal] of [
+    ['npm', 'SIGTERM'],
+    ['script', 'SIGKILL'],
+  ] as const) {
+    test(`with the real Expo dev server, on ${signal} to the ${target}`, () =>
+      stopsWhole(target, signal));
+  }
+});
+
+describe('npm start refuses', () => {
+  type Ports = { web: number; catalogue: number; free: number };
+  const cases: [string, (ports: Ports) => Record<string, string>, (ports: Ports) => string][] = [
+    [
+      'a taken web port',
+      ({ web }) => ({ WEB_PORT: String(web) }),
+      ({ web }) =>
+        `error: port ${web} is in use by another program; stop it or set WEB_PORT to a free port`,
+    ],
+    [
+      'a taken catalogue port',
+      ({ catalogue, free }) => ({ PORT: String(catalogue), WEB_PORT: String(free) }),
+      ({ catalogue }) =>
+        `error: port ${catalogue} is in use by another program; stop it or set PORT to a free port`,
+    ],
+    [
+      'a web port that is no port',
+      () => ({ WEB_PORT: 'http' }),
+      () => 'error: WEB_PORT must be a whole number from 1 to 65535, got "http"',
+    ],
+  ];
+  for (const [name, settings, message] of cases) {
+    test(`${name}, in one line, before the web dev server starts`, async () => {
+      // Taken on loopback only: the check must see them all the same.
+      const web = (await listen(0, '127.0.0.1'))!;
+      const catalogue = (await listen(0, '127.0.0.1'))!;
+      try {
+        const ports = {
+          web: (web.address() as { port: number }).port,
+          catalogue: (catalogue.address() as { port: number }).port,
+          free: await freePort(),
+        };
+        const run = npmStart({ ...settings(ports), KARVELO_WEB_SERVER: STAND_IN });
+        const { code } = await within('npm to end', GONE_WITHIN_MS, run.exited);
+        const output = run.output();
+        assert.notEqual(code, 0, output);
+        assert.ok(output.split('\n').includes(message(ports)), output);
+        assert.doesNotMatch(output, /Waiting on|EADDRINUSE|\n +at /);
+      } finally {
+        web.close();
+        catalogue.close();
+      }
+    });
+  }
+});
