@@ -53,9 +53,14 @@ function ended(p: Proc): boolean {
   }
 }
 
-/** Processes of `pids`, or of the process group `group`, still running. */
-function running(pids: number[], group: number): Proc[] {
-  return processTable().filter((p) => (pids.includes(p.pid) || p.pgid === group) && !ended(p));
+/** Of `seen`, or of their process groups, what still runs. */
+function running(seen: Proc[]): Proc[] {
+  const groups = new Set(seen.map((p) => p.pgid));
+  return processTable().filter(
+    (p) =>
+      (seen.some((s) => s.pid === p.pid && s.command === p.command) || groups.has(p.pgid)) &&
+      !ended(p),
+  );
 }
 
 function listen(port: number, host?: string): Promise<Server | undefined> {
@@ -101,17 +106,16 @@ interface Run {
   npm: ChildProcess;
   output: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Its processes as last listed. */
+  seen: Proc[];
 }
 
 const catalogueDirs: string[] = [];
 const runs: Run[] = [];
 afterEach(() => {
   for (const run of runs.splice(0)) {
-    // npm leads its own process group, and whatever it started stays in it.
-    for (const p of running(
-      tree(run.npm.pid!).map((p) => p.pid),
-      run.npm.pid!,
-    )) {
+    // npm leads its own process group; anything that left the tree is still in a group seen.
+    for (const p of running([...run.seen, ...tree(run.npm.pid!)])) {
       try {
         process.kill(p.pid, 'SIGKILL');
       } catch {
@@ -137,7 +141,7 @@ function npmStart(env: Record<string, string | undefined>): Run {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     npm.once('exit', (code, signal) => done({ code, signal })),
   );
-  const run = { npm, output: () => output, exited };
+  const run: Run = { npm, output: () => output, exited, seen: [] };
   runs.push(run);
   return run;
 }
@@ -155,6 +159,7 @@ async function stopsWhole(target: Target, signal: NodeJS.Signals, webServer?: st
   });
   const npmPid = run.npm.pid!;
   const procs = tree(npmPid);
+  run.seen = procs;
   const web = procs.find((p) => p.command.includes('start --web'));
   const script = procs.find((p) => p.pid === web?.ppid);
   assert.ok(script && web, procs.map((p) => p.command).join('\n'));
@@ -165,11 +170,10 @@ async function stopsWhole(target: Target, signal: NodeJS.Signals, webServer?: st
 
   process.kill({ npm: npmPid, script: script.pid, 'web server': web.pid }[target], signal);
 
-  const pids = procs.map((p) => p.pid);
   await until('every process to end', GONE_WITHIN_MS, () =>
-    running(pids, npmPid).length === 0 ? true : undefined,
+    running(procs).length === 0 ? true : undefined,
   ).catch(() => {
-    const left = running(pids, npmPid).map((p) => `${p.pid} ${p.command}`);
+    const left = running(procs).map((p) => `${p.pid} ${p.command}`);
     assert.fail(`still running after ${signal} to ${target}:\n${left.join('\n')}`);
   });
   await within('npm to end', GONE_WITHIN_MS, run.exited);
