@@ -7,6 +7,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'data/*', '.e2e-tmp/*'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'data/*', '.e2e-tmp/*', '.tmp/*'],
   },
 ]);
