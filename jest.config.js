@@ -2,6 +2,28 @@
 // The build settings that the Expo CLI reads from .env for a bundle; the environment wins.
 process.loadEnvFile(require('node:path').join(__dirname, '.env'));
 
+/** The server's tests, against the store that `setupFiles` choose. */
+function serverProject(displayName, setupFiles) {
+  return {
+    displayName,
+    testEnvironment: 'node',
+    roots: ['<rootDir>/server'],
+    setupFiles,
+    // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
+    transform: {
+      '^.+\\.[jt]s$': [
+        'babel-jest',
+        {
+          babelrc: false,
+          configFile: false,
+          presets: ['@babel/preset-typescript'],
+          plugins: ['@babel/plugin-transform-modules-commonjs'],
+        },
+      ],
+    },
+  };
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -32,22 +54,13 @@ module.exports = {
         ],
       },
     },
+    serverProject('server', ['<rootDir>/server/test/sqlite_env.ts']),
+    // The same suite on PostgreSQL: a throw-away cluster for the run, a database per catalogue.
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
-      // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
-      transform: {
-        '^.+\\.[jt]s$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      ...serverProject('server-postgres', ['<rootDir>/server/test/postgres_env.ts']),
+      globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/server/test/postgres_setup.ts'],
     },
   ],
 };

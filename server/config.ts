@@ -6,8 +6,10 @@ export interface CatalogueConfig {
   host: string;
   /** Directory part of the app's base URL: "/api", or "" to serve at the root. */
   basePath: string;
-  /** Absolute path of the folder holding the database and the file store. */
+  /** Absolute path of the folder holding the file store, and the SQLite database by default. */
   catalogueDir: string;
+  /** postgres://…: the records live in this PostgreSQL database instead of SQLite. */
+  databaseUrl: string | undefined;
   /** Demo mods written into an empty catalogue at start; 0 leaves it empty. */
   demoSeed: number;
   logLevel: string;
@@ -71,6 +73,30 @@ export function normaliseBasePath(raw: string): string {
   return segments.length === 0 ? '' : '/' + segments.join('/');
 }
 
+/** DATABASE_URL: unset or empty for SQLite, else a PostgreSQL address. */
+export function databaseUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError('DATABASE_URL is not an address (postgres://user@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `DATABASE_URL must start with postgres:// (leave it unset for SQLite), got "${url.protocol}"`,
+    );
+  }
+  return raw.trim();
+}
+
+/** The address to show an operator: without its password. */
+export function redactedUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
 /**
  * Settings from the environment, with `overrides` (already typed) taking precedence.
  * Throws ConfigError with a message fit for an operator.
@@ -83,6 +109,9 @@ export function loadConfig(
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const basePath = normaliseBasePath(overrides.basePath ?? env.BASE_PATH ?? '/api');
   const catalogueDir = path.resolve(overrides.catalogueDir ?? env.CATALOGUE_DIR ?? './data');
+  const databaseUrl = databaseUrlOf(
+    'databaseUrl' in overrides ? overrides.databaseUrl : env.DATABASE_URL,
+  );
   const demoSeed =
     overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? String(DEFAULT_DEMO_SEED), 0, 1e6);
   const logLevel = overrides.logLevel ?? env.LOG_LEVEL ?? 'info';
@@ -108,6 +137,7 @@ export function loadConfig(
     host,
     basePath,
     catalogueDir,
+    databaseUrl,
     demoSeed,
     logLevel,
     requestTimeoutMs: overrides.requestTimeoutMs ?? 10_000,

@@ -48,12 +48,30 @@ function describeValidation(validation: Validation, context: string | undefined)
 }
 
 /**
- * SQLite failures that say the catalogue cannot store a change right now (full disk, read-only
- * file, lock held beyond the busy time-out, I/O error), as opposed to a fault of this program.
+ * Database failures that say the catalogue cannot store a change right now (full disk, read-only
+ * file, lock held beyond the busy time-out, I/O error, the database server gone), as opposed to
+ * a fault of this program.
  */
 export function isStorageFault(error: unknown): boolean {
-  return (
-    isSqliteError(error) && /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code)
+  if (isSqliteError(error))
+    return /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code);
+  return isPostgresStorageFault(error);
+}
+
+/**
+ * The same for PostgreSQL: the server out of room or resources (class 53), shut down or
+ * restarting (57P), its disk failing (58), the database read-only (25006), a lock or
+ * serialization conflict (40001, 40P01, 55P03), and the connection lost or refused.
+ */
+function isPostgresStorageFault(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  if (typeof code !== 'string') return false;
+  if (name === 'PostgresError') {
+    return /^(53|57P|58|08)|^(25006|40001|40P01|55P03)$/.test(code);
+  }
+  return /^(CONNECTION_(CLOSED|ENDED|DESTROYED)|CONNECT_TIMEOUT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/.test(
+    code,
   );
 }
 

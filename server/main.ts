@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config: { demoSeed } });
   if (seed !== undefined && Number(seed) > 0 && app.demoSeeded === 0) {
     app.log.warn(
-      `the catalogue in ${app.config.catalogueDir} already holds ${app.mods.count()} mods; ` +
+      `the catalogue in ${app.config.catalogueDir} already holds ${await app.mods.count()} mods; ` +
         '--seed only fills an empty one',
     );
   }
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : app.config.port;
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;
   console.log(
-    `Catalogue server: ${baseUrl} (${app.mods.count()} mods, ${app.config.catalogueDir})`,
+    `Catalogue server: ${baseUrl} (${await app.mods.count()} mods, ${app.config.catalogueDir}${app.catalogue.kind === 'postgres' ? `, records in ${app.catalogue.where}` : ''})`,
   );
   process.send?.({ baseUrl });
 }

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type CatalogueConfig } from './config';
+import { CatalogueOpenError } from './db/pg_database';
 import { isSqliteError } from './errors';
 
 type Where = Pick<CatalogueConfig, 'port' | 'host' | 'catalogueDir'>;
@@ -27,6 +28,11 @@ const FOLDER_HINT = 'or set CATALOGUE_DIR to another folder';
  */
 export function describeStartupFault(error: unknown, where: Where): string {
   if (error instanceof ConfigError) return error.message;
+  if (error instanceof CatalogueOpenError) {
+    return /schema version/.test(error.message)
+      ? `${error.message}; run a newer version or set DATABASE_URL to another database`
+      : `${error.message}; check that the server runs and that DATABASE_URL names a database it lets in (unset: SQLite)`;
+  }
   const { port, host, catalogueDir: dir } = where;
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { startCatalogueServer } from '../app';
 import type { CatalogueDatabase } from '../db/database';
 import type { ModsRepository, NewMod } from '../repositories/mods_repository';
+import { sqliteOf } from '../repositories/sqlite_catalogue';
 
 const REQUESTS = 1001;
 const DEADLINE_MS = 60_000;
@@ -90,9 +91,10 @@ async function measure(
     },
   });
   try {
-    const { db } = server.app.mods;
-    makeFull(server.app.mods);
-    const count = server.app.mods.count();
+    const sqlite = sqliteOf(server.app.catalogue);
+    const { db } = sqlite;
+    makeFull(sqlite.repository);
+    const count = await server.app.mods.count();
     const before = views(dir);
     const tally = await fire(server.baseUrl, ids(count));
     const stored = views(dir) - before;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
-import { FileDigestsRepository } from '../repositories/file_digests_repository';
-import { ModsRepository } from '../repositories/mods_repository';
+import { ConfigError, databaseUrlOf, redactedUrl } from '../config';
+import { DATABASE_FILE } from '../db/database';
+import type { Catalogue as Records } from '../repositories/catalogue';
+import { openCatalogue } from '../repositories/open_catalogue';
+import { exportCatalogue, importCatalogue } from './transfer';
 import {
   FileStore,
   formatMegabytes,
@@ -45,9 +47,16 @@ Commands:
   stats    counts and store usage
   check    list files no mod uses and files mods name but the store lacks; exits 1 if any
              --repair               remove the files no mod uses
+  export   write the whole catalogue (records, counts, file digests) to a new file   <file>
+  import   fill an empty catalogue from an export file                              <file>
+           The files stay in the catalogue directory; export from one store, set or unset
+           DATABASE_URL, and import into the other.
 
 Options for every command:
-  --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)`;
+  --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)
+
+The records are kept in the directory's catalogue.db (SQLite), or in PostgreSQL when
+DATABASE_URL=postgres://user@host:port/database is set.`;
 
 const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp'];
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -122,8 +131,9 @@ function videoAddress(value: string | undefined): string | null {
 
 interface Catalogue {
   dir: string;
-  mods: ModsRepository;
-  digests: FileDigestsRepository;
+  records: Records;
+  mods: Records['mods'];
+  digests: Records['digests'];
   store: FileStore;
 }
 
@@ -131,7 +141,7 @@ interface Catalogue {
  * A command's work on the catalogue, made once its arguments have all been checked; it may give
  * its exit code (0 unless it says otherwise).
  */
-type Action = (catalogue: Catalogue) => number | void;
+type Action = (catalogue: Catalogue) => Promise<number | void>;
 
 function add(io: CliIo, args: string[]): Action {
   const { values, positionals } = parseArgs({
@@ -164,8 +174,8 @@ function add(io: CliIo, args: string[]): Action {
   const youtubeVideo = videoAddress(values.video);
   const all = [...files, picture, ...liveries];
 
-  return (catalogue) => {
-    const owners = referencedBy(catalogue.mods.all());
+  return async (catalogue) => {
+    const owners = referencedBy(await catalogue.mods.all());
     const seen = new Set<string>();
     for (const file of all) {
       const key = `${file.folder}/${file.name}`;
@@ -188,8 +198,8 @@ function add(io: CliIo, args: string[]): Action {
       const sizes = staged.files.filter((f) => f.folder === 'file').map((f) => f.size);
       let id = 0;
       try {
-        id = catalogue.mods.transaction(() => {
-          const newId = catalogue.mods.insert({
+        id = await catalogue.records.transaction(async (tx) => {
+          const newId = await tx.mods.insert({
             name,
             type,
             pack,
@@ -202,7 +212,7 @@ function add(io: CliIo, args: string[]): Action {
             createdAt: Date.now(),
           });
           for (const { folder, name, sha256, size, mtimeMs } of staged.files) {
-            if (folder === 'file') catalogue.digests.put({ name, sha256, size, mtimeMs });
+            if (folder === 'file') await tx.digests.put({ name, sha256, size, mtimeMs });
           }
           // Files go in place inside the transaction: if one cannot, the record is rolled back.
           staged.commit();
@@ -237,14 +247,12 @@ function list(io: CliIo, args: string[]): Action {
   });
   if (positionals.length > 0)
     throw new UsageError(`list takes options only, not "${positionals[0]}"`);
-  return (catalogue) => {
-    const mods = catalogue.mods
-      .all()
-      .filter(
-        (m) =>
-          (values.type === undefined || m.type === values.type) &&
-          (values.pack === undefined || m.pack === values.pack),
-      );
+  return async (catalogue) => {
+    const mods = (await catalogue.mods.all()).filter(
+      (m) =>
+        (values.type === undefined || m.type === values.type) &&
+        (values.pack === undefined || m.pack === values.pack),
+    );
     if (mods.length === 0) {
       io.out('no mods');
       return;
@@ -277,20 +285,25 @@ function remove(io: CliIo, args: string[]): Action {
   const bad = positionals.find((id) => !/^[1-9][0-9]{0,14}$/.test(id));
   if (bad !== undefined) throw new CliError(`"${bad}" is not a mod id`);
   const ids = [...new Set(positionals.map(Number))];
-  return (catalogue) => {
-    const missing = ids.filter((id) => catalogue.mods.get(id) === undefined);
+  return async (catalogue) => {
+    const found = await Promise.all(ids.map((id) => catalogue.mods.get(id)));
+    const missing = ids.filter((_id, i) => found[i] === undefined);
     if (missing.length > 0)
       throw new CliError(`no mod with id ${missing.join(', ')}; nothing removed`);
 
-    const removed = catalogue.mods.transaction(() => ids.map((id) => catalogue.mods.remove(id)!));
+    const removed = await catalogue.records.transaction(async (tx) => {
+      const gone = [];
+      for (const id of ids) gone.push((await tx.mods.remove(id))!);
+      return gone;
+    });
     // Files shared with a mod that stays (large demo seeds share them) stay too.
-    const stillUsed = referencedBy(catalogue.mods.all());
+    const stillUsed = referencedBy(await catalogue.mods.all());
     for (const mod of removed) {
       let deleted = 0;
       for (const file of filesOf(mod)) {
         if (stillUsed.has(`${file.folder}/${file.name}`)) continue;
         if (catalogue.store.remove(file.folder, file.name)) deleted++;
-        if (file.folder === 'file') catalogue.digests.remove(file.name);
+        if (file.folder === 'file') await catalogue.digests.remove(file.name);
       }
       io.out(`removed mod ${mod.id} "${mod.name}" and ${deleted} file${deleted === 1 ? '' : 's'}`);
     }
@@ -301,9 +314,9 @@ function stats(io: CliIo, args: string[]): Action {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
   if (positionals.length > 0)
     throw new UsageError(`stats takes no arguments, not "${positionals[0]}"`);
-  return (catalogue) => {
-    const totals = catalogue.mods.stats();
-    const mods = catalogue.mods.all();
+  return async (catalogue) => {
+    const totals = await catalogue.mods.stats();
+    const mods = await catalogue.mods.all();
     io.out(`mods: ${totals.mods}   views: ${totals.views}   downloads: ${totals.downloads}`);
     const groups = new Map<string, number>();
     for (const m of mods)
@@ -345,14 +358,14 @@ function check(io: CliIo, args: string[]): Action {
   });
   if (positionals.length > 0)
     throw new UsageError(`check takes options only, not "${positionals[0]}"`);
-  return (catalogue) => {
+  return async (catalogue) => {
     // Under the write lock, so that a file an add is about to name is not taken for unused.
-    const { unused, missing } = catalogue.mods.transaction(() => {
-      const found = findOrphans(catalogue.mods.all(), catalogue.store);
+    const { unused, missing } = await catalogue.records.transaction(async (tx) => {
+      const found = findOrphans(await tx.mods.all(), catalogue.store);
       if (values.repair) {
         for (const file of found.unused) {
           catalogue.store.remove(file.folder, file.name);
-          if (file.folder === 'file') catalogue.digests.remove(file.name);
+          if (file.folder === 'file') await tx.digests.remove(file.name);
         }
       }
       return found;
@@ -366,7 +379,7 @@ function check(io: CliIo, args: string[]): Action {
     for (const { mod, folder, name } of missing) {
       io.out(`missing ${folder}/${name}, named by mod ${mod.id} "${mod.name}"`);
     }
-    const mods = catalogue.mods.count();
+    const mods = await catalogue.mods.count();
     if (unused.length === 0 && missing.length === 0) {
       io.out(`all files of ${mods} mod${mods === 1 ? '' : 's'} are there, and no other files`);
       return 0;
@@ -387,22 +400,59 @@ function check(io: CliIo, args: string[]): Action {
   };
 }
 
+function exportTo(io: CliIo, args: string[]): Action {
+  const file = oneFile(io, 'export', args);
+  return async (catalogue) => {
+    const totals = await exportCatalogue(catalogue.records, file);
+    io.out(
+      `exported ${totals.mods} mod${totals.mods === 1 ? '' : 's'} and ${totals.digests} file ` +
+        `digest${totals.digests === 1 ? '' : 's'} from ${catalogue.records.where} to ${file}`,
+    );
+  };
+}
+
+function importFrom(io: CliIo, args: string[]): Action {
+  const file = oneFile(io, 'import', args);
+  return async (catalogue) => {
+    const totals = await importCatalogue(catalogue.records, file);
+    io.out(
+      `imported ${totals.mods} mod${totals.mods === 1 ? '' : 's'} and ${totals.digests} file ` +
+        `digest${totals.digests === 1 ? '' : 's'} from ${file} into ${catalogue.records.where}`,
+    );
+    const { missing } = findOrphans(await catalogue.mods.all(), catalogue.store);
+    if (missing.length > 0) {
+      io.out(
+        `${missing.length} file${missing.length === 1 ? '' : 's'} the mods name ` +
+          `${missing.length === 1 ? 'is' : 'are'} not in ${catalogue.dir} (check lists them)`,
+      );
+    }
+  };
+}
+
+function oneFile(io: CliIo, command: string, args: string[]): string {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length !== 1) throw new UsageError(`${command} needs one file name`);
+  return path.resolve(io.cwd, positionals[0]);
+}
+
 const COMMANDS: Record<string, (io: CliIo, args: string[]) => Action> = {
   add,
   list,
   remove,
   stats,
   check,
+  export: exportTo,
+  import: importFrom,
 };
 
 /** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
-export function runCatalogueCli(argv: string[], io: CliIo): number {
+export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(USAGE);
     return command === undefined ? 2 : 0;
   }
-  const run = COMMANDS[command];
+  const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) {
     io.err(`error: unknown command "${command}"\n\n${USAGE}`);
     return 2;
@@ -426,23 +476,37 @@ export function runCatalogueCli(argv: string[], io: CliIo): number {
   // Like the server, CATALOGUE_DIR and the default are taken from the project's folder.
   const catalogueDir =
     dir === undefined ? path.resolve(io.env.CATALOGUE_DIR ?? './data') : path.resolve(io.cwd, dir);
-  let db: CatalogueDatabase | undefined;
+  let records: Records | undefined;
   try {
     const action = run(io, args);
-    // Only `add` may start a new catalogue; the others on a wrong --dir would make an empty one.
-    if (command !== 'add' && !fs.existsSync(path.join(catalogueDir, DATABASE_FILE))) {
+    const databaseUrl = databaseUrlOf(io.env.DATABASE_URL);
+    // Only `add` and `import` may start a new catalogue; the others on a wrong --dir would make
+    // an empty one.
+    if (
+      databaseUrl === undefined &&
+      command !== 'add' &&
+      command !== 'import' &&
+      !fs.existsSync(path.join(catalogueDir, DATABASE_FILE))
+    ) {
       throw new CliError(`no catalogue in ${catalogueDir} (set --dir or CATALOGUE_DIR)`);
     }
-    db = openCatalogueDatabase(catalogueDir);
-    const catalogue = {
+    records = await openCatalogue({ catalogueDir, databaseUrl }).catch((error: unknown) => {
+      throw databaseUrl === undefined
+        ? error
+        : new CliError(
+            `cannot open the catalogue in ${redactedUrl(databaseUrl)}: ${(error as Error).message}`,
+          );
+    });
+    const catalogue: Catalogue = {
       dir: catalogueDir,
-      mods: new ModsRepository(db),
-      digests: new FileDigestsRepository(db),
+      records,
+      mods: records.mods,
+      digests: records.digests,
       store: new FileStore(catalogueDir),
     };
-    const note = cleanUpInterrupted(catalogue.mods, catalogue.store);
+    const note = await cleanUpInterrupted(records, catalogue.store);
     if (note) io.err(`note: ${note}`);
-    return action(catalogue) ?? 0;
+    return (await action(catalogue)) ?? 0;
   } catch (error) {
     if (
       error instanceof UsageError ||
@@ -451,9 +515,13 @@ export function runCatalogueCli(argv: string[], io: CliIo): number {
       io.err(`error: ${(error as Error).message}\n(npm run catalogue -- help shows the commands)`);
       return 2;
     }
+    if (error instanceof ConfigError) {
+      io.err(`error: ${error.message}`);
+      return 2;
+    }
     io.err(`error: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    db?.close();
+    await records?.close();
   }
 }

@@ -7,7 +7,7 @@ const open = { out: true, err: true };
 process.stdout.on('error', () => (open.out = false));
 process.stderr.on('error', () => (open.err = false));
 
-process.exitCode = runCatalogueCli(process.argv.slice(2), {
+void runCatalogueCli(process.argv.slice(2), {
   out: (line) => {
     if (open.out) console.log(line);
   },
@@ -17,4 +17,6 @@ process.exitCode = runCatalogueCli(process.argv.slice(2), {
   env: process.env,
   // npm runs scripts in the project's folder; paths the operator typed start where they were.
   cwd: process.env.INIT_CWD ?? process.cwd(),
+}).then((code) => {
+  process.exitCode = code;
 });

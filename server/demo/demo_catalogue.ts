@@ -1,5 +1,5 @@
-import type { FileDigestsRepository } from '../repositories/file_digests_repository';
-import type { ModsRepository, NewMod } from '../repositories/mods_repository';
+import type { Catalogue } from '../repositories/catalogue';
+import type { NewMod } from '../repositories/mods_repository';
 import { formatMegabytes, type FileStore, type StoreFolder } from '../store/file_store';
 import { modFileChunks } from './mod_files';
 import { drawLivery, drawThumbnail, type BusShape, type LiverySpec } from './pictures';
@@ -152,12 +152,11 @@ export function demoMod(index: number): DemoMod {
  * when it was not empty. A failure (a full disk) leaves neither records nor the files this call
  * created.
  */
-export function seedDemoCatalogue(
-  mods: ModsRepository,
-  digests: FileDigestsRepository,
+export async function seedDemoCatalogue(
+  catalogue: Catalogue,
   store: FileStore,
   count: number,
-): number {
+): Promise<number> {
   store.ensureFolders();
   const created: [StoreFolder, string][] = [];
   const write = (folder: StoreFolder, name: string, content: Uint8Array | Iterable<Uint8Array>) => {
@@ -165,14 +164,14 @@ export function seedDemoCatalogue(
     return store.write(folder, name, content);
   };
   try {
-    return mods.transaction(() => {
-      if (mods.count() > 0) return 0;
+    return await catalogue.transaction(async ({ mods, digests }) => {
+      if ((await mods.count()) > 0) return 0;
       for (let index = 0; index < Math.min(count, DEMO_DISTINCT_MODS); index++) {
         const mod = demoMod(index);
         write('images', mod.record.images!, drawThumbnail(mod));
         for (const file of mod.files) {
           const facts = write('file', file.name, modFileChunks(file.name, file.size));
-          digests.put({ name: file.name, ...facts });
+          await digests.put({ name: file.name, ...facts });
         }
         mod.liveries.forEach((name, i) => {
           const pattern =
@@ -184,7 +183,7 @@ export function seedDemoCatalogue(
           );
         });
       }
-      mods.insertMany(
+      await mods.insertMany(
         (function* records() {
           for (let index = 0; index < count; index++) yield demoMod(index).record;
         })(),

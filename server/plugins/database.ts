@@ -1,18 +1,22 @@
 import { sharedPlugin } from './shared';
-import { openCatalogueDatabase } from '../db/database';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
-import { FileDigestsRepository } from '../repositories/file_digests_repository';
-import { ModsRepository } from '../repositories/mods_repository';
-import { SearchRepository } from '../repositories/search_repository';
+import type {
+  Catalogue,
+  CatalogueDigests,
+  CatalogueMods,
+  CatalogueSearch,
+} from '../repositories/catalogue';
+import { openCatalogue } from '../repositories/open_catalogue';
 import { backfillDigests } from '../store/digests';
 import { FileStore } from '../store/file_store';
 import { cleanUpInterrupted } from '../store/orphans';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    mods: ModsRepository;
-    digests: FileDigestsRepository;
-    modSearch: SearchRepository;
+    catalogue: Catalogue;
+    mods: CatalogueMods;
+    digests: CatalogueDigests;
+    modSearch: CatalogueSearch;
     store: FileStore;
     /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
     demoSeeded: number;
@@ -25,22 +29,20 @@ declare module 'fastify' {
  * mod file its digest, and closes the database when the server closes.
  */
 export default sharedPlugin('database', async (app) => {
-  const { catalogueDir, demoSeed } = app.config;
-  const db = openCatalogueDatabase(catalogueDir);
+  const { demoSeed } = app.config;
+  const catalogue = await openCatalogue(app.config);
   app.addHook('onClose', async () => {
-    db.close();
+    await catalogue.close();
   });
-  const mods = new ModsRepository(db);
-  const digests = new FileDigestsRepository(db);
-  const store = new FileStore(catalogueDir);
+  const store = new FileStore(app.config.catalogueDir);
   let seeded = 0;
   try {
     store.ensureFolders();
-    const cleaned = cleanUpInterrupted(mods, store);
+    const cleaned = await cleanUpInterrupted(catalogue, store);
     if (cleaned) app.log.warn(cleaned);
-    if (demoSeed > 0 && mods.count() === 0) {
+    if (demoSeed > 0 && (await catalogue.mods.count()) === 0) {
       const started = performance.now();
-      seeded = seedDemoCatalogue(mods, digests, store, demoSeed);
+      seeded = await seedDemoCatalogue(catalogue, store, demoSeed);
       if (seeded > 0) {
         app.log.info(
           { mods: seeded, ms: Math.round(performance.now() - started) },
@@ -51,7 +53,7 @@ export default sharedPlugin('database', async (app) => {
     // Mod files published before digests were kept (or changed by hand) get theirs before the
     // server answers for them.
     const hashStarted = performance.now();
-    const backfill = backfillDigests(digests, store);
+    const backfill = await backfillDigests(catalogue.digests, store);
     if (backfill.hashed > 0 || backfill.dropped > 0) {
       app.log.info(
         { ...backfill, ms: Math.round(performance.now() - hashStarted) },
@@ -60,12 +62,13 @@ export default sharedPlugin('database', async (app) => {
     }
   } catch (error) {
     // No close hook runs for a plugin that failed to start.
-    db.close();
+    await catalogue.close();
     throw error;
   }
-  app.decorate('mods', mods);
-  app.decorate('digests', digests);
-  app.decorate('modSearch', new SearchRepository(db));
+  app.decorate('catalogue', catalogue);
+  app.decorate('mods', catalogue.mods);
+  app.decorate('digests', catalogue.digests);
+  app.decorate('modSearch', catalogue.search);
   app.decorate('store', store);
   app.decorate('demoSeeded', seeded);
 });

@@ -85,7 +85,7 @@ export default sharedPlugin('files', async (app) => {
     const { fd, stats } = opened;
     let keep = false;
     try {
-      let digest = folder === 'file' ? app.digests.get(name) : undefined;
+      let digest = folder === 'file' ? await app.digests.get(name) : undefined;
       if (digest && !digestIsCurrent(digest, stats)) {
         // Changed in place since it was hashed; the next start hashes it again.
         if (!staleWarned.has(name)) {

@@ -81,7 +81,10 @@ export type Counter = 'seen' | 'download_count';
 export interface ChangeMarks {
   /** Records added, removed or edited, by this connection or any other (another process). */
   records: string;
-  /** Counts raised through this connection. */
+  /**
+   * Counts raised through this connection (SQLite) or anywhere (PostgreSQL); NaN while not
+   * known for sure, which makes pages go by their age alone.
+   */
   counts: number;
 }
 
@@ -394,6 +397,11 @@ export class ModsRepository {
     // `.all()`, not `.get()`: see `bump`.
     const row = this.deleteStmt.all(id)[0];
     return row && toRecord(row);
+  }
+
+  /** For writers that go around this repository: pages must be read anew. */
+  recordsChanged(): void {
+    this.ownRecordChanges++;
   }
 
   /** Runs `work` in one write transaction; a throw rolls back everything it did. */

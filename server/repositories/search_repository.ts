@@ -18,6 +18,11 @@ const DESCRIPTION_WEIGHT = 1;
 const WORD_BREAK = /[\s\p{Cc}]+/u;
 const SEARCHABLE = /[\p{L}\p{N}]/u;
 
+/** The player's words that hold a letter or a digit: what every store searches for. */
+export function searchWords(text: string): string[] {
+  return text.split(WORD_BREAK).filter((word) => SEARCHABLE.test(word));
+}
+
 /**
  * The FTS5 query for a player's text, or null when it holds nothing to look for. Every word
  * goes in as a quoted string, so quotes, `*`, `^`, `:`, `NEAR`, `OR`, brackets and the like are
@@ -25,7 +30,7 @@ const SEARCHABLE = /[\p{L}\p{N}]/u;
  * so results come while the player is still typing it.
  */
 export function matchExpression(text: string): string | null {
-  const words = text.split(WORD_BREAK).filter((word) => SEARCHABLE.test(word));
+  const words = searchWords(text);
   if (words.length === 0) return null;
   return words
     .map((word, i) => `"${word.replaceAll('"', '""')}"${i === words.length - 1 ? '*' : ''}`)

@@ -46,16 +46,16 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: { type: 'array', items: wireRecordSchema } },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { type, pack, to, from } = request.query;
       const limit = Math.min(Number(to), MAX_PAGE_SIZE);
-      const page = pages.encoded(
+      const page = await pages.encoded(
         { type, pack, offset: Number(from), limit },
         pageEncoding(request.headers['accept-encoding']),
       );
       reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
       if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
-      reply.send(page.body);
+      return reply.send(page.body);
     },
   );
 };

@@ -30,7 +30,7 @@ const counterRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         // Every request is one event; no cache along the way may answer it instead.
         reply.header('cache-control', 'no-store');
-        const value = app.mods.increment(Number(request.query.id), counter);
+        const value = await app.mods.increment(Number(request.query.id), counter);
         if (value === undefined) throw new HttpError(404, `No mod with id ${request.query.id}`);
         return { id: request.query.id, [counter]: String(value) };
       },

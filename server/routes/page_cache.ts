@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
-import type { ChangeMarks, ModsRepository, PageQuery } from '../repositories/mods_repository';
+import type { CatalogueMods } from '../repositories/catalogue';
+import type { ChangeMarks, PageQuery } from '../repositories/mods_repository';
 
 /** How a page body may travel: `identity` is the JSON itself. */
 export type PageEncoding = 'identity' | 'gzip' | 'br';
@@ -45,7 +46,7 @@ export class PageCache {
   private records = '';
 
   constructor(
-    private readonly mods: ModsRepository,
+    private readonly mods: Pick<CatalogueMods, 'changeMarks' | 'clampPage' | 'pageJson'>,
     private readonly maxCountAgeMs = 1000,
     private readonly maxEntries = 256,
     private readonly now: () => number = () => performance.now(),
@@ -57,13 +58,13 @@ export class PageCache {
   }
 
   /** The page's JSON. */
-  get(query: PageQuery): Buffer {
-    return this.entry(query).identity;
+  async get(query: PageQuery): Promise<Buffer> {
+    return (await this.entry(query)).identity;
   }
 
   /** The page in the encoding asked for, or as JSON where compressing would not shrink it. */
-  encoded(query: PageQuery, encoding: PageEncoding): PageBody {
-    const entry = this.entry(query);
+  async encoded(query: PageQuery, encoding: PageEncoding): Promise<PageBody> {
+    const entry = await this.entry(query);
     if (encoding === 'identity') return { body: entry.identity, encoding };
     let encoded = entry.encoded[encoding];
     if (!encoded) {
@@ -78,23 +79,25 @@ export class PageCache {
     return encoded;
   }
 
-  private entry(asked: PageQuery): Entry {
+  private async entry(asked: PageQuery): Promise<Entry> {
     const now = this.now();
-    const marks: ChangeMarks = this.mods.changeMarks(now);
+    const marks: ChangeMarks = await this.mods.changeMarks(now);
     if (marks.records !== this.records) {
       this.entries.clear();
       this.records = marks.records;
     }
-    const query = this.mods.clampPage(asked);
+    const query = await this.mods.clampPage(asked);
     const key = `${query.limit} ${query.offset} ${query.type.length} ${query.type}${query.pack}`;
     const hit = this.entries.get(key);
     if (hit && (hit.counts === marks.counts || now - hit.madeAt < this.maxCountAgeMs)) {
       return hit;
     }
-    const identity = this.mods.pageJson(query);
+    const identity = await this.mods.pageJson(query);
     const entry: Entry = { identity, encoded: {}, counts: marks.counts, madeAt: now };
+    // A request that met newer records meanwhile has emptied the cache: this page may predate
+    // them, so it is not kept.
+    if (this.maxEntries === 0 || marks.records !== this.records) return entry;
     this.entries.delete(key);
-    if (this.maxEntries === 0) return entry;
     if (this.entries.size >= this.maxEntries) {
       // Oldest first: Map keeps insertion order.
       this.entries.delete(this.entries.keys().next().value!);

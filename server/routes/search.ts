@@ -40,15 +40,14 @@ const searchRoutes: FastifyPluginAsync = async (app) => {
       if (q.trim() === '') throw new HttpError(400, 'query parameter "q" must not be blank');
       // Results change with every publication and count; no cache may keep them.
       reply.header('cache-control', 'no-store');
-      return app.modSearch
-        .search({
-          text: q,
-          type,
-          pack,
-          offset: Number(from),
-          limit: Math.min(Number(to), MAX_PAGE_SIZE),
-        })
-        .map(toWire);
+      const found = await app.modSearch.search({
+        text: q,
+        type,
+        pack,
+        offset: Number(from),
+        limit: Math.min(Number(to), MAX_PAGE_SIZE),
+      });
+      return found.map(toWire);
     },
   );
 };

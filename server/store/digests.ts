@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { FileDigest, FileDigestsRepository } from '../repositories/file_digests_repository';
+import type { CatalogueDigests } from '../repositories/catalogue';
+import type { FileDigest } from '../repositories/file_digests_repository';
 import { hashFile, type FileStore } from './file_store';
 
 /** True while the file still has the size and time stamp its digest was taken at. */
@@ -18,9 +19,12 @@ export interface BackfillReport {
  * kept, or changed in place since, are read through once; rows of files that are gone are
  * dropped. Cheap when nothing is missing (a stat per file).
  */
-export function backfillDigests(digests: FileDigestsRepository, store: FileStore): BackfillReport {
+export async function backfillDigests(
+  digests: CatalogueDigests,
+  store: FileStore,
+): Promise<BackfillReport> {
   const report: BackfillReport = { hashed: 0, bytes: 0, dropped: 0 };
-  const known = new Map(digests.all().map((d) => [d.name, d]));
+  const known = new Map((await digests.all()).map((d) => [d.name, d]));
   const present = new Set(store.list('file'));
   for (const name of present) {
     const file = store.pathOf('file', name);
@@ -28,7 +32,7 @@ export function backfillDigests(digests: FileDigestsRepository, store: FileStore
       const digest = known.get(name);
       if (digest && digestIsCurrent(digest, fs.statSync(file))) continue;
       const facts = hashFile(file);
-      digests.put({ name, ...facts });
+      await digests.put({ name, ...facts });
       report.hashed++;
       report.bytes += facts.size;
     } catch (error) {
@@ -38,7 +42,7 @@ export function backfillDigests(digests: FileDigestsRepository, store: FileStore
   }
   for (const name of known.keys()) {
     if (!present.has(name)) {
-      digests.remove(name);
+      await digests.remove(name);
       report.dropped++;
     }
   }

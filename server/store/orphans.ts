@@ -1,4 +1,5 @@
-import type { ModRecord, ModsRepository } from '../repositories/mods_repository';
+import type { Catalogue } from '../repositories/catalogue';
+import type { ModRecord } from '../repositories/mods_repository';
 import { formatMegabytes, STORE_FOLDERS, type FileStore, type StoreFolder } from './file_store';
 
 function splitList(value: string | null): string[] {
@@ -27,10 +28,13 @@ export function referencedBy(mods: ModRecord[]): Map<string, ModRecord> {
  * Removes what interrupted commands left in the store's staging folder, under the write lock so
  * that no publisher is half-way. Gives a line for the operator, or undefined when there was none.
  */
-export function cleanUpInterrupted(mods: ModsRepository, store: FileStore): string | undefined {
+export async function cleanUpInterrupted(
+  catalogue: Catalogue,
+  store: FileStore,
+): Promise<string | undefined> {
   if (!store.hasStaleStaging()) return undefined;
-  const done = mods.transaction(() => {
-    const owners = referencedBy(mods.all());
+  const done = await catalogue.transaction(async (tx) => {
+    const owners = referencedBy(await tx.mods.all());
     return store.cleanStaging((folder, name) => owners.has(`${folder}/${name}`));
   });
   if (done.folders === 0) return undefined;

@@ -4,18 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { openCatalogueDatabase } from '../db/database';
-import { FileDigestsRepository } from '../repositories/file_digests_repository';
 import { FileStore, NameTakenError, STORE_FOLDERS } from '../store/file_store';
 import { startFixture, tempDir } from './helpers';
+import { itSqlite, openTestCatalogue, storeEnv } from './store';
 
-function cli(dir: string, cwd: string, ...argv: string[]) {
+async function cli(dir: string, cwd: string, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runCatalogueCli([...argv, '--dir', dir], {
+  const code = await runCatalogueCli([...argv, '--dir', dir], {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
-    env: {},
+    env: await storeEnv(dir),
     cwd,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -70,7 +69,7 @@ describe('catalogue CLI', () => {
   ];
 
   it('publishes a mod that the server then serves, and removes it again', async () => {
-    const added = cli(dir, work, ...addArgs);
+    const added = await cli(dir, work, ...addArgs);
     expect(added).toMatchObject({ code: 0, err: '' });
     expect(added.out).toMatch(/^added mod 1 /);
 
@@ -99,8 +98,8 @@ describe('catalogue CLI', () => {
       expect(file.body.equals(fs.readFileSync(path.join(work, 'scania_k410.bussid')))).toBe(true);
       expect((await fx.get('/livery/blue.png')).text).toBe('livery 2');
 
-      expect(cli(dir, work, 'list').out).toMatch(/1\s+Ônibus Scania K410\s+bus\/0\s+2\s+2/);
-      const removed = cli(dir, work, 'remove', '1');
+      expect((await cli(dir, work, 'list')).out).toMatch(/1\s+Ônibus Scania K410\s+bus\/0\s+2\s+2/);
+      const removed = await cli(dir, work, 'remove', '1');
       expect(removed).toMatchObject({
         code: 0,
         out: 'removed mod 1 "Ônibus Scania K410" and 5 files',
@@ -123,21 +122,21 @@ describe('catalogue CLI', () => {
   it('gives a running server the digest of each mod file it publishes, and takes it back', async () => {
     const fx = await startFixture(0, dir);
     try {
-      expect(cli(dir, work, ...addArgs).code).toBe(0);
+      expect((await cli(dir, work, ...addArgs)).code).toBe(0);
       const source = fs.readFileSync(path.join(work, 'scania_k410.bussid'));
       const sha256 = crypto.createHash('sha256').update(source).digest();
       const res = await fx.get('/file/scania_k410.bussid');
       expect(res.headers['repr-digest']).toBe(`sha-256=:${sha256.toString('base64')}:`);
       expect(res.headers['etag']).toBe(`"${sha256.toString('hex')}"`);
-      expect(cli(dir, work, 'remove', '1').code).toBe(0);
-      expect(fx.server.app.digests.all()).toEqual([]);
+      expect((await cli(dir, work, 'remove', '1')).code).toBe(0);
+      expect(await fx.server.app.digests.all()).toEqual([]);
     } finally {
       await fx.server.close();
     }
   });
 
   it('keeps the search index in step with add and remove', async () => {
-    expect(cli(dir, work, ...addArgs).code).toBe(0);
+    expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     const fx = await startFixture(0, dir);
     const found = async (q: string) =>
       (
@@ -149,24 +148,35 @@ describe('catalogue CLI', () => {
     try {
       expect(await found('onibus scan')).toEqual(['1']);
       expect(await found('third line')).toEqual(['1']);
-      expect(cli(dir, work, 'remove', '1').code).toBe(0);
+      expect((await cli(dir, work, 'remove', '1')).code).toBe(0);
       expect(await found('onibus')).toEqual([]);
     } finally {
       await fx.server.close();
     }
   });
 
-  it('keeps files another mod still uses when removing', () => {
-    expect(cli(dir, work, ...addArgs).code).toBe(0);
+  it('keeps files another mod still uses when removing', async () => {
+    expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     const store = new FileStore(dir);
     // A second record sharing the first one's mod file, as big demo seeds do.
     fs.writeFileSync(path.join(work, 'other.png'), 'other');
     fs.writeFileSync(path.join(work, 'other.bussid'), 'other');
     expect(
-      cli(dir, work, 'add', '--name', 'Other', '--file', 'other.bussid', '--picture', 'other.png')
-        .code,
+      (
+        await cli(
+          dir,
+          work,
+          'add',
+          '--name',
+          'Other',
+          '--file',
+          'other.bussid',
+          '--picture',
+          'other.png',
+        )
+      ).code,
     ).toBe(0);
-    expect(cli(dir, work, 'remove', '2').code).toBe(0);
+    expect((await cli(dir, work, 'remove', '2')).code).toBe(0);
     expect(store.list('file')).toEqual(['scania_k410.bussid', 'scania_k410_interior.bussid']);
     expect(store.list('images')).toEqual(['thumb.png']);
   });
@@ -185,7 +195,7 @@ describe('catalogue CLI', () => {
     ['a file given twice', ['--file', 'scania_k410.bussid'], 1, /given twice/],
     ['no name', ['--name'], 2, /argument missing|--name/],
     ['an unknown option', ['--colour', 'red'], 2, /Unknown option/],
-  ])('refuses %s and writes nothing', (_label, extra, code, message) => {
+  ])('refuses %s and writes nothing', async (_label, extra, code, message) => {
     fs.writeFileSync(path.join(work, 'mod.v2.bussid'), 'x');
     fs.writeFileSync(path.join(work, 'mod'), 'x');
     fs.writeFileSync(path.join(work, 'a\\..\\b.bussid'), 'x');
@@ -195,22 +205,22 @@ describe('catalogue CLI', () => {
     fs.writeFileSync(path.join(work, 'notes.txt'), 'x');
     fs.mkdirSync(path.join(work, 'folder.bussid'));
     const before = snapshot(dir);
-    const result = cli(dir, work, ...addArgs, ...extra);
+    const result = await cli(dir, work, ...addArgs, ...extra);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
     expect(result.out).toBe('');
     expect(snapshot(dir)).toEqual(before);
     if (fs.existsSync(path.join(dir, 'catalogue.db'))) {
-      expect(cli(dir, work, 'list').out).toBe('no mods');
+      expect((await cli(dir, work, 'list')).out).toBe('no mods');
     }
   });
 
-  it('refuses to overwrite a published file, leaving the first mod whole', () => {
-    expect(cli(dir, work, ...addArgs).code).toBe(0);
+  it('refuses to overwrite a published file, leaving the first mod whole', async () => {
+    expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     const before = snapshot(dir);
     fs.writeFileSync(path.join(work, 'scania_k410.bussid'), 'new bytes');
     fs.writeFileSync(path.join(work, 'new.png'), 'new');
-    const again = cli(
+    const again = await cli(
       dir,
       work,
       'add',
@@ -224,27 +234,29 @@ describe('catalogue CLI', () => {
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/file\/scania_k410.bussid is already published by mod 1/);
     expect(snapshot(dir)).toEqual(before);
-    expect(cli(dir, work, 'list').out).toMatch(/^1 mod$/m);
+    expect((await cli(dir, work, 'list')).out).toMatch(/^1 mod$/m);
   });
 
-  it('refuses to remove when any id is unknown, removing none', () => {
-    expect(cli(dir, work, ...addArgs).code).toBe(0);
+  it('refuses to remove when any id is unknown, removing none', async () => {
+    expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     const before = snapshot(dir);
-    expect(cli(dir, work, 'remove', '1', '2')).toMatchObject({
+    expect(await cli(dir, work, 'remove', '1', '2')).toMatchObject({
       code: 1,
       err: expect.stringMatching(/no mod with id 2/),
     });
-    expect(cli(dir, work, 'remove', 'one')).toMatchObject({
+    expect(await cli(dir, work, 'remove', 'one')).toMatchObject({
       code: 1,
       err: expect.stringMatching(/not a mod id/),
     });
     expect(snapshot(dir)).toEqual(before);
   });
 
-  it('does not create a catalogue for list, remove or stats on a wrong folder', () => {
+  itSqlite('does not create a catalogue for list, remove or stats on a wrong folder', async () => {
     const nowhere = path.join(dir, 'typo');
     for (const command of ['list', 'stats', 'remove']) {
-      expect(cli(nowhere, work, command, ...(command === 'remove' ? ['1'] : []))).toMatchObject({
+      expect(
+        await cli(nowhere, work, command, ...(command === 'remove' ? ['1'] : [])),
+      ).toMatchObject({
         code: 1,
         err: expect.stringMatching(/no catalogue in/),
       });
@@ -252,10 +264,10 @@ describe('catalogue CLI', () => {
     expect(fs.existsSync(nowhere)).toBe(false);
   });
 
-  it('reports counts and store usage', () => {
-    expect(cli(dir, work, ...addArgs).code).toBe(0);
+  it('reports counts and store usage', async () => {
+    expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x');
-    const { code, out } = cli(dir, work, 'stats');
+    const { code, out } = await cli(dir, work, 'stats');
     expect(code).toBe(0);
     expect(out).toMatch(/^mods: 1 {3}views: 0 {3}downloads: 0$/m);
     expect(out).toMatch(/^file\/ +3 files, 1.55 MB, 1 used by no mod$/m);
@@ -264,7 +276,7 @@ describe('catalogue CLI', () => {
 });
 
 describe('publishing into the store', () => {
-  it('never replaces a file that appears after staging, and takes back what it placed', () => {
+  it('never replaces a file that appears after staging, and takes back what it placed', async () => {
     const dir = tempDir();
     const source = path.join(dir, 'src.bin');
     fs.writeFileSync(source, 'new');
@@ -320,7 +332,8 @@ describe('catalogue CLI after a kill, and its check', () => {
   ];
 
   /** The CLI in a process of its own, killed at `step` (see fixtures/kill_at.cjs). */
-  function killedAdd(step: string) {
+  async function killedAdd(step: string) {
+    const env = { ...process.env, ...(await storeEnv(dir)), INIT_CWD: work, KILL_AT: step };
     return spawnSync(
       process.execPath,
       [
@@ -335,7 +348,7 @@ describe('catalogue CLI after a kill, and its check', () => {
         '--dir',
         dir,
       ],
-      { cwd: work, env: { ...process.env, INIT_CWD: work, KILL_AT: step }, encoding: 'utf8' },
+      { cwd: work, env, encoding: 'utf8' },
     );
   }
 
@@ -349,13 +362,13 @@ describe('catalogue CLI after a kill, and its check', () => {
     ['after the commit, before the staging folder went', 'committed', true],
   ])(
     'leaves a whole mod or none when killed %s',
-    (_label, step, published) => {
-      const killed = killedAdd(step);
+    async (_label, step, published) => {
+      const killed = await killedAdd(step);
       expect(killed.signal).toBe('SIGKILL');
       expect(staging()).toHaveLength(1);
 
       // The next command clears what the killed one left, whatever it is.
-      const checked = cli(dir, work, 'check');
+      const checked = await cli(dir, work, 'check');
       expect(checked).toMatchObject({
         code: 0,
         out: `all files of ${published ? 1 : 0} mod${published ? '' : 's'} are there, and no other files`,
@@ -367,7 +380,7 @@ describe('catalogue CLI after a kill, and its check', () => {
       expect(store.list('file')).toEqual(files);
 
       // Nothing blocks publishing it (again).
-      const again = cli(dir, work, ...addBig);
+      const again = await cli(dir, work, ...addBig);
       if (published) {
         expect(again).toMatchObject({
           code: 1,
@@ -376,7 +389,7 @@ describe('catalogue CLI after a kill, and its check', () => {
       } else {
         expect(again).toMatchObject({ code: 0, out: expect.stringMatching(/^added mod/) });
       }
-      expect(cli(dir, work, 'check').code).toBe(0);
+      expect((await cli(dir, work, 'check')).code).toBe(0);
       expect(
         fs
           .readFileSync(path.join(dir, 'file', 'big.bussid'))
@@ -387,7 +400,7 @@ describe('catalogue CLI after a kill, and its check', () => {
   );
 
   it('has a server start clear what a killed add left', async () => {
-    expect(killedAdd('link:5').signal).toBe('SIGKILL');
+    expect((await killedAdd('link:5')).signal).toBe('SIGKILL');
     const fx = await startFixture(0, dir);
     try {
       expect(staging()).toEqual([]);
@@ -398,32 +411,32 @@ describe('catalogue CLI after a kill, and its check', () => {
     }
   }, 30_000);
 
-  it('leaves alone the staging folder of a command still running', () => {
-    expect(cli(dir, work, ...addBig).code).toBe(0);
+  it('leaves alone the staging folder of a command still running', async () => {
+    expect((await cli(dir, work, ...addBig)).code).toBe(0);
     // pid 1 is always alive: as if another add were between placing its file and committing.
     const running = path.join(dir, '.staging', '1-0000', 'file');
     fs.mkdirSync(running, { recursive: true });
     fs.writeFileSync(path.join(running, 'other.bussid'), 'x');
     fs.linkSync(path.join(running, 'other.bussid'), path.join(dir, 'file', 'other.bussid'));
-    const listed = cli(dir, work, 'list');
+    const listed = await cli(dir, work, 'list');
     expect(listed.err).toBe('');
     expect(fs.existsSync(path.join(dir, 'file', 'other.bussid'))).toBe(true);
     expect(staging()).toEqual(['1-0000']);
   });
 
-  it('lists files no mod uses and files mods lack, and repairs what it can', () => {
-    expect(cli(dir, work, ...addBig).code).toBe(0);
+  it('lists files no mod uses and files mods lack, and repairs what it can', async () => {
+    expect((await cli(dir, work, ...addBig)).code).toBe(0);
     fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x'.repeat(10));
     // As a server start gives every mod file in the store its digest.
-    const db = openCatalogueDatabase(dir);
-    const digests = new FileDigestsRepository(db);
-    digests.put({ name: 'stray.bussid', sha256: Buffer.alloc(32), size: 10, mtimeMs: 0 });
+    const catalogue = await openTestCatalogue(dir);
+    const { digests } = catalogue;
+    await digests.put({ name: 'stray.bussid', sha256: Buffer.alloc(32), size: 10, mtimeMs: 0 });
     fs.writeFileSync(path.join(dir, 'images', 'stray.png'), 'x');
     const red = fs.readFileSync(path.join(dir, 'livery', 'red.png'));
     fs.rmSync(path.join(dir, 'livery', 'red.png'));
 
-    expect(cli(dir, work, 'stats').out).toMatch(/^orphans: 3 /m);
-    const found = cli(dir, work, 'check');
+    expect((await cli(dir, work, 'stats')).out).toMatch(/^orphans: 3 /m);
+    const found = await cli(dir, work, 'check');
     expect(found.code).toBe(1);
     expect(found.out.split('\n')).toEqual([
       'unused  images/stray.png (0.00 MB, used by no mod)',
@@ -432,30 +445,30 @@ describe('catalogue CLI after a kill, and its check', () => {
       '2 unused (check --repair removes them); 1 missing (put the file back, or remove the mod that names it)',
     ]);
 
-    const repaired = cli(dir, work, 'check', '--repair');
+    const repaired = await cli(dir, work, 'check', '--repair');
     expect(repaired.code).toBe(1);
     expect(repaired.out).toMatch(/^removed file\/stray.bussid /m);
     expect(repaired.out).toMatch(/^2 unused removed; 1 missing/m);
     expect(fs.existsSync(path.join(dir, 'file', 'stray.bussid'))).toBe(false);
-    expect(digests.get('stray.bussid')).toBeUndefined();
-    expect(digests.get('big.bussid')).toBeDefined();
-    db.close();
+    expect(await digests.get('stray.bussid')).toBeUndefined();
+    expect(await digests.get('big.bussid')).toBeDefined();
+    await catalogue.close();
     expect(fs.existsSync(path.join(dir, 'file', 'big.bussid'))).toBe(true);
 
     fs.writeFileSync(path.join(dir, 'livery', 'red.png'), red);
-    expect(cli(dir, work, 'check')).toMatchObject({
+    expect(await cli(dir, work, 'check')).toMatchObject({
       code: 0,
       out: expect.stringMatching(/^all files of 1 mod are there/),
     });
-    expect(cli(dir, work, 'stats').out).not.toMatch(/orphans/);
+    expect((await cli(dir, work, 'stats')).out).not.toMatch(/orphans/);
   });
 
   it('ends quietly when its reader has gone', async () => {
-    expect(cli(dir, work, ...addBig).code).toBe(0);
+    expect((await cli(dir, work, ...addBig)).code).toBe(0);
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, '..', 'cli', 'main.ts'), 'list', '--dir', dir],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...(await storeEnv(dir)) } },
     );
     // As `list | head -0`: the reading end is closed before anything was written.
     child.stdout.destroy();

@@ -3,7 +3,9 @@ import http from 'node:http';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { openCatalogueDatabase } from '../db/database';
 import { ModsRepository, type NewMod } from '../repositories/mods_repository';
+import { sqliteOf } from '../repositories/sqlite_catalogue';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
+import { describeSqlite } from './store';
 
 describe('view and download counters', () => {
   let fx: Fixture;
@@ -14,7 +16,7 @@ describe('view and download counters', () => {
 
   it('counts 1 000 concurrent requests exactly, on the right mod and counter only', async () => {
     const mods = fx.server.app.mods;
-    const before = mods.all();
+    const before = await mods.all();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
     const downloads = 600;
     const views = 400;
@@ -28,7 +30,7 @@ describe('view and download counters', () => {
     agent.destroy();
     expect(responses.every((r) => r.status === 200)).toBe(true);
 
-    const after = mods.all();
+    const after = await mods.all();
     const target = before.find((m) => m.id === 7)!;
     expect(after.find((m) => m.id === 7)).toEqual({
       ...target,
@@ -39,7 +41,7 @@ describe('view and download counters', () => {
   });
 
   it('answers with the new value, as text', async () => {
-    const start = fx.server.app.mods.get(3)!;
+    const start = (await fx.server.app.mods.get(3))!;
     const res = await fx.get('/downloadCount.php?id=3');
     expect(JSON.parse(res.text)).toEqual({
       id: '3',
@@ -64,17 +66,17 @@ describe('view and download counters', () => {
     [400, '1&id=2'],
     [400, '1%00'],
   ])('answers %i to id=%s and changes nothing', async (status, id) => {
-    const before = fx.server.app.mods.all();
+    const before = await fx.server.app.mods.all();
     for (const counter of ['downloadCount', 'seensCount']) {
       const res = await fx.get(`/${counter}.php?id=${id}`);
       expect(res.status).toBe(status);
       expect(JSON.parse(res.text)).toMatchObject({ statusCode: status });
     }
-    expect(fx.server.app.mods.all()).toEqual(before);
+    expect(await fx.server.app.mods.all()).toEqual(before);
   });
 
   it('refuses a missing id, and does not count HEAD, POST or a GET with a body', async () => {
-    const before = fx.server.app.mods.all();
+    const before = await fx.server.app.mods.all();
     expect((await fx.get('/downloadCount.php')).status).toBe(400);
     for (const method of ['HEAD', 'POST', 'PUT', 'DELETE']) {
       const res = await request(fx.server.baseUrl, method, '/api/downloadCount.php?id=1');
@@ -88,11 +90,11 @@ describe('view and download counters', () => {
       expect(withBody.status).toBe(413);
       expect(withBody.headers['connection']).toBe('close');
     }
-    expect(fx.server.app.mods.all()).toEqual(before);
+    expect(await fx.server.app.mods.all()).toEqual(before);
   });
 });
 
-describe('counters on a catalogue that cannot store', () => {
+describeSqlite('counters on a SQLite catalogue that cannot store', () => {
   let dir: string;
   let server: RunningCatalogue;
   let errors: string[];
@@ -115,7 +117,7 @@ describe('counters on a catalogue that cannot store', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const views = () => server.app.mods.all().reduce((sum, m) => sum + m.seen, 0);
+  const views = async () => (await server.app.mods.all()).reduce((sum, m) => sum + m.seen, 0);
   const ask = (ids: number[]) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     return Promise.all(
@@ -125,7 +127,7 @@ describe('counters on a catalogue that cannot store', () => {
 
   it('acknowledges only what was stored on a full database, and counts again once there is room', async () => {
     // A database that cannot grow, filled to the last page: as a full disk, without root.
-    const { db } = server.app.mods;
+    const { db } = sqliteOf(server.app.catalogue);
     const filler = (n: number): NewMod => ({
       name: `mod ${n}`,
       type: 'bus',
@@ -140,18 +142,18 @@ describe('counters on a catalogue that cannot store', () => {
       // 1 takes no bytes in a row, 2 takes one: each first increment needs room a full page lacks.
       seen: 1,
     });
-    server.app.mods.insertMany(Array.from({ length: 300 }, (_, n) => filler(n)));
+    await server.app.mods.insertMany(Array.from({ length: 300 }, (_, n) => filler(n)));
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     // Every row grows until its page has no room left: a longer one would need a page more.
     const grow = db.prepare("UPDATE mods SET images = images || 'x' WHERE id = ?");
-    for (const { id } of server.app.mods.all()) {
+    for (const { id } of await server.app.mods.all()) {
       expect(() => {
         for (;;) grow.run(id);
       }).toThrow(/full/);
     }
-    const ids = server.app.mods.all().map((m) => m.id);
+    const ids = (await server.app.mods.all()).map((m) => m.id);
 
-    const before = views();
+    const before = await views();
     const answers = await ask(ids);
     // Anything but a count or a refusal is listed whole, so a failure says what came instead.
     const other = answers.filter((r) => r.status !== 200 && r.status !== 503);
@@ -159,7 +161,7 @@ describe('counters on a catalogue that cannot store', () => {
     const acknowledged = answers.filter((r) => r.status === 200).length;
     const refused = answers.filter((r) => r.status === 503);
     expect(refused.length).toBeGreaterThan(0);
-    expect(views() - before).toBe(acknowledged);
+    expect((await views()) - before).toBe(acknowledged);
     for (const r of refused) {
       expect(JSON.parse(r.text)).toEqual({
         statusCode: 503,
@@ -172,14 +174,14 @@ describe('counters on a catalogue that cannot store', () => {
     expect(errors.every((line) => /SQLITE_FULL/.test(line))).toBe(true);
 
     db.pragma('max_page_count = 1073741823');
-    const again = views();
+    const again = await views();
     const later = await ask(ids);
     expect(later.every((r) => r.status === 200)).toBe(true);
-    expect(views() - again).toBe(ids.length);
+    expect((await views()) - again).toBe(ids.length);
   });
 });
 
-describe('counting in the repository', () => {
+describeSqlite('counting in the SQLite repository', () => {
   it('reports a change that fails at commit instead of giving the new value', () => {
     const dir = tempDir();
     const db = openCatalogueDatabase(dir);

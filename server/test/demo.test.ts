@@ -2,22 +2,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { openCatalogueDatabase } from '../db/database';
 import { DEMO_DISTINCT_MODS, seedDemoCatalogue } from '../demo/demo_catalogue';
-import { FileDigestsRepository } from '../repositories/file_digests_repository';
-import { ModsRepository, type ModRecord } from '../repositories/mods_repository';
+import type { ModRecord } from '../repositories/mods_repository';
 import { FileStore } from '../store/file_store';
 import { tempDir } from './helpers';
+import { openTestCatalogue } from './store';
 
-function seed(count: number) {
+async function seed(count: number) {
   const dir = tempDir('demo-');
-  const db = openCatalogueDatabase(dir);
-  const mods = new ModsRepository(db);
-  const digests = new FileDigestsRepository(db);
-  seedDemoCatalogue(mods, digests, new FileStore(dir), count);
-  const records = mods.all();
-  const sha256 = new Map(digests.all().map((d) => [d.name, d.sha256.toString('hex')]));
-  db.close();
+  const catalogue = await openTestCatalogue(dir);
+  await seedDemoCatalogue(catalogue, new FileStore(dir), count);
+  const records = await catalogue.mods.all();
+  const digests = await catalogue.digests.all();
+  const sha256 = new Map(digests.map((d) => [d.name, d.sha256.toString('hex')]));
+  await catalogue.close();
   return { dir, records, sha256 };
 }
 
@@ -28,7 +26,7 @@ describe('demo catalogue', () => {
   let dir: string;
   let records: ModRecord[];
   let sha256: Map<string, string>;
-  beforeAll(() => ({ dir, records, sha256 } = seed(75)));
+  beforeAll(async () => ({ dir, records, sha256 } = await seed(75)));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('holds 75 bus mods of pack 0, with every kind of optional field', () => {
@@ -78,8 +76,8 @@ describe('demo catalogue', () => {
     expect(hashes.size).toBe(75);
   });
 
-  it('comes out the same every time, and a larger seed starts with the same mods', () => {
-    const big = seed(DEMO_DISTINCT_MODS + 30);
+  it('comes out the same every time, and a larger seed starts with the same mods', async () => {
+    const big = await seed(DEMO_DISTINCT_MODS + 30);
     try {
       expect(big.records.filter((r) => r.id <= 75)).toEqual(records);
       for (const name of fs.readdirSync(path.join(dir, 'file'))) {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { API, request, startFixture, tempDir, type Fixture } from './helpers';
+import { rawQuery, TEST_STORE } from './store';
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest();
 const reprDigest = (bytes: Buffer) => `sha-256=:${sha256(bytes).toString('base64')}:`;
@@ -17,7 +18,7 @@ describe('files from the store', () => {
   let picture: string;
   beforeAll(async () => {
     fx = await startFixture(3);
-    const mod = fx.server.app.mods.get(1)!;
+    const mod = (await fx.server.app.mods.get(1))!;
     modFile = mod.download!.split(',')[0];
     modBytes = fs.readFileSync(path.join(fx.dir, 'file', modFile));
     size = modBytes.length;
@@ -354,7 +355,7 @@ describe('a file that changes while it is served', () => {
       // answer with fewer bytes than announced.
       expect(ended.complete).toBe(whole);
       expect(ended.bytes === SIZE).toBe(whole);
-      const mod = fx.server.app.mods.get(1)!;
+      const mod = (await fx.server.app.mods.get(1))!;
       expect((await fx.get(`/file/${mod.download!.split(',')[0]}`)).status).toBe(200);
     },
   );
@@ -364,17 +365,22 @@ describe('digests of mod files', () => {
   it('are filled in at start for a catalogue from before digests, and kept current', async () => {
     const dir = tempDir();
     let fx = await startFixture(2, dir);
-    const name = fx.server.app.mods.get(1)!.download!.split(',')[0];
+    const name = (await fx.server.app.mods.get(1))!.download!.split(',')[0];
     const file = path.join(dir, 'file', name);
     await fx.server.close();
-    // The catalogue as it was before digests were kept: schema version 1.
-    const db = new Database(path.join(dir, 'catalogue.db'));
-    db.exec('DROP TABLE file_digests');
-    // And from before search, which later versions add.
-    db.exec(`DROP TRIGGER mods_search_insert; DROP TRIGGER mods_search_delete;
-             DROP TRIGGER mods_search_update; DROP TABLE mods_search;`);
-    db.pragma('user_version = 1');
-    db.close();
+    if (TEST_STORE === 'sqlite') {
+      // The catalogue as it was before digests were kept: schema version 1.
+      const db = new Database(path.join(dir, 'catalogue.db'));
+      db.exec('DROP TABLE file_digests');
+      // And from before search, which later versions add.
+      db.exec(`DROP TRIGGER mods_search_insert; DROP TRIGGER mods_search_delete;
+               DROP TRIGGER mods_search_update; DROP TABLE mods_search;`);
+      db.pragma('user_version = 1');
+      db.close();
+    } else {
+      // Digests lost (an import of an older export, a restore): the files are there.
+      await rawQuery(dir, 'DELETE FROM file_digests');
+    }
 
     fx = await startFixture(0, dir);
     const bytes = fs.readFileSync(file);

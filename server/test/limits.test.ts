@@ -79,7 +79,7 @@ describe('slow and stalled clients', () => {
         Array.from({ length: 150 }, async () => ({ kind, limit, ...(await hold(port, send)) })),
       ),
     );
-    const before = server.app.mods.get(1)!.seen;
+    const before = (await server.app.mods.get(1))!.seen;
     try {
       // Pages keep coming, each fast, for as long as the stalled sockets are there.
       const slowest: number[] = [];
@@ -106,14 +106,14 @@ describe('slow and stalled clients', () => {
         expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + 2000]).toEqual([h.kind, true]);
       });
       // The stalled counter request never counted.
-      expect(server.app.mods.get(1)!.seen).toBe(before);
+      expect((await server.app.mods.get(1))!.seen).toBe(before);
     } finally {
       for (const h of held) h.socket.destroy();
     }
   }, 20_000);
 
   it('refuses a body on a counter before reading it, and closes the connection', async () => {
-    const before = server.app.mods.get(2)!.seen;
+    const before = (await server.app.mods.get(2))!.seen;
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
     let answer = '';
@@ -135,7 +135,7 @@ describe('slow and stalled clients', () => {
     expect(answer).toMatch(/^HTTP\/1.1 413 /);
     // What loopback buffers took before the server hung up, far from the 50 MB offered.
     expect(sent).toBeLessThan(20 * (1 << 20));
-    expect(server.app.mods.get(2)!.seen).toBe(before);
+    expect((await server.app.mods.get(2))!.seen).toBe(before);
   });
 });
 

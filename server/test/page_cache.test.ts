@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
-import {
-  FOREIGN_CHANGE_CHECK_MS,
-  ModsRepository,
-  type NewMod,
-} from '../repositories/mods_repository';
+import type { Catalogue, CatalogueMods } from '../repositories/catalogue';
+import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/mods_repository';
 import { PageCache } from '../routes/page_cache';
 import { tempDir } from './helpers';
+import { openTestCatalogue } from './store';
 
 const mod = (name: string, createdAt: number): NewMod => ({
   name,
@@ -24,112 +21,151 @@ const mod = (name: string, createdAt: number): NewMod => ({
 
 describe('page cache', () => {
   let dir: string;
-  let db: CatalogueDatabase;
-  let other: CatalogueDatabase;
-  let mods: ModsRepository;
+  let catalogue: Catalogue;
+  let other: Catalogue;
+  let mods: CatalogueMods;
   let clock: number;
   let cache: PageCache;
   const query = { type: 'bus', pack: '0', offset: 0, limit: 30 };
-  const names = () =>
-    (JSON.parse(cache.get(query).toString('utf8')) as { name: string; seen: string }[]).map(
+  const names = async () =>
+    (JSON.parse((await cache.get(query)).toString('utf8')) as { name: string; seen: string }[]).map(
       (r) => `${r.name}:${r.seen}`,
     );
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = tempDir();
-    db = openCatalogueDatabase(dir);
-    other = openCatalogueDatabase(dir);
-    mods = new ModsRepository(db);
-    mods.insert(mod('A', 1));
+    catalogue = await openTestCatalogue(dir);
+    // Another process on the same catalogue.
+    other = await openTestCatalogue(dir);
+    mods = catalogue.mods;
+    await mods.insert(mod('A', 1));
     clock = 10_000;
     cache = new PageCache(mods, 1000, 256, () => clock);
   });
-  afterEach(() => {
-    db.close();
-    other.close();
+  afterEach(async () => {
+    await catalogue.close();
+    await other.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows records added or removed through the server at once', () => {
-    expect(names()).toEqual(['A:0']);
-    const id = mods.insert(mod('B', 2));
-    expect(names()).toEqual(['B:0', 'A:0']);
-    mods.remove(id);
-    expect(names()).toEqual(['A:0']);
+  it('shows records added or removed through the server at once', async () => {
+    expect(await names()).toEqual(['A:0']);
+    const id = await mods.insert(mod('B', 2));
+    expect(await names()).toEqual(['B:0', 'A:0']);
+    await mods.remove(id);
+    expect(await names()).toEqual(['A:0']);
   });
 
-  it('lets new counts lag by at most the allowed age', () => {
-    expect(names()).toEqual(['A:0']);
-    mods.increment(1, 'seen');
+  it('lets new counts lag by at most the allowed age', async () => {
+    expect(await names()).toEqual(['A:0']);
+    await mods.increment(1, 'seen');
     clock += 999;
-    expect(names()).toEqual(['A:0']);
+    expect(await names()).toEqual(['A:0']);
     clock += 1;
-    expect(names()).toEqual(['A:1']);
+    expect(await names()).toEqual(['A:1']);
   });
 
-  it("sees another process's changes within the check interval", () => {
-    expect(names()).toEqual(['A:0']);
-    new ModsRepository(other).insert(mod('C', 3));
+  it("sees another process's changes within the check interval, its counts within the age", async () => {
+    expect(await names()).toEqual(['A:0']);
+    await other.mods.insert(mod('C', 3));
     clock += FOREIGN_CHANGE_CHECK_MS;
-    expect(names()).toEqual(['C:0', 'A:0']);
+    expect(await names()).toEqual(['C:0', 'A:0']);
+    await other.mods.increment(1, 'seen');
+    clock += 1000;
+    expect(await names()).toEqual(['C:0', 'A:1']);
   });
 
-  it('keeps pages of different queries apart', () => {
-    mods.insert({ ...mod('T', 4), type: 'truck' });
-    mods.insert(mod('B', 2));
-    expect(names()).toEqual(['B:0', 'A:0']);
-    const trucks = JSON.parse(cache.get({ ...query, type: 'truck' }).toString('utf8'));
+  it('keeps pages of different queries apart', async () => {
+    await mods.insert({ ...mod('T', 4), type: 'truck' });
+    await mods.insert(mod('B', 2));
+    expect(await names()).toEqual(['B:0', 'A:0']);
+    const trucks = JSON.parse((await cache.get({ ...query, type: 'truck' })).toString('utf8'));
     expect(trucks.map((r: { name: string }) => r.name)).toEqual(['T']);
-    expect(JSON.parse(cache.get({ ...query, limit: 1 }).toString('utf8'))).toHaveLength(1);
+    expect(JSON.parse((await cache.get({ ...query, limit: 1 })).toString('utf8'))).toHaveLength(1);
   });
 
-  it('holds at most its bound under a stream of distinct queries, dropping the oldest', () => {
-    mods.insertMany(Array.from({ length: 120 }, (_, i) => mod(`M${i}`, 10 + i)));
+  it('holds at most its bound under a stream of distinct queries, dropping the oldest', async () => {
+    await mods.insertMany(Array.from({ length: 120 }, (_, i) => mod(`M${i}`, 10 + i)));
     const bounded = new PageCache(mods, 1000, 8, () => clock);
     const ask = (offset: number) => bounded.get({ ...query, offset, limit: 1 });
     // A page served from the cache is the very buffer made for it.
-    const made = Array.from({ length: 100 }, (_, offset) => {
-      const body = ask(offset);
+    const made: Buffer[] = [];
+    for (let offset = 0; offset < 100; offset++) {
+      made.push(await ask(offset));
       expect(bounded.size).toBeLessThanOrEqual(8);
-      return body;
-    });
+    }
     expect(bounded.size).toBe(8);
-    for (let offset = 92; offset < 100; offset++) expect(ask(offset)).toBe(made[offset]);
+    for (let offset = 92; offset < 100; offset++) expect(await ask(offset)).toBe(made[offset]);
     // The first ones had to go.
-    expect(ask(0)).not.toBe(made[0]);
-    expect(ask(0).equals(made[0])).toBe(true);
+    expect(await ask(0)).not.toBe(made[0]);
+    expect((await ask(0)).equals(made[0])).toBe(true);
     expect(bounded.size).toBe(8);
   });
 
-  it('keeps one entry for every way of asking for the same records', () => {
-    for (let i = 0; i < 5; i++) mods.insert(mod(`M${i}`, 10 + i));
+  it('keeps one entry for every way of asking for the same records', async () => {
+    for (let i = 0; i < 5; i++) await mods.insert(mod(`M${i}`, 10 + i));
     const reads = jest.spyOn(mods, 'pageJson');
-    const ask = (offset: number, limit: number) =>
-      JSON.parse(cache.get({ ...query, offset, limit }).toString('utf8')).length;
+    const ask = async (offset: number, limit: number) =>
+      JSON.parse((await cache.get({ ...query, offset, limit })).toString('utf8')).length;
     // Six records: past the end, and sizes beyond what is left, are one page each.
-    expect([ask(6, 30), ask(7, 30), ask(1e12, 1), ask(6, 0), ask(2, 0)]).toEqual([0, 0, 0, 0, 0]);
+    for (const [offset, limit] of [
+      [6, 30],
+      [7, 30],
+      [1e12, 1],
+      [6, 0],
+      [2, 0],
+    ]) {
+      expect(await ask(offset, limit)).toBe(0);
+    }
     expect(reads).toHaveBeenCalledTimes(1);
-    expect([ask(4, 30), ask(4, 2), ask(4, 100)]).toEqual([2, 2, 2]);
+    for (const limit of [30, 2, 100]) expect(await ask(4, limit)).toBe(2);
     expect(reads).toHaveBeenCalledTimes(2);
-    expect(ask(4, 1)).toBe(1);
+    expect(await ask(4, 1)).toBe(1);
     expect(reads).toHaveBeenCalledTimes(3);
   });
 
-  it('compresses a page once per entry and again only once the entry is made anew', () => {
-    for (let i = 0; i < 20; i++) mods.insert(mod(`Bus number ${i} with a long name`, 10 + i));
+  it('does not keep a page read before newer records that another request has met', async () => {
+    // The first request reads its page slowly; meanwhile a record is added and a second
+    // request sees it. The slow page predates it and must not stay.
+    const slow = new PageCache(mods, 1000, 256, () => clock);
+    const read = mods.pageJson.bind(mods);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(mods, 'pageJson').mockImplementationOnce(async (q) => {
+      const body = await read(q);
+      await gate;
+      return body;
+    });
+    const first = slow.get(query);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await mods.insert(mod('B', 2));
+    const second = JSON.parse((await slow.get(query)).toString('utf8'));
+    release();
+    expect(JSON.parse((await first).toString('utf8'))).toHaveLength(1);
+    expect(second).toHaveLength(2);
+    expect(JSON.parse((await slow.get(query)).toString('utf8'))).toHaveLength(2);
+    spy.mockRestore();
+  });
+
+  it('compresses a page once per entry and again only once the entry is made anew', async () => {
+    for (let i = 0; i < 20; i++) {
+      await mods.insert(mod(`Bus number ${i} with a long name`, 10 + i));
+    }
     const gzip = jest.spyOn(zlib, 'gzipSync');
     const br = jest.spyOn(zlib, 'brotliCompressSync');
-    const json = cache.get(query);
+    const json = await cache.get(query);
     for (let i = 0; i < 3; i++) {
-      expect(zlib.gunzipSync(cache.encoded(query, 'gzip').body).equals(json)).toBe(true);
-      expect(zlib.brotliDecompressSync(cache.encoded(query, 'br').body).equals(json)).toBe(true);
-      expect(cache.encoded(query, 'identity')).toEqual({ body: json, encoding: 'identity' });
+      expect(zlib.gunzipSync((await cache.encoded(query, 'gzip')).body).equals(json)).toBe(true);
+      expect(zlib.brotliDecompressSync((await cache.encoded(query, 'br')).body).equals(json)).toBe(
+        true,
+      );
+      expect(await cache.encoded(query, 'identity')).toEqual({ body: json, encoding: 'identity' });
     }
     expect([gzip.mock.calls.length, br.mock.calls.length]).toEqual([1, 1]);
-    mods.increment(1, 'seen');
+    await mods.increment(1, 'seen');
     clock += 1000;
-    expect(cache.encoded(query, 'gzip').encoding).toBe('gzip');
-    expect(cache.encoded(query, 'gzip').encoding).toBe('gzip');
+    expect((await cache.encoded(query, 'gzip')).encoding).toBe('gzip');
+    expect((await cache.encoded(query, 'gzip')).encoding).toBe('gzip');
     expect([gzip.mock.calls.length, br.mock.calls.length]).toEqual([2, 1]);
     gzip.mockRestore();
     br.mockRestore();

@@ -10,6 +10,7 @@ import {
 } from '../repositories/mods_repository';
 import { toWire } from '../wire';
 import { tempDir } from './helpers';
+import { describeSqlite } from './store';
 
 const mod = (type: string, pack: string, createdAt: number): NewMod => ({
   name: `${type} ${pack} ${createdAt}`,
@@ -66,7 +67,7 @@ function mismatches(mods: ModsRepository, reference: CatalogueDatabase): string[
   return found;
 }
 
-describe('pages by seeking', () => {
+describeSqlite('SQLite pages by seeking', () => {
   let dir: string;
   let db: CatalogueDatabase;
   let other: CatalogueDatabase;

@@ -1,13 +1,12 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { DATABASE_FILE } from '../db/database';
 import { FOREIGN_CHANGE_CHECK_MS } from '../repositories/mods_repository';
 import type { NewMod } from '../repositories/mods_repository';
 import { WIRE_KEYS } from '../wire';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
+import { rawQuery, storeEnv } from './store';
 
 const page = (from: number, to = 30, type = 'bus', pack = '0') =>
   `/subCategory.php?type=${type}&pack=${pack}&to=${to}&from=${from}`;
@@ -34,7 +33,7 @@ describe('pages of the demo catalogue', () => {
     fx = await startFixture(75);
     // The highest id but the oldest time stamp: newest-first must put it last, not first.
     fx.server.app.mods.insert(mod({ name: 'Oldest', createdAt: Date.UTC(2020, 0, 1) }));
-    fx.server.app.mods.insert(mod({ name: 'Truck', type: 'truck' }));
+    await fx.server.app.mods.insert(mod({ name: 'Truck', type: 'truck' }));
   });
   afterAll(() => fx.close());
 
@@ -64,7 +63,7 @@ describe('pages of the demo catalogue', () => {
         expect(value === null || typeof value === 'string').toBe(true);
       }
     }
-    const stored = fx.server.app.mods.get(75)!;
+    const stored = (await fx.server.app.mods.get(75))!;
     expect(records[0]).toEqual({
       id: '75',
       name: stored.name,
@@ -228,8 +227,10 @@ describe('page compression', () => {
 describe('pages while the CLI changes the catalogue', () => {
   let fx: Fixture;
   let work: string;
+  let env: NodeJS.ProcessEnv;
   beforeEach(async () => {
     fx = await startFixture(100);
+    env = { ...process.env, ...(await storeEnv(fx.dir)) };
     work = tempDir('cli-sources-');
     for (const name of ['fresh.bussid', 'fresh.png', 'second.bussid', 'second.png']) {
       fs.writeFileSync(path.join(work, name), name);
@@ -245,7 +246,7 @@ describe('pages while the CLI changes the catalogue', () => {
     execFileSync(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, '../cli/main.ts'), ...args, '--dir', fx.dir],
-      { encoding: 'utf8', stdio: 'pipe' },
+      { encoding: 'utf8', stdio: 'pipe', env },
     );
   const add = (name: string) =>
     cli(
@@ -258,26 +259,23 @@ describe('pages while the CLI changes the catalogue', () => {
       path.join(work, `${name}.png`),
     );
 
-  /** Every page offset the app could ask for, compared with LIMIT/OFFSET on the file itself. */
+  /** Every page offset the app could ask for, compared with LIMIT/OFFSET on the database. */
   async function wrongPages(): Promise<number[]> {
-    const db = new Database(path.join(fx.dir, DATABASE_FILE), { readonly: true });
-    try {
-      const expected = db.prepare<[number], string>(
+    const order = (
+      await rawQuery(
+        fx.dir,
         `SELECT CAST(id AS TEXT) FROM mods WHERE type = 'bus' AND pack = '0'
-         ORDER BY created_at DESC, id DESC LIMIT 30 OFFSET ?`,
+       ORDER BY created_at DESC, id DESC`,
+      )
+    ).map(([id]) => id);
+    const wrong: number[] = [];
+    for (let from = 0; from <= order.length + 1; from++) {
+      const got = (JSON.parse((await fx.post(page(from))).text) as { id: string }[]).map(
+        (r) => r.id,
       );
-      const total = db.prepare<[], number>('SELECT count(*) FROM mods').pluck().get()!;
-      const wrong: number[] = [];
-      for (let from = 0; from <= total + 1; from++) {
-        const got = (JSON.parse((await fx.post(page(from))).text) as { id: string }[]).map(
-          (r) => r.id,
-        );
-        if (JSON.stringify(got) !== JSON.stringify(expected.pluck().all(from))) wrong.push(from);
-      }
-      return wrong;
-    } finally {
-      db.close();
+      if (JSON.stringify(got) !== JSON.stringify(order.slice(from, from + 30))) wrong.push(from);
     }
+    return wrong;
   }
 
   it.each<[string, (() => void)[]]>([

@@ -5,6 +5,7 @@ import { ModsRepository, type NewMod } from '../repositories/mods_repository';
 import { matchExpression, SearchRepository } from '../repositories/search_repository';
 import { WIRE_KEYS } from '../wire';
 import { startFixture, tempDir, type Fixture } from './helpers';
+import { describeSqlite } from './store';
 
 const search = (q: string, from = 0, to = 30, type = 'bus', pack = '0') =>
   `/search.php?type=${type}&pack=${pack}&to=${to}&from=${from}&q=${encodeURIComponent(q)}`;
@@ -39,17 +40,18 @@ describe('search', () => {
 
   beforeAll(async () => {
     fx = await startFixture(0);
-    const add = (key: string, m: NewMod) => (ids[key] = fx.server.app.mods.insert(m));
-    add('onibusOld', mod('Ônibus Marcopolo G7', { createdAt: T0 }));
-    add('onibusNew', mod('Ônibus Comil Campione', { createdAt: T0 + 2 * DAY }));
-    add('described', mod('Setra S 531 DT', { description: 'Double decker, like an ônibus' }));
-    add('scania', mod('Scania K410 Touring', { createdAt: T0 + DAY }));
-    add('scaniaTruck', mod('Scania R500', { type: 'truck' }));
-    add('turk', mod('Bus Türk Süper'));
-    add('quoted', mod('The "Quoted" Bus OR Coach'));
+    const add = async (key: string, m: NewMod) => (ids[key] = await fx.server.app.mods.insert(m));
+    await add('onibusOld', mod('Ônibus Marcopolo G7', { createdAt: T0 }));
+    await add('onibusNew', mod('Ônibus Comil Campione', { createdAt: T0 + 2 * DAY }));
+    await add('described', mod('Setra S 531 DT', { description: 'Double decker, like an ônibus' }));
+    await add('scania', mod('Scania K410 Touring', { createdAt: T0 + DAY }));
+    await add('scaniaTruck', mod('Scania R500', { type: 'truck' }));
+    await add('turk', mod('Bus Türk Süper'));
+    await add('quoted', mod('The "Quoted" Bus OR Coach'));
+    await add('citaro', mod('Mercedes-Benz Citaro'));
     // Forty equal matches for paging: same text, each a day newer than the one before.
     for (let i = 0; i < 40; i++) {
-      add(`jetbus${i}`, mod('Jetbus 3+ SHD', { createdAt: T0 + i * DAY }));
+      await add(`jetbus${i}`, mod('Jetbus 3+ SHD', { createdAt: T0 + i * DAY }));
     }
   });
   afterAll(() => fx.close());
@@ -67,9 +69,17 @@ describe('search', () => {
     ['no prefix on earlier words', 'scan k410', []],
     ['every word must match', 'scania marcopolo', []],
     ['nothing like it', 'zeppelin', []],
+    ['a word of parts as a phrase', 'mercedes-benz', ['Mercedes-Benz Citaro']],
+    ['its parts in their order only', 'benz-mercedes', []],
   ])('%s: %j', async (_case, q, expected) => {
     // Description matches come after name matches: filtered to names here, ranked below.
     expect((await names(q)).filter((n) => n !== 'Setra S 531 DT')).toEqual(expected);
+  });
+
+  it('matches words in name and description, a phrase within one of them only', async () => {
+    expect(await names('dt double')).toEqual(['Setra S 531 DT']);
+    expect(await names('dt-double')).toEqual([]);
+    expect(await names('decker-like')).toEqual(['Setra S 531 DT']);
   });
 
   it('ranks name matches above description matches, then newest first among equals', async () => {
@@ -145,14 +155,14 @@ describe('search', () => {
   });
 
   it('keeps the index in step with inserts, edits and removals', async () => {
-    const id = fx.server.app.mods.insert(mod('Zeppelin Omnibus'));
+    const id = await fx.server.app.mods.insert(mod('Zeppelin Omnibus'));
     expect(await names('zeppelin')).toEqual(['Zeppelin Omnibus']);
-    fx.server.app.mods.remove(id);
+    await fx.server.app.mods.remove(id);
     expect(await names('zeppelin')).toEqual([]);
   });
 });
 
-describe('search index migration', () => {
+describeSqlite('search index migration in SQLite', () => {
   it('indexes the mods a catalogue held before the index existed', () => {
     const dir = tempDir();
     // A catalogue at schema version 1, as files were before search.

@@ -134,6 +134,21 @@ describe('start-up faults', () => {
     );
   }, 30_000);
 
+  it('names the database and DATABASE_URL when PostgreSQL cannot be reached', async () => {
+    // A port nobody listens on: taken and let go again.
+    const probe = net.createServer();
+    await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((done) => probe.close(done));
+    expectOneLine(
+      start({ CATALOGUE_DIR: dir, DATABASE_URL: `postgres://k:secret@127.0.0.1:${port}/mods` }),
+      new RegExp(
+        `^error: the catalogue database postgres://k:\\*\\*\\*@127.0.0.1:${port}/mods failed: ` +
+          '.*ECONNREFUSED.*DATABASE_URL names a database',
+      ),
+    );
+  }, 30_000);
+
   it('says a newer program wrote the catalogue', () => {
     const db = openCatalogueDatabase(dir);
     db.pragma('user_version = 99');

@@ -6,10 +6,12 @@ import { buildApp } from '../app';
 import { ConfigError, defaultMaxConnections, loadConfig } from '../config';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
-import { FileDigestsRepository } from '../repositories/file_digests_repository';
-import { ModsRepository } from '../repositories/mods_repository';
+import postgres from 'postgres';
+import { CATALOGUE_LOCK } from '../db/pg_database';
+import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
+import { databaseUrlFor, describeSqlite, openTestCatalogue, TEST_STORE } from './store';
 
 describe('settings', () => {
   it('defaults to a loopback server under /api with ./data', () => {
@@ -18,6 +20,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       basePath: '/api',
       catalogueDir: path.resolve('data'),
+      databaseUrl: undefined,
       demoSeed: 75,
       logLevel: 'info',
       requestTimeoutMs: 10_000,
@@ -38,6 +41,14 @@ describe('settings', () => {
   });
 
   it.each([
+    ['', undefined],
+    ['postgres://catalogue@db.example:5432/mods', 'postgres://catalogue@db.example:5432/mods'],
+    ['postgresql://db/mods', 'postgresql://db/mods'],
+  ])('reads DATABASE_URL %j as %j', (raw, url) => {
+    expect(loadConfig({ DATABASE_URL: raw }).databaseUrl).toBe(url);
+  });
+
+  it.each([
     [{ PORT: 'http' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ DEMO_SEED: '-1' }, /DEMO_SEED/],
@@ -46,6 +57,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ PAGE_CACHE_ENTRIES: 'many' }, /PAGE_CACHE_ENTRIES/],
+    [{ DATABASE_URL: 'mysql://db/catalogue' }, /DATABASE_URL must start with postgres:\/\//],
+    [{ DATABASE_URL: 'not an address' }, /DATABASE_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -73,58 +86,93 @@ describe('catalogue database at start', () => {
 
   it('seeds an empty catalogue once, keeps it across restarts, and closes it with the server', async () => {
     const first = await buildApp({ config: { catalogueDir: dir, demoSeed: 5 }, logger: false });
-    first.mods.increment(2, 'seen');
-    const seen = first.mods.get(2)!.seen;
+    await first.mods.increment(2, 'seen');
+    const seen = (await first.mods.get(2))!.seen;
     await first.close();
-    expect(() => first.mods.count()).toThrow(/not open/);
+    await expect(first.mods.count()).rejects.toThrow(TEST_STORE === 'sqlite' ? /not open/ : /end/i);
 
     const second = await buildApp({ config: { catalogueDir: dir, demoSeed: 40 }, logger: false });
-    expect(second.mods.count()).toBe(5);
-    expect(second.mods.get(2)!.seen).toBe(seen);
+    expect(await second.mods.count()).toBe(5);
+    expect((await second.mods.get(2))!.seen).toBe(seen);
     await second.close();
   });
 
   it('seeds nothing when another process fills the catalogue first', async () => {
-    const db = openCatalogueDatabase(dir);
-    const mods = new ModsRepository(db);
+    const catalogue = await openTestCatalogue(dir);
     // Another process, seeding too, has begun writing and commits a moment later.
-    const other = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const db = new (require('better-sqlite3'))(process.argv[1]);
+    const other = TEST_STORE === 'sqlite' ? sqliteWriter(dir) : await postgresWriter(dir);
+    try {
+      await other.writing;
+      // Both saw an empty catalogue; only the one that writes first may seed.
+      expect(await catalogue.mods.count()).toBe(0);
+      const store = new FileStore(dir);
+      expect(await seedDemoCatalogue(catalogue, store, 5)).toBe(0);
+      expect((await catalogue.mods.all()).map((m) => m.name)).toEqual(['theirs']);
+      for (const folder of STORE_FOLDERS) expect(store.list(folder)).toEqual([]);
+    } finally {
+      await other.done;
+      await catalogue.close();
+    }
+  });
+});
+
+/** A writer in a process of its own that inserts a record and commits 700 ms later. */
+function sqliteWriter(dir: string): { writing: Promise<unknown>; done: Promise<void> } {
+  const other = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
          db.exec("BEGIN IMMEDIATE; INSERT INTO mods (name, type, pack, created_at) VALUES ('theirs', 'bus', '0', 1)");
          console.log('writing');
          setTimeout(() => { db.exec('COMMIT'); db.close(); }, 700);`,
-        path.join(dir, DATABASE_FILE),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    try {
-      await new Promise((done) => other.stdout.once('data', done));
-      // Both saw an empty catalogue; only the one that writes first may seed.
-      expect(mods.count()).toBe(0);
-      const store = new FileStore(dir);
-      expect(seedDemoCatalogue(mods, new FileDigestsRepository(db), store, 5)).toBe(0);
-      expect(mods.all().map((m) => m.name)).toEqual(['theirs']);
-      for (const folder of STORE_FOLDERS) expect(store.list(folder)).toEqual([]);
-    } finally {
-      db.close();
-      other.kill();
-    }
-  });
+      path.join(dir, DATABASE_FILE),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return {
+    writing: new Promise((done) => other.stdout.once('data', done)),
+    done: new Promise((done) => {
+      if (other.exitCode !== null) done();
+      else other.once('exit', () => done());
+    }),
+  };
+}
 
-  it('leaves no records and none of its files when the disk fills while seeding', () => {
+/** The same on PostgreSQL: a connection of its own, holding the catalogue's write lock. */
+async function postgresWriter(
+  dir: string,
+): Promise<{ writing: Promise<unknown>; done: Promise<void> }> {
+  const sql = postgres((await databaseUrlFor(dir))!, { max: 1, onnotice: () => {} });
+  let writing!: () => void;
+  const started = new Promise<void>((resolve) => (writing = resolve));
+  const done = sql
+    .begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
+      await tx`INSERT INTO mods (name, type, pack, created_at) VALUES ('theirs', 'bus', '0', 1)`;
+      writing();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    })
+    .then(() => sql.end());
+  return { writing: started, done };
+}
+
+describeSqlite('the SQLite catalogue file at start', () => {
+  let dir: string;
+  beforeEach(() => (dir = tempDir()));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('leaves no records and none of its files when the disk fills while seeding', async () => {
     const db = openCatalogueDatabase(dir);
     try {
       db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 4}`);
       const store = new FileStore(dir);
       store.ensureFolders();
       fs.writeFileSync(path.join(dir, 'file', 'operator.bussid'), 'kept');
-      const digests = new FileDigestsRepository(db);
-      expect(() => seedDemoCatalogue(new ModsRepository(db), digests, store, 75)).toThrow(/full/);
-      expect(new ModsRepository(db).count()).toBe(0);
-      expect(digests.all()).toEqual([]);
+      const catalogue = new SqliteCatalogue(db);
+      await expect(seedDemoCatalogue(catalogue, store, 75)).rejects.toThrow(/full/);
+      expect(await catalogue.mods.count()).toBe(0);
+      expect(await catalogue.digests.all()).toEqual([]);
       expect(store.list('file')).toEqual(['operator.bussid']);
       expect(store.list('images')).toEqual([]);
       expect(store.list('livery')).toEqual([]);

@@ -1,0 +1,92 @@
+import type { FileDigest } from './file_digests_repository';
+import type {
+  CatalogueStats,
+  ChangeMarks,
+  Counter,
+  ModRecord,
+  NewMod,
+  PageQuery,
+} from './mods_repository';
+import type { SearchQuery } from './search_repository';
+
+/** The mods table, as the server and the CLI use it, whichever database holds it. */
+export interface CatalogueMods {
+  /**
+   * Values that differ whenever what a page would show has changed: records at once, counts
+   * raised by other processes within a second.
+   */
+  changeMarks(now?: number): Promise<ChangeMarks>;
+  /** The query with offset and size cut to the records there are; see the SQLite repository. */
+  clampPage(query: PageQuery): Promise<PageQuery>;
+  page(query: PageQuery): Promise<ModRecord[]>;
+  /** The page as its wire JSON (UTF-8), the same bytes from every store. */
+  pageJson(query: PageQuery): Promise<Buffer>;
+  get(id: number): Promise<ModRecord | undefined>;
+  /** Newest first. */
+  all(): Promise<ModRecord[]>;
+  count(): Promise<number>;
+  stats(): Promise<CatalogueStats>;
+  /**
+   * Adds one to a counter; gives the new value once it is committed, or undefined when there is
+   * no such mod. Throws when the change could not be stored.
+   */
+  increment(id: number, counter: Counter): Promise<number | undefined>;
+  insert(mod: NewMod): Promise<number>;
+  /** Many inserts at once; a failure leaves none of them. */
+  insertMany(mods: Iterable<NewMod>): Promise<void>;
+  /** Deletes and gives back the mod, or undefined when there is none with this id. */
+  remove(id: number): Promise<ModRecord | undefined>;
+}
+
+export interface CatalogueDigests {
+  get(name: string): Promise<FileDigest | undefined>;
+  all(): Promise<FileDigest[]>;
+  put(digest: FileDigest): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface CatalogueSearch {
+  /** The best matches first, newest first among equals. */
+  search(query: SearchQuery): Promise<ModRecord[]>;
+}
+
+/** What a write transaction works with: everything it does commits together or not at all. */
+export interface CatalogueTransaction {
+  mods: Pick<CatalogueMods, 'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove'>;
+  digests: CatalogueDigests;
+}
+
+/** A whole catalogue's data: what moves between stores (the files stay where they are). */
+export interface CatalogueContents {
+  /** Newest first. */
+  mods: ModRecord[];
+  digests: FileDigest[];
+  /** The highest id ever given, removed mods' included: a moved catalogue never reuses one. */
+  lastId: number;
+}
+
+export class CatalogueNotEmptyError extends Error {
+  override name = 'CatalogueNotEmptyError';
+}
+
+export interface Catalogue {
+  readonly kind: 'sqlite' | 'postgres';
+  /** For messages: the database file, or the server and database (never a password). */
+  readonly where: string;
+  readonly mods: CatalogueMods;
+  readonly digests: CatalogueDigests;
+  readonly search: CatalogueSearch;
+  /**
+   * Runs `work` in one write transaction that excludes every other such transaction on the
+   * catalogue (of any process); a throw rolls back everything it did.
+   */
+  transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T>;
+  /** Every record (ids and counts too) and digest, as of one moment. */
+  exportAll(): Promise<CatalogueContents>;
+  /**
+   * Fills an empty catalogue with `contents` in one transaction, ids and counts kept; throws
+   * `CatalogueNotEmptyError` and changes nothing when it holds any mod or digest.
+   */
+  importAll(contents: CatalogueContents): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,446 @@
+import { redactedUrl } from '../config';
+import {
+  CATALOGUE_LOCK,
+  openPostgres,
+  RECORDS_CHANNEL,
+  type Sql,
+  type TransactionSql,
+} from '../db/pg_database';
+import { wireCountsJson } from '../wire';
+import {
+  CatalogueNotEmptyError,
+  type Catalogue,
+  type CatalogueContents,
+  type CatalogueDigests,
+  type CatalogueMods,
+  type CatalogueSearch,
+  type CatalogueTransaction,
+} from './catalogue';
+import type { FileDigest } from './file_digests_repository';
+import {
+  COLUMNS,
+  FOREIGN_CHANGE_CHECK_MS,
+  MAX_INDEXED_FILTERS,
+  MAX_KEPT_ELEMENTS,
+  toRecord,
+  type CatalogueStats,
+  type ChangeMarks,
+  type Counter,
+  type ModRecord,
+  type NewMod,
+  type PageQuery,
+  type Row,
+} from './mods_repository';
+import { searchWords, type SearchQuery } from './search_repository';
+
+type AnySql = Sql | TransactionSql;
+
+/** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
+const INSERT_BATCH = 1000;
+
+const INSERT_COLUMNS = [
+  'name',
+  'type',
+  'pack',
+  'filesize',
+  'description',
+  'images',
+  'download',
+  'livery',
+  'youtube_video',
+  'seen',
+  'download_count',
+  'created_at',
+] as const;
+
+function toRow(mod: NewMod): Omit<Row, 'id'> {
+  return {
+    name: mod.name,
+    type: mod.type,
+    pack: mod.pack,
+    filesize: mod.filesize,
+    description: mod.description,
+    images: mod.images,
+    download: mod.download,
+    livery: mod.livery,
+    youtube_video: mod.youtubeVideo,
+    seen: mod.seen ?? 0,
+    download_count: mod.downloadCount ?? 0,
+    created_at: mod.createdAt,
+  };
+}
+
+/**
+ * The part of a page element that stays while the record exists: every key but the counts, in
+ * wire order, without the closing brace. JSON.stringify escapes exactly as SQLite's json_object
+ * does (quote, backslash, control characters; nothing else), so pages are the same bytes.
+ */
+function fixedElement(row: Row): Buffer {
+  const json = JSON.stringify({
+    id: String(row.id),
+    name: row.name,
+    pack: row.pack,
+    type: row.type,
+    filesize: row.filesize,
+    description: row.description,
+    images: row.images,
+    download: row.download,
+    livery: row.livery,
+    youtube_video: row.youtube_video,
+  });
+  return Buffer.from(json.slice(0, -1), 'utf8');
+}
+
+interface DigestRow {
+  name: string;
+  sha256: Buffer;
+  size: number;
+  mtime_ms: number;
+}
+
+const toDigest = (row: DigestRow): FileDigest => ({
+  name: row.name,
+  sha256: row.sha256,
+  size: row.size,
+  mtimeMs: row.mtime_ms,
+});
+
+function digestsOn(sql: AnySql): CatalogueDigests {
+  return {
+    get: async (name) => {
+      const [row] = await sql<DigestRow[]>`
+        SELECT name, sha256, size, mtime_ms FROM file_digests WHERE name = ${name}`;
+      return row && toDigest(row);
+    },
+    all: async () =>
+      (await sql<DigestRow[]>`SELECT name, sha256, size, mtime_ms FROM file_digests`).map(toDigest),
+    put: async (d) => {
+      await sql`
+        INSERT INTO file_digests (name, sha256, size, mtime_ms)
+        VALUES (${d.name}, ${d.sha256}, ${d.size}, ${d.mtimeMs})
+        ON CONFLICT (name) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size,
+                                         mtime_ms = excluded.mtime_ms`;
+    },
+    remove: async (name) => {
+      await sql`DELETE FROM file_digests WHERE name = ${name}`;
+    },
+  };
+}
+
+/** Record reads and writes that work the same on the pool and inside a transaction. */
+function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods'] {
+  const insertMany = async (many: Iterable<NewMod>, tx: AnySql) => {
+    let batch: Omit<Row, 'id'>[] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      await tx`INSERT INTO mods ${tx(batch, ...INSERT_COLUMNS)}`;
+      batch = [];
+    };
+    for (const mod of many) {
+      batch.push(toRow(mod));
+      if (batch.length >= INSERT_BATCH) await flush();
+    }
+    await flush();
+  };
+  return {
+    get: async (id) => {
+      const [row] = await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods WHERE id = $1`, [id]);
+      return row && toRecord(row);
+    },
+    all: async () =>
+      (
+        await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`)
+      ).map(toRecord),
+    count: async () => (await sql<{ n: number }[]>`SELECT count(*) AS n FROM mods`)[0].n,
+    insert: async (mod) => {
+      const [row] = await sql<{ id: number }[]>`
+        INSERT INTO mods ${sql(toRow(mod), ...INSERT_COLUMNS)} RETURNING id`;
+      changed();
+      return row.id;
+    },
+    insertMany: async (many) => {
+      // On the pool: a transaction of its own, so that a failure leaves none.
+      if ('savepoint' in sql) await insertMany(many, sql);
+      else await (sql as Sql).begin((tx) => insertMany(many, tx));
+      changed();
+    },
+    remove: async (id) => {
+      const [row] = await sql.unsafe<Row[]>(`DELETE FROM mods WHERE id = $1 RETURNING ${COLUMNS}`, [
+        id,
+      ]);
+      changed();
+      return row && toRecord(row);
+    },
+  };
+}
+
+/**
+ * How long after the counts sequence moved its value is trusted: an update draws its number
+ * before it commits, and a page read in between would lack it yet carry the new mark.
+ * A single-statement update commits within milliseconds.
+ */
+const COUNT_SETTLE_MS = 250;
+
+/**
+ * The catalogue in a PostgreSQL database, shared by any number of server processes and the CLI.
+ * The page cache's marks come from the database: the records mark is a counter moved by
+ * triggers in the writing transaction, read here at most every FOREIGN_CHANGE_CHECK_MS and at
+ * once after a commit is announced on a notification channel; the counts mark is the value of
+ * a sequence that every counter update moves, NaN (unknown: pages then go by their age) until
+ * it has stood for COUNT_SETTLE_MS.
+ */
+export class PgCatalogue implements Catalogue {
+  readonly kind = 'postgres';
+  readonly mods: CatalogueMods;
+  readonly digests: CatalogueDigests;
+  readonly search: CatalogueSearch;
+  private recordsMark = -1;
+  private countsValue = -1;
+  private countsSettleAt = Infinity;
+  private checkedAt = -Infinity;
+  /** Set by a notification or a write here: the next mark must come from the database. */
+  private recordsStale = true;
+  private checking: Promise<void> | undefined;
+  private readonly totals = new Map<string, { mark: number; total: number }>();
+  private readonly fixedElements = new Map<number, Buffer>();
+  private fixedElementsMark = -1;
+  private listening: unknown;
+
+  private constructor(
+    private readonly sql: Sql,
+    readonly where: string,
+    private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
+  ) {
+    const records = recordsOn(sql, () => this.changedHere());
+    this.mods = {
+      ...records,
+      changeMarks: (now) => this.changeMarks(now),
+      clampPage: (query) => this.clampPage(query),
+      page: async (query) => (await this.pageRows(query, COLUMNS)).map(toRecord),
+      pageJson: (query) => this.pageJson(query),
+      stats: async () =>
+        (
+          await sql<CatalogueStats[]>`
+            SELECT count(*) AS mods, coalesce(sum(seen), 0)::bigint AS views,
+                   coalesce(sum(download_count), 0)::bigint AS downloads FROM mods`
+        )[0],
+      increment: (id, counter) => this.increment(id, counter),
+    };
+    this.digests = digestsOn(sql);
+    this.search = { search: (query) => this.find(query) };
+  }
+
+  static async open(url: string): Promise<PgCatalogue> {
+    const sql = await openPostgres(url);
+    const catalogue = new PgCatalogue(sql, redactedUrl(url));
+    try {
+      catalogue.listening = await sql.listen(
+        RECORDS_CHANNEL,
+        () => catalogue.changedHere(),
+        // Also after the listening connection was lost and made again: whatever was announced
+        // meanwhile went unheard.
+        () => catalogue.changedHere(),
+      );
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+    return catalogue;
+  }
+
+  private changedHere(): void {
+    this.recordsStale = true;
+  }
+
+  private async changeMarks(now = performance.now()): Promise<ChangeMarks> {
+    if (this.recordsStale || now - this.checkedAt >= FOREIGN_CHANGE_CHECK_MS) {
+      // One look at a time; requests meanwhile share it.
+      this.checking ??= this.check(now).finally(() => (this.checking = undefined));
+      await this.checking;
+    }
+    return {
+      records: String(this.recordsMark),
+      counts: now >= this.countsSettleAt ? this.countsValue : NaN,
+    };
+  }
+
+  private async check(now: number): Promise<void> {
+    this.recordsStale = false;
+    const [row] = await this.sql<{ records: number; counts: number }[]>`
+      SELECT records, (SELECT last_value FROM mods_count_changes) AS counts
+      FROM catalogue_changes`;
+    this.recordsMark = row.records;
+    if (row.counts !== this.countsValue) {
+      this.countsValue = row.counts;
+      this.countsSettleAt = now + COUNT_SETTLE_MS;
+    }
+    this.checkedAt = now;
+  }
+
+  private async clampPage(query: PageQuery): Promise<PageQuery> {
+    const key = `${query.type.length} ${query.type}${query.pack}`;
+    let known = this.totals.get(key);
+    this.totals.delete(key);
+    if (known?.mark !== this.recordsMark) {
+      const mark = this.recordsMark;
+      const [row] = await this.sql<{ n: number }[]>`
+        SELECT count(*) AS n FROM mods WHERE type = ${query.type} AND pack = ${query.pack}`;
+      known = { mark, total: row.n };
+      if (this.totals.size >= MAX_INDEXED_FILTERS) {
+        this.totals.delete(this.totals.keys().next().value!);
+      }
+    }
+    this.totals.set(key, known);
+    const { total } = known;
+    const offset = Math.min(query.offset, total);
+    const limit = Math.min(query.limit, total - offset);
+    return { ...query, offset: limit === 0 ? total : offset, limit };
+  }
+
+  private pageRows(query: PageQuery, columns: string): Promise<Row[]> {
+    if (query.limit === 0) return Promise.resolve([]);
+    return this.sql.unsafe<Row[]>(
+      `SELECT ${columns} FROM mods WHERE type = $1 AND pack = $2
+       ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4`,
+      [query.type, query.pack, query.limit, query.offset],
+      { prepare: true },
+    );
+  }
+
+  /** As the SQLite repository: fixed parts kept by id, a page reads ids and counts only. */
+  private async pageJson(query: PageQuery): Promise<Buffer> {
+    const mark = this.recordsMark;
+    const rows = await this.pageRows(query, 'id, seen, download_count');
+    if (this.fixedElementsMark !== mark) {
+      this.fixedElements.clear();
+      this.fixedElementsMark = mark;
+    }
+    const missing = rows.filter((r) => !this.fixedElements.has(r.id)).map((r) => r.id);
+    const fixed = new Map<number, Buffer>();
+    for (const row of rows) {
+      const part = this.fixedElements.get(row.id);
+      if (part) fixed.set(row.id, part);
+    }
+    if (missing.length > 0) {
+      const read = await this.sql.unsafe<Row[]>(
+        `SELECT ${COLUMNS} FROM mods WHERE id = ANY($1::bigint[])`,
+        [missing as never],
+        { prepare: true },
+      );
+      for (const row of read) {
+        const part = fixedElement(row);
+        fixed.set(row.id, part);
+        if (this.fixedElementsMark !== mark) continue;
+        if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(row.id)) {
+          this.fixedElements.delete(this.fixedElements.keys().next().value!);
+        }
+        this.fixedElements.set(row.id, part);
+      }
+    }
+    // A record removed between the two reads leaves the page; the next mark rebuilds it.
+    const present = rows.filter((r) => fixed.has(r.id));
+    const counts = present.map((r) => wireCountsJson(r.seen, r.download_count));
+    let length = 2 + Math.max(present.length - 1, 0);
+    for (let i = 0; i < present.length; i++) {
+      length += fixed.get(present[i].id)!.length + counts[i].length;
+    }
+    const out = Buffer.allocUnsafe(length);
+    let at = out.write('[', 0, 'latin1');
+    for (let i = 0; i < present.length; i++) {
+      if (i > 0) at += out.write(',', at, 'latin1');
+      at += fixed.get(present[i].id)!.copy(out, at);
+      at += out.write(counts[i], at, 'latin1');
+    }
+    out.write(']', at, 'latin1');
+    return out;
+  }
+
+  /** One statement, committed before it answers: concurrent updates cannot lose one. */
+  private async increment(id: number, counter: Counter): Promise<number | undefined> {
+    const rows =
+      counter === 'seen'
+        ? await this.sql<{ n: number }[]>`
+            UPDATE mods SET seen = seen + 1 WHERE id = ${id} RETURNING seen AS n`
+        : await this.sql<{ n: number }[]>`
+            UPDATE mods SET download_count = download_count + 1 WHERE id = ${id}
+            RETURNING download_count AS n`;
+    return rows[0]?.n;
+  }
+
+  private async find(query: SearchQuery): Promise<ModRecord[]> {
+    const words = searchWords(query.text);
+    if (words.length === 0 || query.limit === 0) return [];
+    const columns = COLUMNS.split(', ')
+      .map((column) => `m.${column}`)
+      .join(', ');
+    // Name words weigh 1 and description words 0.1 (ts_rank's default weights for A and D).
+    const rows = await this.sql.unsafe<Row[]>(
+      `SELECT ${columns} FROM mods m, mods_search_query($1::text[]) q
+       WHERE m.search @@ q AND m.type = $2 AND m.pack = $3
+       ORDER BY ts_rank(m.search, q) DESC, m.created_at DESC, m.id DESC
+       LIMIT $4 OFFSET $5`,
+      [words as never, query.type, query.pack, query.limit, query.offset],
+      { prepare: true },
+    );
+    return rows.map(toRecord);
+  }
+
+  async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
+    try {
+      return (await this.sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
+        return work({ mods: recordsOn(tx, () => {}), digests: digestsOn(tx) });
+      })) as T;
+    } finally {
+      this.changedHere();
+    }
+  }
+
+  async exportAll(): Promise<CatalogueContents> {
+    return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
+      const mods = await recordsOn(tx, () => {}).all();
+      const digests = await digestsOn(tx).all();
+      const [seq] = await tx<{ last: number }[]>`
+        SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last
+        FROM mods_id_seq`;
+      return { mods, digests, lastId: seq.last };
+    })) as CatalogueContents;
+  }
+
+  async importAll(contents: CatalogueContents): Promise<void> {
+    try {
+      await this.sql.begin(async (tx) => {
+        await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
+        const [held] = await tx<{ n: number }[]>`
+          SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests) AS n`;
+        if (held.n > 0) throw new CatalogueNotEmptyError(`${this.where} is not empty`);
+        for (let i = 0; i < contents.mods.length; i += INSERT_BATCH) {
+          const batch = contents.mods
+            .slice(i, i + INSERT_BATCH)
+            .map((mod) => ({ id: mod.id, ...toRow(mod) }));
+          await tx`INSERT INTO mods ${tx(batch, 'id', ...INSERT_COLUMNS)}`;
+        }
+        for (let i = 0; i < contents.digests.length; i += INSERT_BATCH) {
+          const batch = contents.digests.slice(i, i + INSERT_BATCH).map((d) => ({
+            name: d.name,
+            sha256: d.sha256,
+            size: d.size,
+            mtime_ms: d.mtimeMs,
+          }));
+          await tx`INSERT INTO file_digests ${tx(batch, 'name', 'sha256', 'size', 'mtime_ms')}`;
+        }
+        const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);
+        // The next id after the highest one given (ids of removed mods included).
+        await tx`SELECT setval('mods_id_seq', ${Math.max(last, 1)}, ${last > 0})`;
+      });
+    } finally {
+      this.changedHere();
+    }
+  }
+
+  async close(): Promise<void> {
+    // Ending the pool ends the listening connection too.
+    this.listening = undefined;
+    await this.sql.end({ timeout: 5 });
+  }
+}

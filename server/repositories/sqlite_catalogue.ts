@@ -1,0 +1,176 @@
+import path from 'node:path';
+import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
+import {
+  CatalogueNotEmptyError,
+  type Catalogue,
+  type CatalogueContents,
+  type CatalogueDigests,
+  type CatalogueMods,
+  type CatalogueSearch,
+  type CatalogueTransaction,
+} from './catalogue';
+import { FileDigestsRepository } from './file_digests_repository';
+import { ModsRepository } from './mods_repository';
+import { SearchRepository } from './search_repository';
+
+/**
+ * The catalogue in one SQLite file, through the synchronous repositories. While a write
+ * transaction is open on this connection (it may await between its statements), everything
+ * else on the connection waits for it, so that nothing of another request's joins it or reads
+ * what it has not committed yet.
+ */
+export class SqliteCatalogue implements Catalogue {
+  readonly kind = 'sqlite';
+  readonly where: string;
+  readonly repository: ModsRepository;
+  readonly mods: CatalogueMods;
+  readonly digests: CatalogueDigests;
+  readonly search: CatalogueSearch;
+  private readonly digestsRepository: FileDigestsRepository;
+  private readonly tx: CatalogueTransaction;
+  private active: Promise<void> | undefined;
+
+  constructor(
+    readonly db: CatalogueDatabase,
+    maxKeptElements?: number,
+  ) {
+    this.where = db.name;
+    const mods = new ModsRepository(db, maxKeptElements);
+    const digests = new FileDigestsRepository(db);
+    const search = new SearchRepository(db);
+    this.repository = mods;
+    this.digestsRepository = digests;
+    const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
+      return async (...args: A): Promise<R> => {
+        while (this.active) await this.active;
+        return fn(...args);
+      };
+    };
+    this.mods = {
+      changeMarks: gate((now?: number) => mods.changeMarks(now)),
+      clampPage: gate((query) => mods.clampPage(query)),
+      page: gate((query) => mods.page(query)),
+      pageJson: gate((query) => mods.pageJson(query)),
+      get: gate((id) => mods.get(id)),
+      all: gate(() => mods.all()),
+      count: gate(() => mods.count()),
+      stats: gate(() => mods.stats()),
+      increment: gate((id, counter) => mods.increment(id, counter)),
+      insert: gate((mod) => mods.insert(mod)),
+      insertMany: gate((many) => mods.insertMany(many)),
+      remove: gate((id) => mods.remove(id)),
+    };
+    this.digests = {
+      get: gate((name) => digests.get(name)),
+      all: gate(() => digests.all()),
+      put: gate((digest) => digests.put(digest)),
+      remove: gate((name) => digests.remove(name)),
+    };
+    this.search = { search: gate((query) => search.search(query)) };
+    this.tx = {
+      mods: {
+        get: async (id) => mods.get(id),
+        all: async () => mods.all(),
+        count: async () => mods.count(),
+        insert: async (mod) => mods.insert(mod),
+        insertMany: async (many) => mods.insertMany(many),
+        remove: async (id) => mods.remove(id),
+      },
+      digests: {
+        get: async (name) => digests.get(name),
+        all: async () => digests.all(),
+        put: async (digest) => digests.put(digest),
+        remove: async (name) => digests.remove(name),
+      },
+    };
+  }
+
+  /** Opens (creating if needed) and migrates `catalogue.db` in `catalogueDir`. */
+  static open(catalogueDir: string): SqliteCatalogue {
+    return new SqliteCatalogue(openCatalogueDatabase(catalogueDir));
+  }
+
+  static fileIn(catalogueDir: string): string {
+    return path.join(catalogueDir, DATABASE_FILE);
+  }
+
+  async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
+    while (this.active) await this.active;
+    let release!: () => void;
+    this.active = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: the write lock first, so that another process's writer waits rather than
+      // this one failing half-way.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        // A COMMIT that failed (a full disk) leaves the transaction open.
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.active = undefined;
+      release();
+    }
+  }
+
+  async exportAll(): Promise<CatalogueContents> {
+    while (this.active) await this.active;
+    // One read transaction: records, digests and the id counter of one moment.
+    return this.db.transaction(() => ({
+      mods: this.repository.all(),
+      digests: this.digestsRepository.all(),
+      lastId: Number(
+        this.db
+          .prepare<[], number>(
+            "SELECT coalesce(max(seq), 0) FROM sqlite_sequence WHERE name = 'mods'",
+          )
+          .pluck()
+          .get() ?? 0,
+      ),
+    }))();
+  }
+
+  async importAll(contents: CatalogueContents): Promise<void> {
+    await this.transaction(async () => {
+      const held = this.db
+        .prepare<[], number>(
+          'SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests)',
+        )
+        .pluck()
+        .get()!;
+      if (held > 0) throw new CatalogueNotEmptyError(`${this.where} is not empty`);
+      const insert = this.db.prepare(
+        `INSERT INTO mods (id, name, type, pack, filesize, description, images, download, livery,
+                           youtube_video, seen, download_count, created_at)
+         VALUES (@id, @name, @type, @pack, @filesize, @description, @images, @download, @livery,
+                 @youtubeVideo, @seen, @downloadCount, @createdAt)`,
+      );
+      for (const mod of contents.mods) insert.run(mod);
+      for (const digest of contents.digests) this.digestsRepository.put(digest);
+      // The counter may lie above every id kept (the newest mods were removed).
+      const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);
+      this.db.prepare("DELETE FROM sqlite_sequence WHERE name = 'mods'").run();
+      if (last > 0) {
+        this.db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('mods', ?)").run(last);
+      }
+    });
+    this.repository.recordsChanged();
+  }
+
+  async close(): Promise<void> {
+    while (this.active) await this.active;
+    this.db.close();
+  }
+}
+
+/** The SQLite side of a catalogue, for tools that work on the file itself. */
+export function sqliteOf(catalogue: Catalogue): SqliteCatalogue {
+  if (!(catalogue instanceof SqliteCatalogue)) {
+    throw new Error(`${catalogue.where} is not a SQLite catalogue`);
+  }
+  return catalogue;
+}
