@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
+import { TEST_STORE } from './store';
 
 export function tempDir(prefix = 'catalogue-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -72,6 +73,12 @@ export async function startFixture(seed: number, dir = tempDir()): Promise<Fixtu
     catalogueDir: dir,
     seed,
   });
+  if (server.app.catalogue.kind !== TEST_STORE) {
+    await server.close();
+    throw new Error(
+      `the server opened a ${server.app.catalogue.kind} catalogue, not ${TEST_STORE}`,
+    );
+  }
   return {
     server,
     dir,

@@ -264,8 +264,9 @@ describe('pages while the CLI changes the catalogue', () => {
     const order = (
       await rawQuery(
         fx.dir,
-        `SELECT CAST(id AS TEXT) FROM mods WHERE type = 'bus' AND pack = '0'
-       ORDER BY created_at DESC, id DESC`,
+        // Qualified: PostgreSQL would sort by the output column, the id as text.
+        `SELECT CAST(m.id AS TEXT) FROM mods m WHERE m.type = 'bus' AND m.pack = '0'
+       ORDER BY m.created_at DESC, m.id DESC`,
       )
     ).map(([id]) => id);
     const wrong: number[] = [];

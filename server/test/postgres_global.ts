@@ -2,7 +2,9 @@
 // template database that each test's catalogue database is copied from.
 import { connectPostgres, migratePostgres } from '../db/pg_database';
 import { startPgCluster, type PgCluster } from './pg_cluster';
-import { TEMPLATE_DATABASE } from './store';
+
+/** Migrated once per run; each test catalogue's database is a copy of it. */
+export const TEMPLATE_DATABASE = 'catalogue_template';
 
 declare global {
   var catalogueTestCluster: PgCluster | undefined;

@@ -5,6 +5,7 @@ import postgres from 'postgres';
 import { DATABASE_FILE } from '../db/database';
 import type { Catalogue } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
+import { TEMPLATE_DATABASE } from './postgres_global';
 
 /**
  * Which store the server's tests run against: SQLite unless the Jest project for PostgreSQL
@@ -17,9 +18,6 @@ export const TEST_STORE: 'sqlite' | 'postgres' =
 /** For what only SQLite has (its file, its pragmas): skipped on the other store. */
 export const describeSqlite = TEST_STORE === 'sqlite' ? describe : describe.skip;
 export const itSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
-
-/** Migrated once per run by the global set-up; new databases are copies of it. */
-export const TEMPLATE_DATABASE = 'catalogue_template';
 
 const known = new Map<string, Promise<string>>();
 let admin: postgres.Sql | undefined;
