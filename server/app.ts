@@ -58,6 +58,8 @@ export interface StartOptions {
   /** Default: HOST, else 127.0.0.1. */
   host?: string;
   catalogueDir: string;
+  /** postgres://…: the records in PostgreSQL. Default: DATABASE_URL, else the folder's SQLite. */
+  databaseUrl?: string;
   /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 75. */
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
@@ -88,6 +90,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
   const app = await buildApp({
     config: {
       catalogueDir: options.catalogueDir,
+      ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
       port: options.port,
       host: options.host,
       demoSeed: options.seed,

@@ -415,6 +415,8 @@ function importFrom(io: CliIo, args: string[]): Action {
   const file = oneFile(io, 'import', args);
   return async (catalogue) => {
     const totals = await importCatalogue(catalogue.records, file);
+    // A new folder: where the files go.
+    catalogue.store.ensureFolders();
     io.out(
       `imported ${totals.mods} mod${totals.mods === 1 ? '' : 's'} and ${totals.digests} file ` +
         `digest${totals.digests === 1 ? '' : 's'} from ${file} into ${catalogue.records.where}`,

@@ -5,7 +5,7 @@ import { openCatalogueDatabase } from '../db/database';
 import { ModsRepository, type NewMod } from '../repositories/mods_repository';
 import { sqliteOf } from '../repositories/sqlite_catalogue';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
-import { describeSqlite } from './store';
+import { describePostgres, describeSqlite, rawQuery } from './store';
 
 describe('view and download counters', () => {
   let fx: Fixture;
@@ -215,5 +215,79 @@ describeSqlite('counting in the SQLite repository', () => {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => {
+  let dir: string;
+  let server: RunningCatalogue;
+  let errors: string[];
+  beforeAll(async () => {
+    dir = tempDir();
+    errors = [];
+    server = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      catalogueDir: dir,
+      seed: 0,
+      logger: { level: 'warn', stream: { write: (line: string) => void errors.push(line) } },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers 503 for an increment whose commit fails, and stores exactly what it acknowledged', async () => {
+    const mods = Array.from({ length: 20 }, (_, n) => ({
+      name: `mod ${n}`,
+      type: 'bus',
+      pack: '0',
+      filesize: null,
+      description: null,
+      images: null,
+      download: null,
+      livery: null,
+      youtubeVideo: null,
+      createdAt: n,
+    }));
+    await server.app.mods.insertMany(mods);
+    // Checked only at commit, as a full disk fails only there: odd ids cannot be stored.
+    await rawQuery(
+      dir,
+      `CREATE FUNCTION refuse_odd() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         IF NEW.id % 2 = 1 THEN
+           RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full';
+         END IF;
+         RETURN NULL;
+       END $$`,
+    );
+    await rawQuery(
+      dir,
+      `CREATE CONSTRAINT TRIGGER refuse_odd AFTER UPDATE OF seen ON mods
+       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_odd()`,
+    );
+    const ids = (await server.app.mods.all()).map((m) => m.id);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const answers = await Promise.all(
+      [...ids, ...ids].map((id) =>
+        request(server.baseUrl, 'GET', `/api/seensCount.php?id=${id}`, { agent }),
+      ),
+    ).finally(() => agent.destroy());
+    const byId = new Map<number, number[]>();
+    [...ids, ...ids].forEach((id, i) => byId.set(id, [...(byId.get(id) ?? []), answers[i].status]));
+    for (const [id, statuses] of byId) {
+      expect([id, statuses]).toEqual([id, id % 2 === 1 ? [503, 503] : [200, 200]]);
+    }
+    const stored = await server.app.mods.all();
+    for (const mod of stored) expect([mod.id, mod.seen]).toEqual([mod.id, mod.id % 2 ? 0 : 2]);
+    expect(errors).toHaveLength(ids.length);
+    expect(errors.every((line) => /53100/.test(line))).toBe(true);
+
+    await rawQuery(dir, 'DROP TRIGGER refuse_odd ON mods');
+    const refused = ids.find((id) => id % 2 === 1)!;
+    const later = await request(server.baseUrl, 'GET', `/api/seensCount.php?id=${refused}`);
+    expect(JSON.parse(later.text)).toEqual({ id: String(refused), seen: '1' });
   });
 });

@@ -18,8 +18,19 @@ export const TEST_STORE: 'sqlite' | 'postgres' =
 /** For what only SQLite has (its file, its pragmas): skipped on the other store. */
 export const describeSqlite = TEST_STORE === 'sqlite' ? describe : describe.skip;
 export const itSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
+export const describePostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
 
-const known = new Map<string, Promise<string>>();
+// Shared by every copy of this module in a test file (the mock in postgres_setup.ts loads one).
+const shared = globalThis as typeof globalThis & {
+  catalogueTestDatabases?: { known: Map<string, Promise<string>>; onSqlite: Set<string> };
+};
+shared.catalogueTestDatabases ??= { known: new Map(), onSqlite: new Set() };
+const { known, onSqlite } = shared.catalogueTestDatabases;
+
+/** Keeps `dir`'s catalogue in its SQLite file on either run (tests that move catalogues). */
+export function keepOnSqlite(dir: string): void {
+  onSqlite.add(dir);
+}
 let admin: postgres.Sql | undefined;
 
 /** The cluster's superuser address, set by the global set-up. */
@@ -34,7 +45,7 @@ export function clusterUrl(): string {
  * undefined on SQLite, where the folder holds it.
  */
 export async function databaseUrlFor(dir: string): Promise<string | undefined> {
-  if (TEST_STORE === 'sqlite') return undefined;
+  if (TEST_STORE === 'sqlite' || onSqlite.has(dir)) return undefined;
   let url = known.get(dir);
   if (!url) {
     url = (async () => {
