@@ -32,7 +32,7 @@ describe('pages of the demo catalogue', () => {
   beforeAll(async () => {
     fx = await startFixture(75);
     // The highest id but the oldest time stamp: newest-first must put it last, not first.
-    fx.server.app.mods.insert(mod({ name: 'Oldest', createdAt: Date.UTC(2020, 0, 1) }));
+    await fx.server.app.mods.insert(mod({ name: 'Oldest', createdAt: Date.UTC(2020, 0, 1) }));
     await fx.server.app.mods.insert(mod({ name: 'Truck', type: 'truck' }));
   });
   afterAll(() => fx.close());
@@ -102,7 +102,7 @@ describe('page parameters', () => {
   beforeAll(async () => {
     fx = await startFixture(0);
     const base = Date.UTC(2025, 0, 1);
-    fx.server.app.mods.insertMany([
+    await fx.server.app.mods.insertMany([
       ...Array.from({ length: 130 }, (_, i) => mod({ name: `bus ${i}`, createdAt: base + i })),
       mod({ name: 'truck in pack 0', type: 'truck' }),
       mod({ name: 'bus in pack 7', pack: '7' }),
