@@ -26,7 +26,8 @@ describe('demo catalogue', () => {
   let dir: string;
   let records: ModRecord[];
   let sha256: Map<string, string>;
-  beforeAll(async () => ({ dir, records, sha256 } = await seed(75)));
+  // Room for a loaded machine: drawing and hashing 75 mods' files takes a few seconds there.
+  beforeAll(async () => ({ dir, records, sha256 } = await seed(75)), 30_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('holds 75 bus mods of pack 0, with every kind of optional field', () => {

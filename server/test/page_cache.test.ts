@@ -4,7 +4,7 @@ import type { Catalogue, CatalogueMods } from '../repositories/catalogue';
 import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/mods_repository';
 import { PageCache } from '../routes/page_cache';
 import { tempDir } from './helpers';
-import { openTestCatalogue } from './store';
+import { itPostgres, openTestCatalogue } from './store';
 
 const mod = (name: string, createdAt: number): NewMod => ({
   name,
@@ -75,6 +75,22 @@ describe('page cache', () => {
     expect(await names()).toEqual(['C:0', 'A:1']);
   });
 
+  itPostgres(
+    "sees another process's new record once its commit is announced, not a check later",
+    async () => {
+      expect(await names()).toEqual(['A:0']);
+      await other.mods.insert(mod('C', 3));
+      // The clock stands still: only the notification can tell this process.
+      const deadline = Date.now() + 5000;
+      let seen = await names();
+      while (seen.length === 1 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        seen = await names();
+      }
+      expect(seen).toEqual(['C:0', 'A:0']);
+    },
+  );
+
   it('keeps pages of different queries apart', async () => {
     await mods.insert({ ...mod('T', 4), type: 'truck' });
     await mods.insert(mod('B', 2));
@@ -125,9 +141,13 @@ describe('page cache', () => {
   });
 
   it('does not keep a page read before newer records that another request has met', async () => {
-    // The first request reads its page slowly; meanwhile a record is added and a second
-    // request sees it. The slow page predates it and must not stay.
+    // The first request reads its page slowly; meanwhile a newer record is added and a second
+    // request sees it. The slow page predates it and must not stay. More records than a page,
+    // so that both pages are the same query.
+    await mods.insertMany(Array.from({ length: 40 }, (_, i) => mod(`M${i}`, 10 + i)));
     const slow = new PageCache(mods, 1000, 256, () => clock);
+    const newest = async (page: Promise<Buffer>) =>
+      (JSON.parse((await page).toString('utf8')) as { name: string }[])[0].name;
     const read = mods.pageJson.bind(mods);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -138,12 +158,11 @@ describe('page cache', () => {
     });
     const first = slow.get(query);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await mods.insert(mod('B', 2));
-    const second = JSON.parse((await slow.get(query)).toString('utf8'));
+    await mods.insert(mod('Newest', 1000));
+    expect(await newest(slow.get(query))).toBe('Newest');
     release();
-    expect(JSON.parse((await first).toString('utf8'))).toHaveLength(1);
-    expect(second).toHaveLength(2);
-    expect(JSON.parse((await slow.get(query)).toString('utf8'))).toHaveLength(2);
+    expect(await newest(first)).toBe('M39');
+    expect(await newest(slow.get(query))).toBe('Newest');
     spy.mockRestore();
   });
 

@@ -19,6 +19,7 @@ export const TEST_STORE: 'sqlite' | 'postgres' =
 export const describeSqlite = TEST_STORE === 'sqlite' ? describe : describe.skip;
 export const itSqlite = TEST_STORE === 'sqlite' ? it : it.skip;
 export const describePostgres = TEST_STORE === 'postgres' ? describe : describe.skip;
+export const itPostgres = TEST_STORE === 'postgres' ? it : it.skip;
 
 // Shared by every copy of this module in a test file (the mock in postgres_setup.ts loads one).
 const shared = globalThis as typeof globalThis & {

@@ -266,6 +266,11 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
           /^imported 102 mods and 185 file digests from .* into postgres:/,
         ),
       });
+      // A second import would make ids clash: refused, the database as it was.
+      expect(await cli(dir, url, 'import', exported)).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/already holds 102 mods .*; import only fills an empty one/),
+      });
       const onPostgres = await start(dir, url);
       try {
         expect(onPostgres.app.catalogue.kind).toBe('postgres');
