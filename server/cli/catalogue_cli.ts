@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, databaseUrlOf, redactedUrl } from '../config';
+import { ConfigError, databaseUrlOf } from '../config';
 import { DATABASE_FILE } from '../db/database';
 import type { Catalogue as Records } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
@@ -492,13 +492,7 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
     ) {
       throw new CliError(`no catalogue in ${catalogueDir} (set --dir or CATALOGUE_DIR)`);
     }
-    records = await openCatalogue({ catalogueDir, databaseUrl }).catch((error: unknown) => {
-      throw databaseUrl === undefined
-        ? error
-        : new CliError(
-            `cannot open the catalogue in ${redactedUrl(databaseUrl)}: ${(error as Error).message}`,
-          );
-    });
+    records = await openCatalogue({ catalogueDir, databaseUrl });
     const catalogue: Catalogue = {
       dir: catalogueDir,
       records,

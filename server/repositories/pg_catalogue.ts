@@ -1,6 +1,7 @@
 import { redactedUrl } from '../config';
 import {
   CATALOGUE_LOCK,
+  CatalogueOpenError,
   openPostgres,
   RECORDS_CHANNEL,
   type Sql,
@@ -243,7 +244,10 @@ export class PgCatalogue implements Catalogue {
       );
     } catch (error) {
       await sql.end({ timeout: 1 });
-      throw error;
+      throw new CatalogueOpenError(
+        `the catalogue database ${catalogue.where} failed: ${(error as Error).message}`,
+        { cause: error },
+      );
     }
     return catalogue;
   }

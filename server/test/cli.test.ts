@@ -264,6 +264,31 @@ describe('catalogue CLI', () => {
     expect(fs.existsSync(nowhere)).toBe(false);
   });
 
+  it.each([
+    ['not PostgreSQL', 'mysql://db/mods', 2, /^error: DATABASE_URL must start with postgres:\/\//],
+    [
+      'a database nobody serves',
+      'postgres://k:secret@127.0.0.1:1/mods',
+      1,
+      /^error: the catalogue database postgres:\/\/k:\*\*\*@127\.0\.0\.1:1\/mods failed: .*ECONNREFUSED/,
+    ],
+  ])(
+    'names DATABASE_URL when it is %s, without its password',
+    async (_label, url, code, message) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const result = await runCatalogueCli(['list', '--dir', dir], {
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+        env: { DATABASE_URL: url },
+        cwd: work,
+      });
+      expect({ result, out }).toEqual({ result: code, out: [] });
+      expect(err.join('\n')).toMatch(message);
+      expect(err.join('\n')).not.toMatch(/secret/);
+    },
+  );
+
   it('reports counts and store usage', async () => {
     expect((await cli(dir, work, ...addArgs)).code).toBe(0);
     fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x');

@@ -170,7 +170,12 @@ describeSqlite('the SQLite catalogue file at start', () => {
       store.ensureFolders();
       fs.writeFileSync(path.join(dir, 'file', 'operator.bussid'), 'kept');
       const catalogue = new SqliteCatalogue(db);
-      await expect(seedDemoCatalogue(catalogue, store, 75)).rejects.toThrow(/full/);
+      // What came instead of the failure is named, should there be none.
+      const outcome = await seedDemoCatalogue(catalogue, store, 75).then(
+        (n) => `seeded ${n} into ${db.pragma('page_count', { simple: true })} pages`,
+        (error: Error) => error.message,
+      );
+      expect(outcome).toMatch(/full/);
       expect(await catalogue.mods.count()).toBe(0);
       expect(await catalogue.digests.all()).toEqual([]);
       expect(store.list('file')).toEqual(['operator.bussid']);
