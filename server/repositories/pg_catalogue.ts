@@ -23,6 +23,7 @@ import {
   FOREIGN_CHANGE_CHECK_MS,
   MAX_INDEXED_FILTERS,
   MAX_KEPT_ELEMENTS,
+  PAGE_KEY_STRIDE,
   toRecord,
   type CatalogueStats,
   type ChangeMarks,
@@ -35,6 +36,14 @@ import {
 import { searchWords, type SearchQuery } from './search_repository';
 
 type AnySql = Sql | TransactionSql;
+
+/** See `filterIndex`: keys valid for the records state `mark`. */
+interface FilterKeys {
+  mark: number;
+  total: number;
+  createdAt: number[];
+  ids: number[];
+}
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
@@ -202,7 +211,7 @@ export class PgCatalogue implements Catalogue {
   /** Set by a notification or a write here: the next mark must come from the database. */
   private recordsStale = true;
   private checking: Promise<void> | undefined;
-  private readonly totals = new Map<string, { mark: number; total: number }>();
+  private readonly filterKeys = new Map<string, FilterKeys>();
   private readonly fixedElements = new Map<number, Buffer>();
   private fixedElementsMark = -1;
   private listening: unknown;
@@ -281,32 +290,87 @@ export class PgCatalogue implements Catalogue {
     this.checkedAt = now;
   }
 
-  private async clampPage(query: PageQuery): Promise<PageQuery> {
-    const key = `${query.type.length} ${query.type}${query.pack}`;
-    let known = this.totals.get(key);
-    this.totals.delete(key);
-    if (known?.mark !== this.recordsMark) {
-      const mark = this.recordsMark;
-      const [row] = await this.sql<{ n: number }[]>`
-        SELECT count(*) AS n FROM mods WHERE type = ${query.type} AND pack = ${query.pack}`;
-      known = { mark, total: row.n };
-      if (this.totals.size >= MAX_INDEXED_FILTERS) {
-        this.totals.delete(this.totals.keys().next().value!);
-      }
+  /**
+   * Where the filter's pages start, as in the SQLite repository: every PAGE_KEY_STRIDE-th sort
+   * key, read with the total and the records mark in one statement (one snapshot).
+   */
+  private async filterIndex(type: string, pack: string): Promise<FilterKeys> {
+    const key = `${type.length} ${type}${pack}`;
+    const known = this.filterKeys.get(key);
+    this.filterKeys.delete(key);
+    if (known && known.mark === this.recordsMark) {
+      this.filterKeys.set(key, known);
+      return known;
     }
-    this.totals.set(key, known);
-    const { total } = known;
+    const [row] = await this.sql<
+      { mark: number; total: number; created: number[] | null; ids: number[] | null }[]
+    >`
+      WITH k AS (
+        SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
+        FROM mods WHERE type = ${type} AND pack = ${pack})
+      SELECT (SELECT records FROM catalogue_changes) AS mark,
+             (SELECT count(*) FROM k) AS total,
+             (SELECT array_agg(created_at ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0)
+               AS created,
+             (SELECT array_agg(id ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0) AS ids`;
+    const index: FilterKeys = {
+      mark: row.mark,
+      total: row.total,
+      createdAt: (row.created ?? []).map(Number),
+      ids: (row.ids ?? []).map(Number),
+    };
+    if (this.filterKeys.size >= MAX_INDEXED_FILTERS) {
+      this.filterKeys.delete(this.filterKeys.keys().next().value!);
+    }
+    this.filterKeys.set(key, index);
+    return index;
+  }
+
+  private async clampPage(query: PageQuery): Promise<PageQuery> {
+    const { total } = await this.filterIndex(query.type, query.pack);
     const offset = Math.min(query.offset, total);
     const limit = Math.min(query.limit, total - offset);
     return { ...query, offset: limit === 0 ? total : offset, limit };
   }
 
-  private pageRows(query: PageQuery, columns: string): Promise<Row[]> {
-    if (query.limit === 0) return Promise.resolve([]);
+  /**
+   * The page's rows: from the start with OFFSET, deeper down from the key before its block, so
+   * that no page walks more than PAGE_KEY_STRIDE index entries. The statement also reads the
+   * records mark: keys from another state of the records are read again, and a catalogue that
+   * keeps changing gets the walk.
+   */
+  private async pageRows(query: PageQuery, columns: string): Promise<Row[]> {
+    const { type, pack, offset, limit } = query;
+    if (limit === 0) return [];
+    const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4';
+    const block = Math.floor(offset / PAGE_KEY_STRIDE);
+    if (block > 0) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const index = await this.filterIndex(type, pack);
+        if (offset >= index.total) return [];
+        const rows = await this.sql.unsafe<(Row & { mark: number })[]>(
+          `WITH m AS (SELECT records FROM catalogue_changes)
+           SELECT p.*, m.records AS mark FROM m LEFT JOIN LATERAL (
+             SELECT ${columns} FROM mods
+             WHERE type = $1 AND pack = $2 AND (created_at, id) < ($5, $6) ${ORDER}) p ON true`,
+          [
+            type,
+            pack,
+            limit,
+            offset - block * PAGE_KEY_STRIDE,
+            index.createdAt[block - 1],
+            index.ids[block - 1],
+          ],
+          { prepare: true },
+        );
+        if (rows[0].mark === index.mark) return rows.filter((r) => r.id !== null);
+        // Changed since the keys were read: read them again.
+        this.recordsMark = rows[0].mark;
+      }
+    }
     return this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods WHERE type = $1 AND pack = $2
-       ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4`,
-      [query.type, query.pack, query.limit, query.offset],
+      `SELECT ${columns} FROM mods WHERE type = $1 AND pack = $2 ${ORDER}`,
+      [type, pack, limit, offset],
       { prepare: true },
     );
   }

@@ -91,6 +91,25 @@ describe('page cache', () => {
     },
   );
 
+  it("reads deep pages right at once after another process's change, keys or no keys", async () => {
+    await mods.insertMany(
+      Array.from({ length: 99 }, (_, i) => mod(`M${i}`, 10 + Math.floor(i / 3))),
+    );
+    const ids = async (offset: number) =>
+      (await mods.page({ ...query, offset, limit: 5 })).map((m) => m.name);
+    const expected = async (offset: number) =>
+      (await other.mods.all()).map((m) => m.name).slice(offset, offset + 5);
+    // As the page cache asks first: keys are then kept while the marks stay.
+    await mods.changeMarks(0);
+    for (const offset of [0, 31, 32, 64, 97])
+      expect(await ids(offset)).toEqual(await expected(offset));
+    // Newest and oldest: every record moves one place, and the keys read above are stale.
+    await other.mods.insert(mod('Newest', 1000));
+    await other.mods.insert(mod('Oldest', 0));
+    for (const offset of [64, 33, 96, 100])
+      expect(await ids(offset)).toEqual(await expected(offset));
+  });
+
   it('keeps pages of different queries apart', async () => {
     await mods.insert({ ...mod('T', 4), type: 'truck' });
     await mods.insert(mod('B', 2));
