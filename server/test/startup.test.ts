@@ -89,7 +89,9 @@ describe('catalogue database at start', () => {
     await first.mods.increment(2, 'seen');
     const seen = (await first.mods.get(2))!.seen;
     await first.close();
-    await expect(first.mods.count()).rejects.toThrow(TEST_STORE === 'sqlite' ? /not open/ : /end/i);
+    // By message: better-sqlite3's errors may come from another realm, which toThrow ignores.
+    const closed = await first.mods.count().then(String, (error: Error) => error.message);
+    expect(closed).toMatch(TEST_STORE === 'sqlite' ? /not open/ : /end/i);
 
     const second = await buildApp({ config: { catalogueDir: dir, demoSeed: 40 }, logger: false });
     expect(await second.mods.count()).toBe(5);
@@ -170,7 +172,8 @@ describeSqlite('the SQLite catalogue file at start', () => {
       store.ensureFolders();
       fs.writeFileSync(path.join(dir, 'file', 'operator.bussid'), 'kept');
       const catalogue = new SqliteCatalogue(db);
-      // What came instead of the failure is named, should there be none.
+      // By message: better-sqlite3's errors may come from another realm (a previous test file's
+      // copy), which toThrow does not take for errors. What came instead is named.
       const outcome = await seedDemoCatalogue(catalogue, store, 75).then(
         (n) => `seeded ${n} into ${db.pragma('page_count', { simple: true })} pages`,
         (error: Error) => error.message,
