@@ -264,6 +264,16 @@ describe('catalogue CLI', () => {
     expect(fs.existsSync(nowhere)).toBe(false);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])(
+    'takes %s for an unknown command, not for a property of every object',
+    async (command) => {
+      expect(await cli(dir, work, command)).toMatchObject({
+        code: 2,
+        err: expect.stringMatching(new RegExp(`^error: unknown command "${command}"`)),
+      });
+    },
+  );
+
   it.each([
     ['not PostgreSQL', 'mysql://db/mods', 2, /^error: DATABASE_URL must start with postgres:\/\//],
     [
