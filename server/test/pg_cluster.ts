@@ -96,7 +96,8 @@ export async function startPgCluster(
       port = await freePort();
       const settings = [
         `-p ${port}`,
-        `-k ${dir}`,
+        // TCP only: a socket path under a deep temporary folder can pass the length limit.
+        "-c unix_socket_directories=''",
         '-c listen_addresses=127.0.0.1',
         `-c fsync=${options.fsync ? 'on' : 'off'}`,
         '-c synchronous_commit=' + (options.fsync ? 'on' : 'off'),
