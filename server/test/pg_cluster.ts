@@ -116,18 +116,23 @@ export async function startPgCluster(
       }
     }
     let stopped = false;
+    const stopNow = () => {
+      if (stopped) return;
+      stopped = true;
+      process.off('exit', stopNow);
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    // pg_ctl leaves the server running on its own: a process that ends without stop() (a
+    // failed test run, an interrupted benchmark) must not leave it behind.
+    process.on('exit', stopNow);
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
-      stop: async () => {
-        if (stopped) return;
-        stopped = true;
-        try {
-          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-        } finally {
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
-      },
+      stop: async () => stopNow(),
     };
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
