@@ -9,6 +9,7 @@ function serverProject(displayName, setupFiles) {
     testEnvironment: 'node',
     roots: ['<rootDir>/server'],
     setupFiles,
+    setupFilesAfterEnv: ['<rootDir>/server/test/timeouts.ts'],
     // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
     transform: {
       '^.+\\.[jt]s$': [
@@ -60,7 +61,10 @@ module.exports = {
       ...serverProject('server-postgres', ['<rootDir>/server/test/postgres_env.ts']),
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
-      setupFilesAfterEnv: ['<rootDir>/server/test/postgres_setup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/server/test/timeouts.ts',
+        '<rootDir>/server/test/postgres_setup.ts',
+      ],
     },
   ],
 };

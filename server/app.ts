@@ -39,6 +39,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     },
     // File names of up to 200 letters, each maybe percent-encoded to several bytes.
     routerOptions: { maxParamLength: 2048 },
+    // Opening the catalogue may seed it and hash every mod file that lacks a digest: as long as
+    // the data takes, not Fastify's 10 s for a plugin.
+    pluginTimeout: 0,
   });
   installErrorHandling(app);
   await app.register(configPlugin, { config });
