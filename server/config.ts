@@ -29,7 +29,18 @@ export interface CatalogueConfig {
   maxConnections: number;
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
+  /** Server processes sharing the port; above 1 a primary process starts and watches them. */
+  workers: number;
+  /**
+   * Whether opening the catalogue also does the work owed once per start: clearing what an
+   * interrupted command left, seeding an empty catalogue, bringing the digests up to date. Off
+   * in the worker processes, whose primary did it before starting them.
+   */
+  startupWork: boolean;
 }
+
+/** More processes than this gain nothing on any machine this runs on, and cost memory. */
+export const MAX_WORKERS = 64;
 
 export const DEFAULT_DEMO_SEED = 75;
 
@@ -118,6 +129,7 @@ export function loadConfig(
   const pageCacheEntries =
     overrides.pageCacheEntries ??
     integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
+  const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
   }
@@ -146,5 +158,7 @@ export function loadConfig(
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
     maxConnections,
     pageCacheEntries,
+    workers,
+    startupWork: overrides.startupWork ?? true,
   };
 }

@@ -1,12 +1,19 @@
 // `npm run server [-- --seed N]`: the catalogue server alone, configured from the environment.
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { runPrimary } from './cluster';
 import { ConfigError } from './config';
 import { startupFaultLine } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 let demoSeed: number | undefined;
+
+/** Where the records are, when not in the catalogue folder. */
+const where = (app: FastifyInstance) =>
+  app.catalogue.kind === 'postgres' ? `, records in ${app.catalogue.where}` : '';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seed: { type: 'string' } } });
@@ -15,12 +22,28 @@ async function main(): Promise<void> {
     throw new ConfigError(`--seed must be a whole number of demo mods, got "${seed}"`);
   }
   demoSeed = seed === undefined ? undefined : Number(seed);
-  const app = await buildApp({ config: { demoSeed } });
+  // Workers find the start-up work done by their primary.
+  const app = await buildApp({ config: { demoSeed, startupWork: cluster.isPrimary } });
   if (seed !== undefined && Number(seed) > 0 && app.demoSeeded === 0) {
     app.log.warn(
       `the catalogue in ${app.config.catalogueDir} already holds ${await app.mods.count()} mods; ` +
         '--seed only fills an empty one',
     );
+  }
+  if (cluster.isPrimary && app.config.workers > 1) {
+    const mods = `${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)}`;
+    await app.close();
+    const log = app.log;
+    runPrimary({
+      workers: app.config.workers,
+      log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
+      graceMs: SHUTDOWN_GRACE_MS,
+      onReady: (baseUrl) => {
+        console.log(`Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers)`);
+        process.send?.({ baseUrl });
+      },
+    });
+    return;
   }
 
   let closing = false;
@@ -48,9 +71,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : app.config.port;
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;
-  console.log(
-    `Catalogue server: ${baseUrl} (${await app.mods.count()} mods, ${app.config.catalogueDir}${app.catalogue.kind === 'postgres' ? `, records in ${app.catalogue.where}` : ''})`,
-  );
+  // A worker reports to its primary, which speaks for all of them.
+  if (cluster.isPrimary) {
+    console.log(
+      `Catalogue server: ${baseUrl} (${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)})`,
+    );
+  }
   process.send?.({ baseUrl });
 }
 

@@ -26,7 +26,8 @@ declare module 'fastify' {
 /**
  * Opens the catalogue (creating or migrating its schema), removes what an interrupted CLI
  * command left behind, fills an empty catalogue with the demo mods when asked to, gives every
- * mod file its digest, and closes the database when the server closes.
+ * mod file its digest (these three unless `startupWork` is off), and closes the database when
+ * the server closes.
  */
 export default sharedPlugin('database', async (app) => {
   const { demoSeed } = app.config;
@@ -38,27 +39,31 @@ export default sharedPlugin('database', async (app) => {
   let seeded = 0;
   try {
     store.ensureFolders();
-    const cleaned = await cleanUpInterrupted(catalogue, store);
-    if (cleaned) app.log.warn(cleaned);
-    if (demoSeed > 0 && (await catalogue.mods.count()) === 0) {
-      const started = performance.now();
-      seeded = await seedDemoCatalogue(catalogue, store, demoSeed);
-      if (seeded > 0) {
+    // A worker process leaves this to its primary: started again after a crash, it would
+    // otherwise seed a catalogue the operator has just emptied, or hash the files again.
+    if (app.config.startupWork) {
+      const cleaned = await cleanUpInterrupted(catalogue, store);
+      if (cleaned) app.log.warn(cleaned);
+      if (demoSeed > 0 && (await catalogue.mods.count()) === 0) {
+        const started = performance.now();
+        seeded = await seedDemoCatalogue(catalogue, store, demoSeed);
+        if (seeded > 0) {
+          app.log.info(
+            { mods: seeded, ms: Math.round(performance.now() - started) },
+            'seeded the demo catalogue',
+          );
+        }
+      }
+      // Mod files published before digests were kept (or changed by hand) get theirs before the
+      // server answers for them.
+      const hashStarted = performance.now();
+      const backfill = await backfillDigests(catalogue.digests, store);
+      if (backfill.hashed > 0 || backfill.dropped > 0) {
         app.log.info(
-          { mods: seeded, ms: Math.round(performance.now() - started) },
-          'seeded the demo catalogue',
+          { ...backfill, ms: Math.round(performance.now() - hashStarted) },
+          'brought the mod file digests up to date',
         );
       }
-    }
-    // Mod files published before digests were kept (or changed by hand) get theirs before the
-    // server answers for them.
-    const hashStarted = performance.now();
-    const backfill = await backfillDigests(catalogue.digests, store);
-    if (backfill.hashed > 0 || backfill.dropped > 0) {
-      app.log.info(
-        { ...backfill, ms: Math.round(performance.now() - hashStarted) },
-        'brought the mod file digests up to date',
-      );
     }
   } catch (error) {
     // No close hook runs for a plugin that failed to start.

@@ -29,6 +29,8 @@ describe('settings', () => {
       idleTimeoutMs: 60_000,
       maxConnections: expect.any(Number),
       pageCacheEntries: 256,
+      workers: 1,
+      startupWork: true,
     });
   });
 
@@ -59,6 +61,8 @@ describe('settings', () => {
     [{ PAGE_CACHE_ENTRIES: 'many' }, /PAGE_CACHE_ENTRIES/],
     [{ DATABASE_URL: 'mysql://db/catalogue' }, /DATABASE_URL must start with postgres:\/\//],
     [{ DATABASE_URL: 'not an address' }, /DATABASE_URL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '65' }, /WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
