@@ -1,0 +1,199 @@
+// deploy/nginx.conf in front of the catalogue server: Debian's nginx, a throw-away instance.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
+import { runCatalogueCli } from '../cli/catalogue_cli';
+import { request, startFixture, tempDir, type Fixture } from './helpers';
+import { startNginx, type NginxInstance } from './nginx_instance';
+
+jest.setTimeout(30_000);
+
+const MiB = 1 << 20;
+/** Larger than two of the proxy's 4 MiB slices. */
+const BIG_SIZE = 9 * MiB + 12345;
+const BIG = 'big_coach.bussid';
+const big = crypto.randomBytes(BIG_SIZE);
+
+let fx: Fixture;
+let nginx: NginxInstance;
+let nginxDir: string;
+/** What reached the server: method, url and Range of each request. */
+let origin: { method: string; url: string; range?: string }[] = [];
+
+beforeAll(async () => {
+  fx = await startFixture(3);
+  const sources = tempDir('proxy-sources-');
+  fs.writeFileSync(path.join(sources, BIG), big);
+  fs.writeFileSync(path.join(sources, 'big.png'), 'picture');
+  const out: string[] = [];
+  const added = runCatalogueCli(
+    ['add', '--name', 'Big coach', '--file', BIG, '--picture', 'big.png', '--dir', fx.dir],
+    { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, cwd: sources },
+  );
+  expect([added, out]).toEqual([0, [expect.stringMatching(/^added mod 4 /)]]);
+  fs.rmSync(sources, { recursive: true, force: true });
+  fx.server.app.server.on('request', (req) =>
+    origin.push({ method: req.method!, url: req.url!, range: req.headers.range }),
+  );
+  nginxDir = tempDir('proxy-nginx-');
+  nginx = await startNginx({ upstreams: [new URL(fx.server.baseUrl).host], dir: nginxDir });
+});
+
+afterAll(async () => {
+  await nginx?.stop();
+  await fx?.close();
+  fs.rmSync(nginxDir, { recursive: true, force: true });
+});
+
+beforeEach(() => (origin = []));
+
+const viaNginx = (method: string, p: string, headers: Record<string, string> = {}) =>
+  request(nginx.baseUrl, method, `/api${p}`, { headers });
+
+/** The server's own headers that the proxy must hand on unchanged. */
+const PASSED = [
+  'etag',
+  'repr-digest',
+  'last-modified',
+  'cache-control',
+  'content-disposition',
+  'content-type',
+  'access-control-allow-origin',
+  'access-control-expose-headers',
+];
+const passed = (headers: IncomingHttpHeaders) =>
+  Object.fromEntries(PASSED.filter((h) => headers[h] !== undefined).map((h) => [h, headers[h]]));
+
+describe('file answers', () => {
+  let mod: { images: string; livery: string; download: string };
+  beforeAll(async () => {
+    const page = JSON.parse((await fx.post('/subCategory.php?type=bus&pack=0&to=30&from=0')).text);
+    mod = page.find((m: { livery: string }) => m.livery);
+  });
+
+  it.each(['images', 'livery', 'file'] as const)(
+    'keeps %s answers: the next request, whatever its query, is a HIT with the same bytes and headers',
+    async (folder) => {
+      const name = { images: mod.images, livery: mod.livery, file: mod.download }[folder].split(
+        ',',
+      )[0];
+      const direct = await fx.get(`/${folder}/${name}`);
+      origin = [];
+      const first = await viaNginx('GET', `/${folder}/${name}`);
+      const second = await viaNginx('GET', `/${folder}/${name}?v=2`);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect([first.headers['x-cache-status'], second.headers['x-cache-status']]).toEqual([
+        'MISS',
+        'HIT',
+      ]);
+      for (const answer of [first, second]) {
+        expect(answer.body.equals(direct.body)).toBe(true);
+        expect(passed(answer.headers)).toEqual(passed(direct.headers));
+      }
+      if (folder === 'file') expect(second.headers['repr-digest']).toMatch(/^sha-256=:/);
+      expect(origin).toHaveLength(1);
+    },
+  );
+
+  it('fetches only the slices a range touches, then serves every range and the whole file from them', async () => {
+    const part = await viaNginx('GET', `/file/${BIG}`, { range: 'bytes=5000000-5000099' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 5000000-5000099/${BIG_SIZE}`);
+    expect(part.body.equals(big.subarray(5000000, 5000100))).toBe(true);
+    expect(origin.map((r) => r.range)).toEqual([`bytes=${4 * MiB}-${8 * MiB - 1}`]);
+
+    const whole = await viaNginx('GET', `/file/${BIG}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-length']).toBe(String(BIG_SIZE));
+    expect(whole.body.equals(big)).toBe(true);
+    const sha = crypto.createHash('sha256').update(big).digest('base64');
+    expect(whole.headers['repr-digest']).toBe(`sha-256=:${sha}:`);
+    expect(origin.map((r) => r.range).sort()).toEqual(
+      [
+        `bytes=${4 * MiB}-${8 * MiB - 1}`,
+        `bytes=0-${4 * MiB - 1}`,
+        `bytes=${8 * MiB}-${12 * MiB - 1}`,
+      ].sort(),
+    );
+
+    origin = [];
+    const etag = whole.headers.etag!;
+    const cases: [headers: Record<string, string>, status: number, from: number, to: number][] = [
+      [{ range: 'bytes=-10' }, 206, BIG_SIZE - 10, BIG_SIZE - 1],
+      [{ range: `bytes=${4 * MiB - 5}-${4 * MiB + 4}` }, 206, 4 * MiB - 5, 4 * MiB + 4],
+      [{ range: 'bytes=9000000-', 'if-range': etag }, 206, 9000000, BIG_SIZE - 1],
+      [{ range: 'bytes=9000000-', 'if-range': '"an-older-version"' }, 200, 0, BIG_SIZE - 1],
+    ];
+    for (const [headers, status, from, to] of cases) {
+      const answer = await viaNginx('GET', `/file/${BIG}`, headers);
+      expect([headers, answer.status]).toEqual([headers, status]);
+      expect(answer.body.equals(big.subarray(from, to + 1))).toBe(true);
+      expect(answer.headers.etag).toBe(etag);
+      if (status === 206) {
+        expect(answer.headers['content-range']).toBe(`bytes ${from}-${to}/${BIG_SIZE}`);
+      }
+    }
+    const past = await viaNginx('GET', `/file/${BIG}`, { range: `bytes=${BIG_SIZE}-` });
+    expect([past.status, past.headers['content-range']]).toEqual([416, `bytes */${BIG_SIZE}`]);
+    expect(origin).toEqual([]);
+  });
+
+  it('answers validators from the stored copy: 304 with the ETag, the file for another tag', async () => {
+    const name = mod.download.split(',')[0];
+    const direct = await fx.get(`/file/${name}`);
+    const { etag, 'last-modified': lastModified } = direct.headers;
+    await viaNginx('GET', `/file/${name}`);
+    origin = [];
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag! }, 304],
+      [{ 'if-none-match': `"other", ${etag}` }, 304],
+      [{ 'if-modified-since': lastModified! }, 304],
+      [{ 'if-none-match': '"other"' }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await viaNginx('GET', `/file/${name}`, headers);
+      expect([headers, answer.status, answer.headers.etag]).toEqual([headers, status, etag]);
+      expect(answer.body.length).toBe(status === 304 ? 0 : direct.body.length);
+    }
+    expect(origin).toEqual([]);
+  });
+
+  it('keeps no error answer: a picture published after a 404 is served', async () => {
+    const missing = await viaNginx('GET', '/images/late.png');
+    expect(missing.status).toBe(404);
+    fs.writeFileSync(path.join(fx.dir, 'images', 'late.png'), 'late picture');
+    const found = await viaNginx('GET', '/images/late.png');
+    expect([found.status, found.text]).toEqual([200, 'late picture']);
+  });
+});
+
+describe('counters and pages', () => {
+  it('never keeps a counter: every request reaches the server and counts', async () => {
+    const values: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await viaNginx('GET', '/downloadCount.php?id=2');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['x-cache-status']).toBeUndefined();
+      values.push(JSON.parse(answer.text).download_count);
+    }
+    expect(values.map(Number)).toEqual([1, 2, 3].map((n) => Number(values[0]) + n - 1));
+    expect(origin.map((r) => r.url)).toEqual(Array(3).fill('/api/downloadCount.php?id=2'));
+  });
+
+  it('passes pages to the server every time, compressed as the client asked', async () => {
+    const p = '/subCategory.php?type=bus&pack=0&to=30&from=0';
+    const direct = await fx.post(p);
+    origin = [];
+    for (const encoding of ['br', 'gzip']) {
+      const answer = await request(nginx.baseUrl, 'POST', `/api${p}`, {
+        headers: { 'accept-encoding': encoding },
+      });
+      expect([answer.status, answer.headers['content-encoding']]).toEqual([200, encoding]);
+    }
+    const plain = await viaNginx('POST', p);
+    expect(plain.text).toBe(direct.text);
+    expect(origin).toHaveLength(3);
+  });
+});
