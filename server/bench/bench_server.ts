@@ -2,7 +2,8 @@
 // one run: page throughput and p99 at 64 connections, then counter increments with none lost;
 // pages with and without compression; the log the default level writes; file downloads (one
 // big file against a bare pipe, pages while downloads run); pages of a big catalogue, cached
-// and not, at any depth. Every server runs at the default log level.
+// and not, at any depth. Every server runs at the default log level. With `--store`/`--workers`,
+// the run of scale.ts instead.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -12,6 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { download } from './download';
+import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../demo/random';
 
 const CONNECTIONS = 64;
@@ -126,6 +128,9 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
+  // `-- --store … --workers N`: several processes against one, and nginx in front.
+  const scale = scaleOptions(process.argv.slice(2));
+  if (scale) return scaleRuns(scale);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
   const watchdog = setTimeout(() => {
     console.error('benchmark ran past its deadline');

@@ -1,0 +1,269 @@
+// `npm run bench:server -- --store sqlite|postgres --workers N`: `WORKERS=N npm run server` on the
+// chosen store against one SQLite process, in one run: cached page throughput, counter
+// increments (and that none was lost), then one big download through deploy/nginx.conf's cache
+// against the same nginx sending the file straight from its disk.
+import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { MAX_WORKERS } from '../config';
+import { startNginx, freePort } from '../test/nginx_instance';
+import { startServerProcess, type ServerProcess } from '../test/server_process';
+
+export type Store = 'sqlite';
+
+export interface ScaleOptions {
+  store: Store;
+  workers: number;
+}
+
+const STORES: Store[] = ['sqlite'];
+
+/** The options when the command line asks for this run; undefined when it names neither. */
+export function scaleOptions(argv: string[]): ScaleOptions | undefined {
+  const { values } = parseArgs({
+    args: argv,
+    options: { store: { type: 'string' }, workers: { type: 'string' } },
+  });
+  if (values.store === undefined && values.workers === undefined) return undefined;
+  const store = (values.store ?? 'sqlite') as Store;
+  if (!STORES.includes(store)) throw new Error(`--store must be one of ${STORES.join(', ')}`);
+  const workers = Number(values.workers ?? 2);
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`--workers must be a whole number from 1 to ${MAX_WORKERS}`);
+  }
+  return { store, workers };
+}
+
+const CONNECTIONS = 64;
+/** autocannon's own threads: enough that the load, not the servers, is never the limit. */
+const LOAD_THREADS = 4;
+const SEED = 3000;
+const ROUNDS = 5;
+const MEASURE_S = 3;
+const COUNTER_REQUESTS = 30_000;
+const BIG_FILE_MB = 512;
+const BIG_FILE = 'bench_scale_big.bussid';
+const DOWNLOAD_ROUNDS = 5;
+const DEADLINE_MS = 300_000;
+const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
+
+async function load(url: string, method: string, options: { duration?: number; amount?: number }) {
+  const result = await autocannon({
+    url,
+    method,
+    connections: CONNECTIONS,
+    workers: LOAD_THREADS,
+    timeout: 10,
+    ...options,
+  });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${method} ${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
+    );
+  }
+  return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+interface Target {
+  label: string;
+  server: ServerProcess;
+}
+
+/** The counter of `id` as the server has it: what the next increment answers, less one. */
+async function counted(baseUrl: string, id: string): Promise<number> {
+  const answer = await fetch(`${baseUrl}/downloadCount.php?id=${id}`);
+  return Number(((await answer.json()) as { download_count: string }).download_count) - 1;
+}
+
+/** Page throughput of each target in alternating rounds; counter increments with none lost. */
+async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
+  const targets = [baseline, scaled];
+  console.log(
+    `page: POST ${PAGE}, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${MEASURE_S} s`,
+  );
+  for (const t of targets) await load(t.server.baseUrl + PAGE, 'POST', { duration: 2 });
+  const rates: number[][] = [[], []];
+  const p99s: number[][] = [[], []];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (let k = 0; k < 2; k++) {
+      const j = (k + i) % 2;
+      const result = await load(targets[j].server.baseUrl + PAGE, 'POST', { duration: MEASURE_S });
+      rates[j].push(result.requests.average);
+      p99s[j].push(result.latency.p99);
+    }
+  }
+  for (let j = 0; j < 2; j++) {
+    console.log(
+      `  ${targets[j].label.padEnd(26)} ${fmt(median(rates[j]))} req/s, p99 ${median(p99s[j])} ms`,
+    );
+  }
+  const ratios = rates[1].map((r, i) => r / rates[0][i]);
+  const ratio = median(ratios);
+  console.log(
+    `  ratio ${ratio.toFixed(2)} (median; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
+      `goal >= 1.5 ${verdict(ratio >= 1.5)}`,
+  );
+
+  let exact = true;
+  console.log(
+    `counter: ${fmt(COUNTER_REQUESTS)} GET /downloadCount.php at ${CONNECTIONS} connections`,
+  );
+  for (const t of targets) {
+    const page = (await (await fetch(t.server.baseUrl + PAGE, { method: 'POST' })).json()) as {
+      id: string;
+    }[];
+    const id = page[0].id;
+    const before = await counted(t.server.baseUrl, id);
+    const started = performance.now();
+    const result = await load(`${t.server.baseUrl}/downloadCount.php?id=${id}`, 'GET', {
+      amount: COUNTER_REQUESTS,
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const after = await counted(t.server.baseUrl, id);
+    // +1: the read before the load counted once too.
+    const lost = before + 1 + COUNTER_REQUESTS - after;
+    const ok = lost === 0 && result['2xx'] === COUNTER_REQUESTS;
+    exact &&= ok;
+    console.log(
+      `  ${t.label.padEnd(26)} ${fmt(result['2xx'] / seconds)} increments/s, p99 ` +
+        `${result.latency.p99} ms; count ${before + 1} -> ${after}, expected ` +
+        `${before + 1 + COUNTER_REQUESTS}: ${ok ? 'none lost' : `${lost} LOST`}`,
+    );
+  }
+  return exact;
+}
+
+/** A file of incompressible bytes, written in 1 MiB pieces. */
+function writeBigFile(file: string): void {
+  const piece = crypto.randomBytes(1 << 20);
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let i = 0; i < BIG_FILE_MB; i++) {
+      piece.writeUInt32LE(i, 0);
+      fs.writeSync(fd, piece);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * MiB/s of one whole download by curl into /dev/null: a Node client tops out well below what
+ * nginx sends, and would measure itself. Throws unless the body is the whole file.
+ */
+function downloadRate(url: string, size: number): number {
+  const out = execFileSync(
+    'curl',
+    ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const [bytes, seconds] = out.trim().split(' ').map(Number);
+  if (bytes !== size) throw new Error(`${url}: ${bytes} of ${size} bytes`);
+  return bytes / 1048576 / seconds;
+}
+
+/** One big download through nginx's cache, against the same nginx reading the file itself. */
+async function nginxRuns(server: ServerProcess, catalogueDir: string, work: string) {
+  const file = path.join(catalogueDir, 'file', BIG_FILE);
+  const size = fs.statSync(file).size;
+  const diskPort = await freePort();
+  const nginx = await startNginx({
+    upstreams: [new URL(server.baseUrl).host],
+    dir: path.join(work, 'nginx'),
+    extraServers: `  server {
+    listen 127.0.0.1:${diskPort};
+    location /disk/ { alias ${path.dirname(file)}/; }
+  }`,
+  });
+  try {
+    const cachedUrl = `${nginx.baseUrl}/file/${BIG_FILE}`;
+    const diskUrl = `http://127.0.0.1:${diskPort}/disk/${BIG_FILE}`;
+    // The first download fills the cache, the second checks that it is whole.
+    const missRate = downloadRate(cachedUrl, size);
+    downloadRate(cachedUrl, size);
+    downloadRate(diskUrl, size);
+    const cached: number[] = [];
+    const disk: number[] = [];
+    for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
+      if (i % 2 === 0) disk.push(downloadRate(diskUrl, size));
+      cached.push(downloadRate(cachedUrl, size));
+      if (i % 2 === 1) disk.push(downloadRate(diskUrl, size));
+    }
+    const statuses = nginx
+      .accessLog()
+      .filter((line) => line.includes(`/file/${BIG_FILE}`))
+      .map((line) => line.split(' ')[0]);
+    const ratios = cached.map((r, i) => r / disk[i]);
+    const ratio = median(ratios);
+    console.log(
+      `file: GET /file/${BIG_FILE} (${BIG_FILE_MB} MiB) through deploy/nginx.conf; first ` +
+        `download (filling the cache) ${fmt(missRate)} MiB/s; cache statuses ${statuses.join(' ')}`,
+    );
+    console.log(
+      `  nginx from its cache ${fmt(median(cached))} MiB/s, nginx straight from disk ` +
+        `${fmt(median(disk))} MiB/s`,
+    );
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (median; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
+        `goal >= 0.8 ${verdict(ratio >= 0.8)}`,
+    );
+  } finally {
+    await nginx.stop();
+  }
+}
+
+export async function scaleRuns(options: ScaleOptions): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-scale-'));
+  const servers: ServerProcess[] = [];
+  const watchdog = setTimeout(() => {
+    console.error('benchmark ran past its deadline');
+    for (const s of servers) s.child.kill('SIGKILL');
+    process.exit(1);
+  }, DEADLINE_MS);
+  try {
+    const baselineDir = path.join(work, 'baseline');
+    const scaledDir = path.join(work, 'scaled');
+    fs.mkdirSync(path.join(scaledDir, 'file'), { recursive: true });
+    writeBigFile(path.join(scaledDir, 'file', BIG_FILE));
+    const storeEnv: NodeJS.ProcessEnv = {};
+    const common = { DEMO_SEED: String(SEED), LOG_LEVEL: 'info' };
+    const baseline = await startServerProcess({ ...common, CATALOGUE_DIR: baselineDir });
+    servers.push(baseline);
+    const scaled = await startServerProcess({
+      ...common,
+      ...storeEnv,
+      CATALOGUE_DIR: scaledDir,
+      WORKERS: String(options.workers),
+    });
+    servers.push(scaled);
+    console.log(
+      `catalogues of ${SEED} demo mods; ${os.availableParallelism()} CPUs; ` +
+        `load from autocannon with ${LOAD_THREADS} threads`,
+    );
+    const exact = await serverRuns(
+      { label: 'one process on SQLite', server: baseline },
+      { label: `${options.workers} workers on ${options.store}`, server: scaled },
+    );
+    if (!exact) process.exitCode = 1;
+    await nginxRuns(scaled, scaledDir, work);
+  } finally {
+    clearTimeout(watchdog);
+    for (const s of servers) await s.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
