@@ -21,7 +21,7 @@ export interface ServerProcess {
 }
 
 export async function startServerProcess(
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
   startMs = 60_000,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
