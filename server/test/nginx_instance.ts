@@ -34,7 +34,7 @@ export function siteConfig(template: string, site: SiteLines): string {
   text = replaceOnce(text, /^(\s*)listen 80;$/, `$1listen 127.0.0.1:${site.port};`, 'listen');
   text = replaceOnce(
     text,
-    /^proxy_cache_path \/var\/cache\/nginx\/karvelo /,
+    /^proxy_cache_path \/var\/cache\/karvelo-nginx /,
     `proxy_cache_path ${site.cacheDir} `,
     'proxy_cache_path',
   );
