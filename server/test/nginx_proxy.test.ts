@@ -196,4 +196,19 @@ describe('counters and pages', () => {
     expect(plain.text).toBe(direct.text);
     expect(origin).toHaveLength(3);
   });
+
+  it("passes a browser's preflight for a range of a file to the server", async () => {
+    const headers = {
+      origin: 'http://app.example',
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'range, if-range',
+    };
+    const direct = await request(fx.server.baseUrl, 'OPTIONS', `/api/file/${BIG}`, { headers });
+    const answer = await request(nginx.baseUrl, 'OPTIONS', `/api/file/${BIG}`, { headers });
+    expect(answer.status).toBe(204);
+    for (const name of ['access-control-allow-headers', 'access-control-allow-methods']) {
+      expect(answer.headers[name]).toBe(direct.headers[name]);
+    }
+    expect(origin.map((r) => r.method)).toEqual(['OPTIONS', 'OPTIONS']);
+  });
 });
