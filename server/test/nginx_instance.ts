@@ -157,8 +157,9 @@ ${options.extraServers ?? ''}
         ? fs.readFileSync(accessLog, 'utf8').split('\n').filter(Boolean)
         : [],
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGQUIT');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // SIGTERM: the master stops its workers too (a killed master would leave them running).
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(forced);
     },
