@@ -186,7 +186,7 @@ describe('counters and pages', () => {
     const p = '/subCategory.php?type=bus&pack=0&to=30&from=0';
     const direct = await fx.post(p);
     origin = [];
-    for (const encoding of ['br', 'gzip']) {
+    for (const encoding of ['br', 'br', 'gzip']) {
       const answer = await request(nginx.baseUrl, 'POST', `/api${p}`, {
         headers: { 'accept-encoding': encoding },
       });
@@ -194,7 +194,7 @@ describe('counters and pages', () => {
     }
     const plain = await viaNginx('POST', p);
     expect(plain.text).toBe(direct.text);
-    expect(origin).toHaveLength(3);
+    expect(origin).toHaveLength(4);
   });
 
   it("passes a browser's preflight for a range of a file to the server", async () => {
