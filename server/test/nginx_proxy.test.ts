@@ -27,7 +27,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(sources, BIG), big);
   fs.writeFileSync(path.join(sources, 'big.png'), 'picture');
   const out: string[] = [];
-  const added = runCatalogueCli(
+  const added = await runCatalogueCli(
     ['add', '--name', 'Big coach', '--file', BIG, '--picture', 'big.png', '--dir', fx.dir],
     { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, cwd: sources },
   );

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { FOREIGN_CHANGE_CHECK_MS } from '../repositories/mods_repository';
 import { request, tempDir } from './helpers';
+import { storeEnv, TEST_STORE } from './store';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 jest.setTimeout(60_000);
@@ -23,16 +24,6 @@ async function until(check: () => boolean, ms = 20_000): Promise<void> {
 /** A new connection per request: the cluster hands each one to the next worker. */
 const fresh = () => new http.Agent({ keepAlive: false });
 
-interface Store {
-  /** Settings that put the server and the CLI on this store, for a catalogue in `dir`. */
-  env(dir: string): Promise<NodeJS.ProcessEnv>;
-  close(): Promise<void>;
-}
-
-const STORES: [name: string, open: () => Promise<Store>][] = [
-  ['SQLite', async () => ({ env: async () => ({}), close: async () => {} })],
-];
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -42,18 +33,16 @@ function alive(pid: number): boolean {
   }
 }
 
-describe.each(STORES)('WORKERS=2 on %s', (_name, open) => {
-  let store: Store;
+describe(`WORKERS=2 on ${TEST_STORE}`, () => {
   let dir: string;
-  let env: NodeJS.ProcessEnv;
+  let env: Record<string, string>;
   let server: ServerProcess;
   let work: string;
 
   beforeAll(async () => {
-    store = await open();
     dir = tempDir('workers-');
     work = tempDir('workers-sources-');
-    env = await store.env(dir);
+    env = await storeEnv(dir);
     server = await startServerProcess({
       ...env,
       WORKERS: '2',
@@ -67,7 +56,6 @@ describe.each(STORES)('WORKERS=2 on %s', (_name, open) => {
 
   afterAll(async () => {
     await server?.stop('SIGKILL');
-    await store?.close();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(work, { recursive: true, force: true });
   });
@@ -88,6 +76,7 @@ describe.each(STORES)('WORKERS=2 on %s', (_name, open) => {
   };
 
   it('does the start-up work once, in the primary, and answers from both workers', async () => {
+    expect(env.DATABASE_URL !== undefined).toBe(TEST_STORE === 'postgres');
     const workers = server.listening();
     expect(new Set(workers).size).toBe(2);
     expect(workers).not.toContain(server.child.pid);
@@ -125,7 +114,7 @@ describe.each(STORES)('WORKERS=2 on %s', (_name, open) => {
     fs.writeFileSync(path.join(work, 'm.bussid'), 'mod file');
     fs.writeFileSync(path.join(work, 'p.png'), 'picture');
     const out: string[] = [];
-    const added = runCatalogueCli(
+    const added = await runCatalogueCli(
       [
         'add',
         '--name',
@@ -152,7 +141,7 @@ describe.each(STORES)('WORKERS=2 on %s', (_name, open) => {
   it('starts a worker again after it dies, waiting longer when it dies again at once', async () => {
     // A catalogue the operator has emptied stays empty: a restarted worker seeds nothing.
     const out: string[] = [];
-    const removed = runCatalogueCli(['remove', '1', '2', '3', '4', '5', '6', '--dir', dir], {
+    const removed = await runCatalogueCli(['remove', '1', '2', '3', '4', '5', '6', '--dir', dir], {
       out: (l) => out.push(l),
       err: (l) => out.push(l),
       env,
