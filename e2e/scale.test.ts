@@ -1,5 +1,5 @@
 // The app against the scaled-out catalogue: deploy/nginx.conf in front of `WORKERS=2 npm run
-// server`, each a throw-away instance of its own.
+// server` on PostgreSQL, each a throw-away instance of its own.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startNginx, type NginxInstance } from '@karvelo/server/test/nginx_instance';
+import { startPgCluster, type PgCluster } from '@karvelo/server/test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '@karvelo/server/test/server_process';
 import { env, openPhone, type Phone } from './browser';
 import { serveWebApp, type StaticServer } from './static_server';
@@ -25,6 +26,7 @@ const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 const MODS_FOLDER = ['storage', 'emulated', '0', 'BUSSID', 'Mods'];
 
 let work: string;
+let postgres: PgCluster;
 let server: ServerProcess;
 let nginx: NginxInstance;
 let web: StaticServer;
@@ -33,7 +35,9 @@ let phone: Phone | undefined;
 before(async () => {
   mkdirSync(env.screenshotDir(), { recursive: true });
   work = mkdtempSync(join(tmpdir(), 'karvelo-e2e-scale-'));
+  postgres = await startPgCluster();
   server = await startServerProcess({
+    DATABASE_URL: postgres.url,
     WORKERS: '2',
     DEMO_SEED: '75',
     CATALOGUE_DIR: join(work, 'catalogue'),
@@ -48,6 +52,7 @@ after(async () => {
   await web?.close();
   await nginx?.stop();
   await server?.stop();
+  await postgres?.stop();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -97,7 +102,8 @@ async function storedSha256(page: Page, name: string): Promise<string | undefine
   );
 }
 
-test('through nginx and two server processes: a download lands whole and counts once, the list pages to its end', async () => {
+test('through nginx and two server processes on PostgreSQL: a download lands whole and counts once, the list pages to its end', async () => {
+  assert.match(server.output(), /Catalogue server: .*, records in .*; 2 workers\)/);
   const mods = await firstPage();
   const pick = mods.findIndex(
     (m, i) => i < 5 && !!m.download && Number(m.filesize?.split(',')[0]) >= 1,
