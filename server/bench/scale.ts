@@ -11,16 +11,17 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MAX_WORKERS } from '../config';
 import { startNginx, freePort } from '../test/nginx_instance';
+import { startPgCluster, type PgCluster } from '../test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '../test/server_process';
 
-export type Store = 'sqlite';
+export type Store = 'sqlite' | 'postgres';
 
 export interface ScaleOptions {
   store: Store;
   workers: number;
 }
 
-const STORES: Store[] = ['sqlite'];
+const STORES: Store[] = ['sqlite', 'postgres'];
 
 /** The options when the command line asks for this run; undefined when it names neither. */
 export function scaleOptions(argv: string[]): ScaleOptions | undefined {
@@ -230,6 +231,7 @@ async function nginxRuns(server: ServerProcess, catalogueDir: string, work: stri
 export async function scaleRuns(options: ScaleOptions): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-scale-'));
   const servers: ServerProcess[] = [];
+  let postgres: PgCluster | undefined;
   const watchdog = setTimeout(() => {
     console.error('benchmark ran past its deadline');
     for (const s of servers) s.child.kill('SIGKILL');
@@ -240,7 +242,10 @@ export async function scaleRuns(options: ScaleOptions): Promise<void> {
     const scaledDir = path.join(work, 'scaled');
     fs.mkdirSync(path.join(scaledDir, 'file'), { recursive: true });
     writeBigFile(path.join(scaledDir, 'file', BIG_FILE));
-    const storeEnv: NodeJS.ProcessEnv = {};
+    // The durability of SQLite's WAL with synchronous=NORMAL: the data is safe on disk (fsync
+    // on), a crash may lose the last commits (none waits for its own flush).
+    if (options.store === 'postgres') postgres = await startPgCluster({ fsync: true });
+    const storeEnv = postgres ? { DATABASE_URL: `${postgres.url}?synchronous_commit=off` } : {};
     const common = { DEMO_SEED: String(SEED), LOG_LEVEL: 'info' };
     const baseline = await startServerProcess({ ...common, CATALOGUE_DIR: baselineDir });
     servers.push(baseline);
@@ -253,7 +258,8 @@ export async function scaleRuns(options: ScaleOptions): Promise<void> {
     servers.push(scaled);
     console.log(
       `catalogues of ${SEED} demo mods; ${os.availableParallelism()} CPUs; ` +
-        `load from autocannon with ${LOAD_THREADS} threads`,
+        `load from autocannon with ${LOAD_THREADS} threads` +
+        (postgres ? '; PostgreSQL with fsync on, synchronous_commit off' : ''),
     );
     const exact = await serverRuns(
       { label: 'one process on SQLite', server: baseline },
@@ -264,6 +270,7 @@ export async function scaleRuns(options: ScaleOptions): Promise<void> {
   } finally {
     clearTimeout(watchdog);
     for (const s of servers) await s.stop();
+    await postgres?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
