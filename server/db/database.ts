@@ -55,6 +55,20 @@ const MIGRATIONS: string[] = [
      INSERT INTO mods_search (rowid, name, description) VALUES (new.id, new.name, new.description);
    END;
    INSERT INTO mods_search (mods_search) VALUES ('rebuild');`,
+  // One more on every change to what a page shows but its counts, from any connection: another
+  // process's new record empties a server's page cache, its counts only age the pages.
+  `CREATE TABLE record_changes (n INTEGER NOT NULL) STRICT;
+   INSERT INTO record_changes (n) VALUES (0);
+   CREATE TRIGGER mods_changes_insert AFTER INSERT ON mods BEGIN
+     UPDATE record_changes SET n = n + 1;
+   END;
+   CREATE TRIGGER mods_changes_delete AFTER DELETE ON mods BEGIN
+     UPDATE record_changes SET n = n + 1;
+   END;
+   CREATE TRIGGER mods_changes_update AFTER UPDATE OF name, type, pack, filesize, description,
+     images, download, livery, youtube_video, created_at ON mods BEGIN
+     UPDATE record_changes SET n = n + 1;
+   END;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

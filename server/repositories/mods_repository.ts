@@ -140,9 +140,14 @@ export class ModsRepository {
   private readonly bumpStmts: Record<Counter, Statement<[number], { n: number }>>;
   private readonly bump: (id: number, counter: Counter) => number | undefined;
   private readonly dataVersionStmt: Statement<[], number>;
+  private readonly recordChangesStmt: Statement<[], number>;
   private ownRecordChanges = 0;
   private ownCountChanges = 0;
   private foreignVersion = 0;
+  /** Commits by other connections seen so far: their counts show as the pages age. */
+  private foreignCommits = 0;
+  /** The record_changes counter as last read: moved only by changes to records. */
+  private foreignRecords = 0;
   private foreignCheckedAt = -Infinity;
 
   constructor(
@@ -191,6 +196,7 @@ export class ModsRepository {
     );
     // Changes whenever another connection (the CLI, another server) commits to the file.
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.recordChangesStmt = db.prepare<[], number>('SELECT n FROM record_changes').pluck();
     // One statement per counter: the increment happens inside SQLite, so concurrent requests
     // (from this process or another) cannot lose an update.
     this.bumpStmts = {
@@ -208,22 +214,33 @@ export class ModsRepository {
   }
 
   /**
-   * Changes made through this connection show at once; those of other processes (the CLI)
-   * within FOREIGN_CHANGE_CHECK_MS: asking SQLite costs more than serving a cached page.
+   * Changes made through this connection show at once; those of other processes (the CLI,
+   * other servers) within FOREIGN_CHANGE_CHECK_MS: asking SQLite costs more than serving a
+   * cached page. Another process's counts change only `counts`, so that the counters of several
+   * server processes on one file do not empty each other's caches many times a second.
    */
   changeMarks(now = performance.now()): ChangeMarks {
     if (now - this.foreignCheckedAt >= FOREIGN_CHANGE_CHECK_MS) {
-      this.foreignVersion = this.dataVersionStmt.get()!;
+      this.readForeignChanges();
       this.foreignCheckedAt = now;
     }
     return {
-      records: `${this.foreignVersion}:${this.ownRecordChanges}`,
-      counts: this.ownCountChanges,
+      records: this.recordsMark(),
+      counts: this.ownCountChanges + this.foreignCommits,
     };
   }
 
+  /** Whether any other connection has committed since the last look; if so, what it changed. */
+  private readForeignChanges(): void {
+    const version = this.dataVersionStmt.get()!;
+    if (version === this.foreignVersion) return;
+    this.foreignVersion = version;
+    this.foreignCommits++;
+    this.foreignRecords = this.recordChangesStmt.get()!;
+  }
+
   private recordsMark(): string {
-    return `${this.foreignVersion}:${this.ownRecordChanges}`;
+    return `${this.foreignRecords}:${this.ownRecordChanges}`;
   }
 
   private filterIndex(type: string, pack: string): FilterIndex {
@@ -321,10 +338,10 @@ export class ModsRepository {
   private readPage<R>(query: PageQuery, stmts: PageStatements<R>): R[] {
     const { type, pack, offset, limit } = query;
     for (let attempt = 0; attempt < 3; attempt++) {
-      // The keys must belong to the state the page is read in: any commit from elsewhere
-      // between the two version reads means reading again.
-      const version = this.dataVersionStmt.get()!;
-      this.foreignVersion = version;
+      // The keys must belong to the records the page is read from: a record changed elsewhere
+      // between the two looks means reading again (counts changed elsewhere do not matter).
+      this.readForeignChanges();
+      const mark = this.recordsMark();
       const index = this.filterIndex(type, pack);
       let result: R[] = [];
       if (limit > 0 && offset < index.total) {
@@ -341,9 +358,10 @@ export class ModsRepository {
                 offset - block * PAGE_KEY_STRIDE,
               );
       }
-      if (this.dataVersionStmt.get() === version) return result;
+      this.readForeignChanges();
+      if (this.recordsMark() === mark) return result;
     }
-    // Another process keeps committing: walk the index instead.
+    // Another process keeps changing records: walk the index instead.
     return stmts.fromStart.all(type, pack, limit, offset);
   }
 

@@ -374,7 +374,9 @@ describe('digests of mod files', () => {
       db.exec('DROP TABLE file_digests');
       // And from before search, which later versions add.
       db.exec(`DROP TRIGGER mods_search_insert; DROP TRIGGER mods_search_delete;
-               DROP TRIGGER mods_search_update; DROP TABLE mods_search;`);
+               DROP TRIGGER mods_search_update; DROP TABLE mods_search;
+               DROP TRIGGER mods_changes_insert; DROP TRIGGER mods_changes_delete;
+               DROP TRIGGER mods_changes_update; DROP TABLE record_changes;`);
       db.pragma('user_version = 1');
       db.close();
     } else {

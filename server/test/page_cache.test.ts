@@ -75,6 +75,18 @@ describe('page cache', () => {
     expect(await names()).toEqual(['C:0', 'A:1']);
   });
 
+  it('keeps its pages while another process raises counts, which show as the pages age', async () => {
+    const first = await cache.get(query);
+    for (let i = 0; i < 3; i++) {
+      await other.mods.increment(1, 'seen');
+      clock += FOREIGN_CHANGE_CHECK_MS;
+      // The very buffer made before: the page was not read again.
+      expect(await cache.get(query)).toBe(first);
+    }
+    clock += 1000;
+    expect(await names()).toEqual(['A:3']);
+  });
+
   itPostgres(
     "sees another process's new record once its commit is announced, not a check later",
     async () => {
