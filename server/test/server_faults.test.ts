@@ -144,7 +144,8 @@ describe('start-up faults', () => {
       start({ CATALOGUE_DIR: dir, DATABASE_URL: `postgres://k:secret@127.0.0.1:${port}/mods` }),
       new RegExp(
         `^error: the catalogue database postgres://k:\\*\\*\\*@127.0.0.1:${port}/mods failed: ` +
-          '.*ECONNREFUSED.*DATABASE_URL names a database',
+          // Refused, unless another test took the port meanwhile: only the cause differs then.
+          '.+; check that the server runs and that DATABASE_URL names a database',
       ),
     );
   }, 30_000);

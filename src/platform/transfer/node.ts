@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 
 import { hostPath } from '../file_system/node';
-import { PositionalFileWriter } from './positional_file_writer';
+import { openPositionalFile, PositionalFileWriter } from './positional_file_writer';
 import {
   answerHeaders,
   bodyPlacement,
@@ -206,6 +206,14 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
         hash: OffThreadSha256 | undefined,
       ): Promise<TransferResult> {
         if (hash && from > 0) await hashPrefix(hash, path, from);
+        // Open before the body flows, so that a break right after the headers keeps what came.
+        let fd: number;
+        try {
+          fd = await openPositionalFile(path, from);
+        } catch (error) {
+          response.destroy();
+          throw error;
+        }
         const total =
           from > 0
             ? parseContentRange(answer.headers.contentRange)?.complete
@@ -218,7 +226,7 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
           received += chunk.length;
           onProgress?.(from + received, total);
         });
-        const writer = new PositionalFileWriter(path, 8 * MB, MB, from);
+        const writer = new PositionalFileWriter(fd, 8 * MB, MB, from);
         try {
           await pipeline(response, writer, { signal: controller.signal });
         } catch (error) {

@@ -1,4 +1,5 @@
 import { close, ftruncate, open, writev } from 'node:fs';
+import { promisify } from 'node:util';
 import { Writable } from 'node:stream';
 
 const MB = 1024 * 1024;
@@ -9,7 +10,8 @@ const MB = 1024 * 1024;
  * waits for each write before it takes the next chunk, which halves throughput on a fast line.)
  * Memory stays bounded: once `maxInFlight` bytes are gathered or on their way to the disk, the
  * writer takes no more chunks, and so pauses its source. From a `start` above 0 the file's first
- * `start` bytes are kept and anything after them is cut off before the first write.
+ * `start` bytes are kept and anything after them is cut off before the first write. Given a
+ * descriptor from `openPositionalFile`, it starts with the file already open.
  */
 export class PositionalFileWriter extends Writable {
   private fd: number | undefined;
@@ -21,7 +23,7 @@ export class PositionalFileWriter extends Writable {
   private waiters: { until: number; done: () => void }[] = [];
 
   constructor(
-    private readonly path: string,
+    private readonly target: string | number,
     private readonly maxInFlight = 8 * MB,
     private readonly batchBytes = MB,
     private readonly start = 0,
@@ -31,7 +33,12 @@ export class PositionalFileWriter extends Writable {
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    open(this.path, this.start > 0 ? 'r+' : 'w', (error, fd) => {
+    if (typeof this.target === 'number') {
+      this.fd = this.target;
+      callback();
+      return;
+    }
+    open(this.target, this.start > 0 ? 'r+' : 'w', (error, fd) => {
       if (error) {
         callback(error);
         return;
@@ -102,5 +109,22 @@ export class PositionalFileWriter extends Writable {
     );
     this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
     for (const { done } of ready) done();
+  }
+}
+
+/**
+ * Opens a file for a `PositionalFileWriter`, keeping its first `start` bytes and nothing after.
+ * Chunks handed to a writer that is still opening its file wait in the stream, and a destroy
+ * (an answer that breaks off) drops them; with the file open first, every chunk is written.
+ */
+export async function openPositionalFile(path: string, start = 0): Promise<number> {
+  const fd = await promisify(open)(path, start > 0 ? 'r+' : 'w');
+  if (start === 0) return fd;
+  try {
+    await promisify(ftruncate)(fd, start);
+    return fd;
+  } catch (error) {
+    await promisify(close)(fd);
+    throw error;
   }
 }

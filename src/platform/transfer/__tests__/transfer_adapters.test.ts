@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodeTransfer } from '../node';
-import { PositionalFileWriter } from '../positional_file_writer';
+import { openPositionalFile, PositionalFileWriter } from '../positional_file_writer';
 import { TransferError } from '../types';
 
 describe('node transfer', () => {
@@ -182,6 +182,23 @@ describe('PositionalFileWriter', () => {
     const path = join(dir, 'out');
     await pipeline(Readable.from(chunks), new PositionalFileWriter(path, 64 * 1024, 16 * 1024));
     expect(readFileSync(path).equals(body)).toBe(true);
+  });
+
+  it('writes what it was handed before a break, on a file opened before the body flows', async () => {
+    const path = join(dir, 'out');
+    writeFileSync(path, 'kept|stale tail');
+    const writer = new PositionalFileWriter(
+      await openPositionalFile(path, 5),
+      64 * 1024,
+      16 * 1024,
+      5,
+    );
+    const closed = new Promise((done) => writer.on('error', () => {}).once('close', done));
+    await new Promise((ready) => setImmediate(ready));
+    writer.write(Buffer.from('new'));
+    writer.destroy(new Error('cut'));
+    await closed;
+    expect(readFileSync(path, 'utf8')).toBe('kept|new');
   });
 
   it('fails the pipeline when the file cannot be opened', async () => {
