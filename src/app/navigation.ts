@@ -66,10 +66,6 @@ export const navigation = {
     }
     return false;
   },
-
-  currentRoute(): RouteName | undefined {
-    return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
-  },
 };
 
 export type Navigation = typeof navigation;

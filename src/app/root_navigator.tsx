@@ -4,7 +4,7 @@ import { DownloadScreen } from './download/download_screen';
 import { HomeScreen } from './home/home_screen';
 import type { RootStackParamList } from './navigation';
 import { SplashScreen } from './splash/splash_screen';
-import { pageZoom, zoomIn } from './transitions';
+import { zoomIn } from './transitions';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -13,9 +13,12 @@ export const DETAIL_TRANSITION_MS = 600;
 
 export function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false, ...pageZoom }}>
-      <Stack.Screen name="Splash" component={SplashScreen} options={{ animation: 'none' }} />
-      <Stack.Screen name="Home" component={HomeScreen} options={{ animation: 'none' }} />
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false, animation: 'none' }}
+    >
+      <Stack.Screen name="Splash" component={SplashScreen} />
+      <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen
         name="Download"
         component={DownloadScreen}

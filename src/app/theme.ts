@@ -15,11 +15,3 @@ export const appTheme: MD2Theme = {
     text: '#000000',
   },
 };
-
-/** Colours of the theme's parts that paper's MD2 theme has no slot for. */
-export const themeExtras = {
-  onPrimary: '#FFFFFF',
-  onSecondary: '#000000',
-  onError: '#FFFFFF',
-  onBackground: '#000000',
-} as const;

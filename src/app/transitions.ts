@@ -19,20 +19,3 @@ export function zoomIn(durationMs: number): StackNavigationOptions {
     }),
   };
 }
-
-/** The app's default page transition: a short zoom with a fade, as Android's own. */
-export const pageZoom: StackNavigationOptions = {
-  animation: 'default',
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 300, easing: Easing.out(Easing.cubic) } },
-    close: { animation: 'timing', config: { duration: 250, easing: Easing.in(Easing.cubic) } },
-  },
-  cardStyleInterpolator: ({ current }: StackCardInterpolationProps) => ({
-    cardStyle: {
-      opacity: current.progress,
-      transform: [
-        { scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) },
-      ],
-    },
-  }),
-};
