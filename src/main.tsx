@@ -10,7 +10,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { setAndroidInfo } from './android_info';
 import { adGameId } from './config';
 import { MessageBarHost } from './app/message_bar_host';
-import { navigation, navigationRef } from './app/navigation';
+import { navigation, navigationRef, pushLayer } from './app/navigation';
 import { RootNavigator } from './app/root_navigator';
 import { appTheme } from './app/theme';
 import { TopBannerHost } from './app/top_banner_host';
@@ -120,7 +120,7 @@ export function MyApp() {
               </NavigationContainer>
               <TopBannerHost />
               <MessageBarHost />
-              <AdOverlayHost />
+              <AdOverlayHost pushLayer={pushLayer} />
             </View>
           </PaperProvider>
         </CountProviderScope>

@@ -4,7 +4,6 @@ import { http as platformHttp } from '../platform/http';
 import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http/types';
 import { log as platformLog } from '../platform/log';
 import type { Log } from '../platform/log/types';
-import { showTopBanner as platformBanner } from '../app/top_banner_service';
 import { decodeBody } from './charset';
 
 export const PAGE_SIZE = 30;
@@ -21,7 +20,8 @@ export interface CataloguePage {
 export interface RepositoryDeps {
   http?: HttpClient;
   log?: Log;
-  showTopBanner?: (title: string, message: string) => void;
+  /** Says that a page failed; the screens' banner, which this layer cannot reach itself. */
+  showTopBanner: (title: string, message: string) => void;
   baseUrl?: string;
   pageTimeoutMs?: number;
 }
@@ -87,10 +87,10 @@ export class Repository {
   private readonly base: string;
   private readonly pageTimeoutMs: number;
 
-  constructor(deps: RepositoryDeps = {}) {
+  constructor(deps: RepositoryDeps) {
     this.http = deps.http ?? platformHttp;
     this.log = deps.log ?? platformLog;
-    this.banner = deps.showTopBanner ?? platformBanner;
+    this.banner = deps.showTopBanner;
     this.base = deps.baseUrl ?? configuredBaseUrl;
     this.pageTimeoutMs = deps.pageTimeoutMs ?? PAGE_TIMEOUT_MS;
   }

@@ -29,6 +29,7 @@ import {
 } from '../../platform/transfer/types';
 import type { CountProvider } from '../../provider/count_provider';
 import { showMessage as platformShowMessage } from '../message_bar_service';
+import { showTopBanner } from '../top_banner_service';
 
 export const MESSAGES = {
   permissionRequired: 'Permission is Required',
@@ -153,7 +154,7 @@ export class DownloadScreenState {
     this.androidInfo = deps.androidInfo ?? (() => startupAndroidInfo);
     this.showRewardedAd =
       deps.showRewardedAd ?? ((callback) => UnityAdsManager.showUnityRewardedAd(callback));
-    this.repository = deps.repository ?? (() => new Repository());
+    this.repository = deps.repository ?? (() => new Repository({ showTopBanner }));
     this.log = deps.log ?? platformLog;
     this.base = deps.baseUrl ?? configuredBaseUrl;
     this.tutorialUrl = deps.liveryTutorialUrl ?? configuredTutorial;

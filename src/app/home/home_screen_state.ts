@@ -13,6 +13,7 @@ import {
   pushLayer as appPushLayer,
   type Navigation,
 } from '../navigation';
+import { showTopBanner } from '../top_banner_service';
 import { PagedList, type ListMetrics } from './paged_list';
 import { SearchState } from './search_state';
 
@@ -58,7 +59,7 @@ export class HomeScreenState {
 
   constructor(deps: HomeScreenDeps = {}) {
     this.controller = deps.controller ?? registry.find(VarnekController);
-    const repository = deps.repository ?? new Repository();
+    const repository = deps.repository ?? new Repository({ showTopBanner });
     this.catalogue = new PagedList(this.controller, (offset) =>
       repository.fetchSubCategories(offset),
     );

@@ -2,17 +2,22 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushLayer } from '../../app/navigation';
 import { adOverlay, type AdOverlayStore } from './ad_overlay';
 
+export interface AdOverlayHostProps {
+  store?: AdOverlayStore;
+  /** Registers a layer that takes the back action while it is up; gives back its removal. */
+  pushLayer: (close: () => void) => () => void;
+}
+
 /** Draws the simulated network's ad over the whole app while one is showing. */
-export function AdOverlayHost({ store = adOverlay }: { store?: AdOverlayStore }) {
+export function AdOverlayHost({ store = adOverlay, pushLayer }: AdOverlayHostProps) {
   const ad = useSyncExternalStore(store.subscribe, store.current, store.current);
   const showing = ad !== null;
   const insets = useSafeAreaInsets();
 
   // A full-screen ad swallows the back action, so the screen below stays where it is.
-  useEffect(() => (showing ? pushLayer(() => {}) : undefined), [showing]);
+  useEffect(() => (showing ? pushLayer(() => {}) : undefined), [showing, pushLayer]);
 
   if (ad === null) return null;
   const rewarded = ad.format === 'rewarded';

@@ -1,9 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { navigation } from '../../../app/navigation';
 import { AdOverlayStore } from '../ad_overlay';
 import { AdOverlayHost } from '../ad_overlay_host';
 import { createSimulatedNetwork } from '../simulated_network';
+
+/** The app's layer stack as the host sees it: back closes the newest layer, if there is one. */
+function layerStack() {
+  const layers: (() => void)[] = [];
+  return {
+    pushLayer(close: () => void) {
+      layers.push(close);
+      return () => {
+        const index = layers.indexOf(close);
+        if (index >= 0) layers.splice(index, 1);
+      };
+    },
+    back(): boolean {
+      const top = layers.at(-1);
+      top?.();
+      return top !== undefined;
+    },
+  };
+}
 
 describe('AdOverlayHost', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -17,11 +35,12 @@ describe('AdOverlayHost', () => {
     async (id, button, ending) => {
       const overlay = new AdOverlayStore();
       const sdk = createSimulatedNetwork({ overlay });
+      const navigation = layerStack();
       const events: string[] = [];
       await sdk.initialize({ gameId: '1234567', testMode: false, onComplete() {}, onFailed() {} });
       await sdk.load(id, { onComplete() {}, onFailed() {} });
       act(() => jest.advanceTimersByTime(300));
-      render(<AdOverlayHost store={overlay} />);
+      render(<AdOverlayHost store={overlay} pushLayer={navigation.pushLayer} />);
       expect(screen.queryByTestId('test-ad')).toBeNull();
       expect(navigation.back()).toBe(false);
 
