@@ -88,7 +88,7 @@ test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, t
   assert.equal(await cardCount(page), 30);
   // The page came compressed, and the browser's decoding leaves the UTF-8 text intact.
   assert.deepEqual(encodings, ['br']);
-  await page.getByText('Bus Türk Süper Euro Spec', { exact: true }).waitFor({ state: 'attached' });
+  await page.getByText('Bus Türk Süper Euro Star', { exact: true }).waitFor({ state: 'attached' });
 
   await wheelToEnd(page);
   await page.getByTestId('mod-card-59').waitFor({ state: 'attached' });

@@ -2,7 +2,7 @@ import type { Catalogue } from '../repositories/catalogue';
 import type { NewMod } from '../repositories/mods_repository';
 import { formatMegabytes, type FileStore, type StoreFolder } from '../store/file_store';
 import { modFileChunks } from './mod_files';
-import { drawLivery, drawThumbnail, type BusShape, type LiverySpec } from './pictures';
+import { drawLivery, drawThumbnail, type BusShape, type LiveryPlan } from './pictures';
 import { Random } from './random';
 
 const MODELS: readonly [name: string, slug: string, shape: BusShape][] = [
@@ -41,14 +41,14 @@ const MODELS: readonly [name: string, slug: string, shape: BusShape][] = [
 const EDITIONS: readonly [label: string, tag: string][] = [
   ['v2', 'v2'],
   ['Facelift', 'facelift'],
-  ['Euro Spec', 'euro'],
+  ['Euro Star', 'euro'],
 ];
 
 /** Mods that get files of their own; later ones of a large seed reuse these files. */
 export const DEMO_DISTINCT_MODS = MODELS.length * EDITIONS.length;
 
 const FILE_PARTS = ['', '_interior', '_sound'];
-const LIVERY_PATTERNS: LiverySpec['pattern'][] = ['stripes', 'waves', 'chevrons', 'blocks'];
+const LIVERY_PATTERNS: LiveryPlan['pattern'][] = ['stripes', 'waves', 'chevrons', 'blocks'];
 const SEED_EPOCH = Date.UTC(2024, 0, 1);
 const KB = 1024;
 

@@ -83,7 +83,7 @@ class Canvas {
   }
 }
 
-export interface ThumbnailSpec {
+export interface ThumbnailPlan {
   /** Base hue in turns; the body, stripe and sky follow from it. */
   hue: number;
   shape: BusShape;
@@ -92,7 +92,7 @@ export interface ThumbnailSpec {
 }
 
 /** A bus seen from the side on a road, coloured and shaped as the thumbnail description says. */
-export function drawThumbnail({ hue, shape, detail }: ThumbnailSpec): Buffer {
+export function drawThumbnail({ hue, shape, detail }: ThumbnailPlan): Buffer {
   const w = PICTURE_WIDTH;
   const h = PICTURE_HEIGHT;
   const canvas = new Canvas(w, h);
@@ -137,14 +137,14 @@ export function drawThumbnail({ hue, shape, detail }: ThumbnailSpec): Buffer {
   return canvas.encode();
 }
 
-export interface LiverySpec {
+export interface LiveryPlan {
   hue: number;
   pattern: 'stripes' | 'waves' | 'chevrons' | 'blocks';
   detail: number;
 }
 
 /** A flat paint scheme, as a livery texture would look unfolded. */
-export function drawLivery({ hue, pattern, detail }: LiverySpec): Buffer {
+export function drawLivery({ hue, pattern, detail }: LiveryPlan): Buffer {
   const canvas = new Canvas(PICTURE_WIDTH, PICTURE_HEIGHT);
   const base = hsl(hue, 0.6, 0.5);
   const accent = hsl(hue + 0.33 + detail * 0.2, 0.8, 0.6);

@@ -103,11 +103,11 @@ export function decideFileAnswer(
 
   const range = header(headers, 'range');
   if (range === undefined) return { kind: 'whole' };
-  const spec = parseRange(range);
-  if (spec === undefined) return { kind: 'whole' };
+  const wanted = parseRange(range);
+  if (wanted === undefined) return { kind: 'whole' };
   const ifRange = header(headers, 'if-range');
   if (ifRange !== undefined && !ifRangeHolds(ifRange, file)) return { kind: 'whole' };
-  return satisfy(spec, file.size);
+  return satisfy(wanted, file.size);
 }
 
 /** Only a strong match counts: a weak tag never does, a date only when Last-Modified is strong. */
@@ -125,12 +125,12 @@ function ifRangeHolds(value: string, file: FileValidators): boolean {
   );
 }
 
-type RangeSpec = { first: number; last?: number } | { suffix: number };
+type ByteRange = { first: number; last?: number } | { suffix: number };
 
 const RANGE = /^bytes=(?:([0-9]+)-([0-9]*)|-([0-9]+))$/i;
 
 /** One byte range of `bytes=`, or undefined when the header should be ignored. */
-function parseRange(value: string): RangeSpec | undefined {
+function parseRange(value: string): ByteRange | undefined {
   const elements = value
     .replace(/^\s*bytes=/i, 'bytes=')
     .split(',')
@@ -147,11 +147,11 @@ function parseRange(value: string): RangeSpec | undefined {
   return { first: start, last };
 }
 
-function satisfy(spec: RangeSpec, size: number): FileDecision {
-  if ('suffix' in spec) {
-    if (spec.suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'part', start: Math.max(0, size - spec.suffix), end: size - 1 };
+function satisfy(wanted: ByteRange, size: number): FileDecision {
+  if ('suffix' in wanted) {
+    if (wanted.suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - wanted.suffix), end: size - 1 };
   }
-  if (spec.first >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'part', start: spec.first, end: Math.min(spec.last ?? size - 1, size - 1) };
+  if (wanted.first >= size) return { kind: 'unsatisfiable' };
+  return { kind: 'part', start: wanted.first, end: Math.min(wanted.last ?? size - 1, size - 1) };
 }
