@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import 'react-native-gesture-handler/jestSetup';
+import { Platform } from 'react-native';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
@@ -11,3 +12,14 @@ jest.mock('react-native-blob-util', () => ({}));
 
 // Restore Node's fetch (see jest/app_environment.js).
 Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);
+
+// The preset's native constants report React Native 1000.0.0; libraries that branch on the
+// version (the drawer) then take their path for old releases and touch deprecated APIs.
+const [major, minor, patch] = (require('react-native/package.json') as { version: string }).version
+  .split('.')
+  .map(Number);
+Object.assign(Platform.constants.reactNativeVersion, { major, minor, patch });
+
+// Nothing draws glyphs here, so every font counts as loaded, as one linked into the build does.
+// Otherwise each icon loads its font after mounting and updates itself outside the test's act().
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
