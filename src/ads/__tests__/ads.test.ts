@@ -111,6 +111,21 @@ describe('UnityAdsManager', () => {
     },
   );
 
+  // The ad units named in .env, which the ad network's dashboard knows them by.
+  it("loads and shows each placement by its ad unit's name", async () => {
+    const { journal } = scripted();
+    await UnityAdsManager.loadUnityInt();
+    await UnityAdsManager.showUnityInt(() => {});
+    await UnityAdsManager.loadUnityRewardedAd();
+    await UnityAdsManager.showUnityRewardedAd(() => {});
+    expect(journal).toEqual([
+      'load Interstitial_Android',
+      'show Interstitial_Android',
+      'load Rewarded_Android',
+      'show Rewarded_Android',
+    ]);
+  });
+
   it('a continuation that throws still gets its placement reloaded and the ending logged', async () => {
     const { journal, shows } = scripted();
     await UnityAdsManager.showUnityRewardedAd(() => {

@@ -9,15 +9,21 @@ interface PendingPage {
   /** The search text, for a search page. */
   query?: string;
   answer(records: BussidDataModel[], failed?: boolean): Promise<void>;
+  /** The request rejects instead of answering, as a source other than our client may. */
+  reject(error: Error): Promise<void>;
 }
 
 function pending(requests: PendingPage[], offset: number, query?: string) {
-  return new Promise<CataloguePage>((resolve) => {
+  return new Promise<CataloguePage>((resolve, reject) => {
     requests.push({
       offset,
       ...(query === undefined ? {} : { query }),
       async answer(records, failed = false) {
         resolve({ records, failed });
+        await jest.advanceTimersByTimeAsync(0);
+      },
+      async reject(error) {
+        reject(error);
         await jest.advanceTimersByTimeAsync(0);
       },
     });

@@ -4,7 +4,9 @@ import {
   getDefaultNormalizer,
   render,
   screen,
+  within,
 } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 
 import { fakeLauncher } from '../../../platform/launcher/fake';
 import { recordingLog } from '../../../platform/log/fake';
@@ -167,6 +169,13 @@ describe('DownloadScreen', () => {
     show(mod({ youtube_video: video }));
     await settle();
     expect(screen.queryByText('Watch Youtube Video') !== null).toBe(shown);
+  });
+
+  it('shows the picture from below images/ of the catalogue', async () => {
+    show(mod({}));
+    await settle();
+    const picture = within(screen.getByTestId('download-picture')).UNSAFE_getByType(Image);
+    expect(picture.props.source).toEqual({ uri: 'https://cat.example/api/images/b.png' });
   });
 
   it('counts the view once after the first frame, and a download on every file tap', async () => {

@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { RefreshControl } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { PaperProvider } from 'react-native-paper';
 
+import { baseUrl } from '../../../config';
 import { VarnekController } from '../../../controller/varnek_controller';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { fakeLauncher } from '../../../platform/launcher/fake';
@@ -115,6 +117,37 @@ describe('HomeScreen list', () => {
     expect(repository.offsets()).toEqual([0]);
     scroll(3396);
     expect(repository.offsets()).toEqual([0, 30]);
+  });
+
+  it('a full list that has reported its size asks for nothing on a pull toward its end from the top', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage(page(0, 30));
+    const scroll = screen.getByTestId('mod-scroll');
+    fireEvent(scroll, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    fireEvent(scroll, 'contentSizeChange', 400, 30 * 138 + 56);
+    const list = screen.getByTestId('mod-list');
+    fireEvent(list, 'touchStart', { nativeEvent: { pageY: 300 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 260 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 220 } });
+    expect(repository.offsets()).toEqual([0]);
+
+    // Shorter than its window, the same list can only be pulled: the pull asks.
+    fireEvent(scroll, 'contentSizeChange', 400, 3 * 138 + 56);
+    fireEvent(list, 'touchStart', { nativeEvent: { pageY: 300 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 260 } });
+    fireEvent(list, 'touchMove', { nativeEvent: { pageY: 220 } });
+    expect(repository.offsets()).toEqual([0, 30]);
+  });
+
+  it('each card asks for its picture by name below images/ of the catalogue', async () => {
+    const { firstPage } = renderHome();
+    await firstPage([
+      Object.assign(new BussidDataModel('1', 'A'), { images: 'jetbus 3.png', download: 'a.zip' }),
+    ]);
+    const picture = within(screen.getByTestId('mod-card-0-picture')).UNSAFE_getByType(Image);
+    expect(picture.props.source).toEqual({ uri: `${baseUrl}/images/jetbus%203.png` });
   });
 });
 

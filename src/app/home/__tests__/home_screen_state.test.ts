@@ -175,6 +175,29 @@ describe('HomeScreenState paging', () => {
     });
   });
 
+  it('a page request that rejects is a failed page: Retry asks it again and paging goes on', async () => {
+    const { state, repository, shown } = await withFirstPage();
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].reject(new TypeError('Failed to fetch'));
+    expect(shown()).toMatchObject({ offset: 30, hasMore: true, failed: true });
+    state.catalogue.next();
+    await repository.requests[2].answer(page(30, 30));
+    state.onScroll(atEndOf(60));
+    expect(repository.offsets()).toEqual([0, 30, 30, 60]);
+    expect(shown()).toMatchObject({ offset: 60, failed: false });
+  });
+
+  it('a full list that has reported its size asks for nothing on a pull from its top', async () => {
+    const { state, repository } = await withFirstPage();
+    state.onResize({ viewportLength: 800 });
+    state.onResize({ contentLength: 30 * CARD + 56 });
+    state.onPull(true);
+    expect(repository.offsets()).toEqual([0]);
+    state.onResize({ contentLength: 3 * CARD + 56 });
+    state.onPull(true);
+    expect(repository.offsets()).toEqual([0, 30]);
+  });
+
   it('keeps the records of a page that failed part-way and moves on by a whole page', async () => {
     const { state, repository, shown } = setup();
     state.start();
