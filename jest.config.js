@@ -9,7 +9,7 @@ function serverProject(displayName, setupFiles) {
     testEnvironment: 'node',
     roots: ['<rootDir>/server'],
     setupFiles,
-    setupFilesAfterEnv: ['<rootDir>/server/test/timeouts.ts'],
+    setupFilesAfterEnv: ['<rootDir>/jest/console_guard.ts', '<rootDir>/server/test/timeouts.ts'],
     // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
     transform: {
       '^.+\\.[jt]s$': [
@@ -43,6 +43,7 @@ module.exports = {
       displayName: 'build',
       testEnvironment: 'node',
       roots: ['<rootDir>/plugins'],
+      setupFilesAfterEnv: ['<rootDir>/jest/console_guard.ts'],
       transform: {
         '^.+\\.[jt]s$': [
           'babel-jest',
@@ -62,6 +63,7 @@ module.exports = {
       globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
       setupFilesAfterEnv: [
+        '<rootDir>/jest/console_guard.ts',
         '<rootDir>/server/test/timeouts.ts',
         '<rootDir>/server/test/postgres_setup.ts',
       ],

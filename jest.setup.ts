@@ -2,6 +2,8 @@
 import 'react-native-gesture-handler/jestSetup';
 import { Platform } from 'react-native';
 
+import './jest/console_guard';
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,6 +9,13 @@ import { fakeSharer } from '../../../platform/share/fake';
 import type { Sharer } from '../../../platform/share/types';
 import { drawer, type DrawerDeps } from '../widget/drawer_widget';
 import { useScreenContext } from '../widget/screen_context';
+
+// The app's icon set: the drawer's entries name MaterialIcons glyphs.
+const settings = {
+  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={name as 'home'} color={color} size={size} />
+  ),
+};
 
 function Harness({ deps }: { deps: DrawerDeps }) {
   const [context, dialogs] = useScreenContext();
@@ -28,7 +36,7 @@ function renderDrawer(overrides: Partial<DrawerDeps> = {}) {
     ...overrides,
   };
   render(
-    <PaperProvider>
+    <PaperProvider settings={settings}>
       <Harness deps={deps} />
     </PaperProvider>,
   );
