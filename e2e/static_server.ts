@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { createGzip } from 'node:zlib';
 
 export const CATALOGUE_PLACEHOLDER = 'http://catalogue.e2e.invalid/api';
 
@@ -22,7 +23,19 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveWebApp(distDir: string, catalogueUrl: string): Promise<StaticServer> {
+/** Already compressed: gzip would only add its framing. */
+const STORED = new Set(['.png']);
+
+export interface ServeOptions {
+  /** Send gzip (level 6, as `gzip` and most servers) to a client that accepts it. */
+  gzip?: boolean;
+}
+
+export async function serveWebApp(
+  distDir: string,
+  catalogueUrl: string,
+  options: ServeOptions = {},
+): Promise<StaticServer> {
   const root = normalize(distDir);
   const server: Server = createServer(async (req, res) => {
     try {
@@ -35,15 +48,24 @@ export async function serveWebApp(distDir: string, catalogueUrl: string): Promis
       const info = await stat(file).catch(() => null);
       if (!info || info.isDirectory()) file = join(root, 'index.html');
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'content-type': type };
+      const gzip =
+        options.gzip === true &&
+        !STORED.has(extname(file)) &&
+        /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (gzip) headers['content-encoding'] = 'gzip';
+      const out = gzip ? createGzip({ level: 6 }) : res;
+      if (gzip) out.pipe(res);
       if (extname(file) === '.js') {
         const text = (await readFile(file, 'utf8')).split(CATALOGUE_PLACEHOLDER).join(catalogueUrl);
-        res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(text);
+        res.writeHead(200, { ...headers, 'cache-control': 'no-store' });
+        out.end(text);
         return;
       }
       const stream = createReadStream(file);
       stream.on('error', () => res.destroy());
-      res.writeHead(200, { 'content-type': type });
-      stream.pipe(res);
+      res.writeHead(200, headers);
+      stream.pipe(out);
     } catch {
       res.writeHead(500).end();
     }

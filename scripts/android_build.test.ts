@@ -10,6 +10,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,8 +51,8 @@ describe('production config', () => {
 
 describe('release bundle', () => {
   let bundle: string;
+  const out = join(work, 'dist');
   before(() => {
-    const out = join(work, 'dist');
     // --clear: the EXPO_PUBLIC_ values are inlined, and Metro's cache would keep old ones.
     const { status, output } = expo(
       ['export', '--platform', 'android', '--output-dir', out, '--clear'],
@@ -76,6 +77,16 @@ describe('release bundle', () => {
       assert.ok(value && bundle.includes(value), `${name} ${value}`);
     }
     assert.ok(bundle.includes('UnityAds'));
+  });
+
+  test('carries the cut icon font alone, and reanimated for the drawer', () => {
+    const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
+    const assets: { path: string; ext: string }[] = metadata.fileMetadata.android.assets;
+    const fonts = assets.filter((a) => ['ttf', 'otf'].includes(a.ext));
+    assert.equal(fonts.length, 1, JSON.stringify(fonts));
+    assert.ok(statSync(join(out, fonts[0].path)).size < 16 * 1024, 'the icon font is not cut');
+    // The drawer's swipe on the phone runs on the gesture handler and reanimated.
+    assert.ok(bundle.includes('[Reanimated]'));
   });
 });
 

@@ -2,17 +2,17 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { setAndroidInfo } from './android_info';
+import { GestureRoot } from './app/gesture_root';
 import { adGameId } from './config';
 import { MessageBarHost } from './app/message_bar_host';
 import { navigation, navigationRef, pushLayer } from './app/navigation';
 import { RootNavigator } from './app/root_navigator';
 import { appTheme } from './app/theme';
+import { paperSettings } from './app/widget/icon';
 import { TopBannerHost } from './app/top_banner_host';
 import { VarnekController } from './controller/varnek_controller';
 import { registry } from './core/registry';
@@ -86,16 +86,6 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
   startupGate.open();
 }
 
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons
-      name={props.name as keyof typeof MaterialIcons.glyphMap}
-      color={props.color}
-      size={props.size}
-    />
-  ),
-};
-
 /** The application root: shared download state, theme, navigation and the notice hosts. */
 export function MyApp() {
   const started = useSyncExternalStore(startupGate.subscribe, startupGate.isOpen);
@@ -107,7 +97,7 @@ export function MyApp() {
   if (!started) return <View style={styles.waiting} testID="starting" />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <CountProviderScope>
           <PaperProvider theme={appTheme} settings={paperSettings}>
@@ -125,7 +115,7 @@ export function MyApp() {
           </PaperProvider>
         </CountProviderScope>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

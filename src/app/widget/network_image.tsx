@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit, type ImageProgressEventData } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CircularProgress } from './circular_progress';
+import { AppIcon } from './icon';
 
 /** No fraction while the total is not given (0 or -1) or is below what has arrived. */
 export function loadedFraction({ loaded, total }: ImageProgressEventData): number | undefined {
@@ -48,7 +48,7 @@ export function NetworkImage({ uri, style, contentFit = 'cover', color, testID }
       )}
       {phase.kind === 'failed' && (
         <View testID={testID && `${testID}-error`}>
-          <MaterialIcons name="error" size={32} color={color} />
+          <AppIcon name="error" size={32} color={color} />
         </View>
       )}
     </View>

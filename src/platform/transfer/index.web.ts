@@ -1,4 +1,4 @@
-import { createSHA256, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 
 import { opfsParent } from '../file_system/opfs';
 import { openOpfsWriter, type OpfsWriter } from './opfs_writer';
@@ -132,8 +132,12 @@ class BodyQueue {
   }
 }
 
-/** A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). */
+/**
+ * A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). Loaded on
+ * the first download that carries a digest: the module is a fifth of the bundle otherwise.
+ */
 async function sha256Hasher(): Promise<IHasher> {
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   return hasher;

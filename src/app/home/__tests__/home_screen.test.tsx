@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { RefreshControl } from 'react-native';
@@ -14,17 +13,12 @@ import { fakeReview } from '../../../platform/review/fake';
 import { fakeSharer } from '../../../platform/share/fake';
 import { navigation } from '../../navigation';
 import { appTheme } from '../../theme';
+import { paperSettings } from '../../widget/icon';
 import { currentTopBanner, showTopBanner } from '../../top_banner_service';
 import { fakeAds, fakeRepository, page } from '../home_fakes';
 import { HomeScreenView } from '../home_screen';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState } from '../home_screen_state';
 import { SEARCH_DELAY_MS } from '../search_state';
-
-const settings = {
-  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={name as 'home'} color={color} size={size} />
-  ),
-};
 
 function renderHome(reviewAnswers = [false]) {
   const controller = new VarnekController();
@@ -48,7 +42,7 @@ function renderHome(reviewAnswers = [false]) {
     showMessage: jest.fn(),
   };
   render(
-    <PaperProvider theme={appTheme} settings={settings}>
+    <PaperProvider theme={appTheme} settings={paperSettings}>
       <HomeScreenView state={state} drawerDeps={drawerDeps} />
     </PaperProvider>,
   );
