@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startCatalogueServer } from '../server';
+import { startCatalogueServer } from '@karvelo/server';
 
 import { openPhone } from './browser';
 import { serveWebApp } from './static_server';
