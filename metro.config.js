@@ -5,8 +5,11 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { SOURCE_FONT, writeIconFont } = require('./scripts/icon_font');
 
-/** Inside the project, where Metro's file map sees it; made before Metro looks. */
-const CUT_DIR = join(__dirname, 'node_modules/.cache/karvelo-icons');
+/**
+ * Made before Metro looks, inside the project so that its file map sees it, and outside any
+ * dot folder, which web servers are often told to refuse. Git ignores it.
+ */
+const CUT_FONT = join(__dirname, 'assets/generated/icons.ttf');
 /** Paper asks for it by both names; Expo maps the second to the first. */
 const PAPER_FALLBACK_ICONS =
   /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
@@ -14,12 +17,12 @@ const APP_ICONS = join(__dirname, 'src/app/widget/paper_fallback_icon.ts');
 
 module.exports = (async () => {
   const config = getDefaultConfig(__dirname);
-  const cutFont = await writeIconFont(CUT_DIR);
+  await writeIconFont(CUT_FONT);
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (PAPER_FALLBACK_ICONS.test(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
     const resolved = context.resolveRequest(context, moduleName, platform);
     if (resolved.type === 'assetFiles' && resolved.filePaths.includes(SOURCE_FONT)) {
-      return { type: 'assetFiles', filePaths: [cutFont] };
+      return { type: 'assetFiles', filePaths: [CUT_FONT] };
     }
     return resolved;
   };

@@ -1,9 +1,8 @@
-/* global __dirname, __filename */
+/* global __dirname */
 // The app's icon font: MaterialIcons cut to the glyphs of src/app/widget/icon_glyphs.json.
 // metro.config.js makes the cut each time Metro starts and hands it to every bundle in place of
 // the full font (357 KB, 2 234 glyphs), so the font cannot lack a glyph the glyph map names.
-const { createHash } = require('node:crypto');
-const { mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 const subsetFont = require('subset-font');
 
@@ -14,17 +13,12 @@ const vendor = join(
 
 /** The full font, as the app's icon module names it; the build resolves it to the cut. */
 const SOURCE_FONT = join(vendor, 'Fonts/MaterialIcons.ttf');
-/** The full font's names and code points. */
-const SOURCE_GLYPH_MAP = join(vendor, 'glyphmaps/MaterialIcons.json');
 /** The glyphs the app draws: name → code point, the app's glyph map. */
 const APP_GLYPH_MAP = join(__dirname, '../src/app/widget/icon_glyphs.json');
 
-function readJson(path) {
-  return JSON.parse(readFileSync(path, 'utf8'));
-}
-
-/** The font cut to the code points of `glyphMap`, as TrueType (Android reads nothing else). */
-async function cutIconFont(glyphMap = readJson(APP_GLYPH_MAP)) {
+/** The font cut to the glyph map's code points, as TrueType (Android reads nothing else). */
+async function cutIconFont() {
+  const glyphMap = JSON.parse(readFileSync(APP_GLYPH_MAP, 'utf8'));
   const text = Object.values(glyphMap)
     .map((codePoint) => String.fromCodePoint(codePoint))
     .join('');
@@ -32,30 +26,17 @@ async function cutIconFont(glyphMap = readJson(APP_GLYPH_MAP)) {
 }
 
 /**
- * Writes the cut into `dir` under a name made from what it is cut from, and returns its path.
- * The file is written whole and then renamed, so a build running alongside never reads half.
+ * Writes the cut to `path`, unless it holds the same bytes already (a running development
+ * server would take a rewrite for a change). Written whole and then renamed, so a build running
+ * alongside never reads half of it.
  */
-async function writeIconFont(dir) {
-  const glyphs = readFileSync(APP_GLYPH_MAP);
-  const inputs = createHash('sha256')
-    .update(readFileSync(SOURCE_FONT))
-    .update(glyphs)
-    .update(readFileSync(__filename))
-    .digest('hex')
-    .slice(0, 16);
-  const path = join(dir, `icons-${inputs}.ttf`);
-  mkdirSync(dir, { recursive: true });
+async function writeIconFont(path) {
+  const cut = await cutIconFont();
+  if (existsSync(path) && readFileSync(path).equals(cut)) return;
+  mkdirSync(dirname(path), { recursive: true });
   const partial = `${path}.${process.pid}.part`;
-  writeFileSync(partial, await cutIconFont(JSON.parse(glyphs.toString('utf8'))));
+  writeFileSync(partial, cut);
   renameSync(partial, path);
-  return path;
 }
 
-module.exports = {
-  APP_GLYPH_MAP,
-  SOURCE_FONT,
-  SOURCE_GLYPH_MAP,
-  cutIconFont,
-  readJson,
-  writeIconFont,
-};
+module.exports = { SOURCE_FONT, cutIconFont, writeIconFont };
