@@ -18,14 +18,14 @@ const MATERIAL_ICONS: Record<string, number> = JSON.parse(
 );
 
 /**
- * Paper 5's components that draw icons of their own, and the names they draw (through its
- * fallback icon set, which resolves to ours). Components that only draw the icon they are
- * given (Appbar.Action, IconButton, List.Icon, Icon, Button) are not listed.
+ * Paper 5's components that draw icons of their own, and the names they draw in either theme
+ * version (through its fallback icon set, which resolves to ours). Components that only draw
+ * the icon they are given (Appbar.Action, IconButton, List.Icon, Icon, Button) are not listed.
  */
 const PAPER_OWN_ICONS: Record<string, string[]> = {
   'Appbar.BackAction': ['arrow-left'],
-  Searchbar: ['magnify', 'close'],
-  Chip: ['check', 'close'],
+  Searchbar: ['magnify', 'close', 'close-circle-outline'],
+  Chip: ['check', 'close', 'close-circle'],
   'List.Accordion': ['chevron-up', 'chevron-down'],
   Snackbar: ['close'],
   Checkbox: ['checkbox-marked', 'checkbox-blank-outline', 'minus-box', 'check', 'minus'],
