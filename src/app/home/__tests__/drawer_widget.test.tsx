@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,15 +6,9 @@ import { fakeLauncher } from '../../../platform/launcher/fake';
 import type { Launcher } from '../../../platform/launcher/types';
 import { fakeSharer } from '../../../platform/share/fake';
 import type { Sharer } from '../../../platform/share/types';
+import { paperSettings } from '../../widget/icon';
 import { drawer, type DrawerDeps } from '../widget/drawer_widget';
 import { useScreenContext } from '../widget/screen_context';
-
-// The app's icon set: the drawer's entries name MaterialIcons glyphs.
-const settings = {
-  icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={name as 'home'} color={color} size={size} />
-  ),
-};
 
 function Harness({ deps }: { deps: DrawerDeps }) {
   const [context, dialogs] = useScreenContext();
@@ -36,7 +29,7 @@ function renderDrawer(overrides: Partial<DrawerDeps> = {}) {
     ...overrides,
   };
   render(
-    <PaperProvider settings={settings}>
+    <PaperProvider settings={paperSettings}>
       <Harness deps={deps} />
     </PaperProvider>,
   );
