@@ -81,25 +81,25 @@ describe('slow and stalled clients', () => {
     );
     const before = (await server.app.mods.get(1))!.seen;
     try {
-      // Pages keep coming, each fast, for as long as the stalled sockets are there.
-      const slowest: number[] = [];
+      // Pages keep coming for as long as the stalled sockets are there.
+      const answeredAt: number[] = [];
       const until = performance.now() + REQUEST_MS;
       while (performance.now() < until) {
-        const started = performance.now();
         const res = await request(server.baseUrl, 'POST', PAGE);
         expect(res.status).toBe(200);
-        slowest.push(performance.now() - started);
+        answeredAt.push(performance.now());
       }
-      // Loose bounds: other work on a busy machine delays both sides.
-      expect(Math.max(...slowest)).toBeLessThan(1000);
 
       // Still open well past its time-out counts as never closed.
       const late = new Promise<number>((done) =>
         setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + 3000),
       );
-      const closedAfter = await Promise.all(
-        held.map(async (h) => (await Promise.race([h.closed, late])) - h.opened),
-      );
+      const closedAt = await Promise.all(held.map((h) => Promise.race([h.closed, late])));
+      const closedAfter = closedAt.map((at, i) => at - held[i].opened);
+      // A server that waits on stalled sockets answers nothing before it drops them. Counted,
+      // not timed: a busy machine slows every answer, not the order of events.
+      const firstDropped = Math.min(...closedAt);
+      expect(answeredAt.filter((at) => at < firstDropped).length).toBeGreaterThanOrEqual(3);
       held.forEach((h, i) => {
         // Closed by the server once its time-out is over, not before and not much later.
         expect([h.kind, closedAfter[i] >= h.limit - 50]).toEqual([h.kind, true]);
