@@ -13,7 +13,7 @@ import { startCatalogueServer } from '@karvelo/server';
 
 import { openPhone } from './browser';
 import { serveWebApp } from './static_server';
-import { exportWebApp } from './web_build';
+import { benchWebApp } from './web_build';
 
 const GOAL_KB = 512;
 /** Fresh loads measured; the figures of each are printed, so a stray one shows. */
@@ -65,13 +65,7 @@ function filesOf(dir: string): string[] {
 async function main(): Promise<void> {
   const work = join(root, '.e2e-tmp', 'bench-first-load');
   mkdirSync(work, { recursive: true });
-  let dist = process.env.E2E_DIST_DIR;
-  if (!dist) {
-    dist = join(work, 'dist');
-    process.stdout.write('exporting the web build… ');
-    exportWebApp(dist);
-    console.log('done');
-  }
+  const dist = benchWebApp(work);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-catalogue-'));
   const catalogue = await startCatalogueServer({ port: 0, catalogueDir, logger: false });

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 
 import { openPhone } from './browser';
 import { serveWebApp } from './static_server';
-import { exportWebApp } from './web_build';
+import { benchWebApp } from './web_build';
 
 const RECORDS = 3000;
 /** Pixels per frame: a hard fling, faster than any thumb. */
@@ -140,13 +140,7 @@ function range(values: number[]): string {
 async function main(): Promise<void> {
   const work = join(root, '.e2e-tmp', 'bench');
   mkdirSync(work, { recursive: true });
-  let dist = process.env.E2E_DIST_DIR;
-  if (!dist) {
-    dist = join(work, 'dist');
-    process.stdout.write('exporting the web build… ');
-    exportWebApp(dist);
-    console.log('done');
-  }
+  const dist = benchWebApp(work);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-catalogue-'));
   process.stdout.write(`seeding ${RECORDS} demo mods… `);

@@ -74,3 +74,29 @@ function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e`);
   return value;
 }
+
+/** Index of the last card drawn, plus one: how many records the list holds so far. */
+export async function cardCount(page: Page): Promise<number> {
+  const ids = await page
+    .locator('[data-testid^="mod-card-"][role="button"]')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => Number(n.getAttribute('data-testid')?.replace('mod-card-', ''))),
+    );
+  return ids.length === 0 ? 0 : Math.max(...ids) + 1;
+}
+
+/** Wheels over the list until its scroll position stops at the bottom. */
+export async function wheelToEnd(page: Page): Promise<void> {
+  const box = await page.getByTestId('mod-list').boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300));
+  const scroller = page.getByTestId('mod-scroll');
+  for (let i = 0; i < 200; i++) {
+    await page.mouse.wheel(0, 2500);
+    const atEnd = await scroller.evaluate(
+      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+    );
+    if (atEnd) return;
+  }
+  throw new Error('the list never reached its end');
+}

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { env, openPhone, type Phone } from './browser';
+import { cardCount, env, openPhone, wheelToEnd, type Phone } from './browser';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 
@@ -46,30 +46,6 @@ async function openHome(query = ''): Promise<Page> {
 }
 
 const cards = (page: Page) => page.locator('[data-testid^="mod-card-"][role="button"]');
-
-/** Index of the last card drawn, plus one: how many records the list holds so far. */
-async function cardCount(page: Page): Promise<number> {
-  const ids = await cards(page).evaluateAll((nodes) =>
-    nodes.map((n) => Number(n.getAttribute('data-testid')?.replace('mod-card-', ''))),
-  );
-  return ids.length === 0 ? 0 : Math.max(...ids) + 1;
-}
-
-/** Wheels over the list until its scroll position stops at the bottom. */
-async function wheelToEnd(page: Page): Promise<void> {
-  const box = await page.getByTestId('mod-list').boundingBox();
-  assert.ok(box);
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300));
-  const scroller = page.getByTestId('mod-scroll');
-  for (let i = 0; i < 200; i++) {
-    await page.mouse.wheel(0, 2500);
-    const atEnd = await scroller.evaluate(
-      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
-    );
-    if (atEnd) return;
-  }
-  assert.fail('the list never reached its end');
-}
 
 test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, then ends', async () => {
   const { page } = phone;

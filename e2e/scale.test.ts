@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startNginx, type NginxInstance } from '@karvelo/server/test/nginx_instance';
 import { startPgCluster, type PgCluster } from '@karvelo/server/test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '@karvelo/server/test/server_process';
-import { env, openPhone, type Phone } from './browser';
+import { cardCount, env, openPhone, wheelToEnd, type Phone } from './browser';
 import { serveWebApp, type StaticServer } from './static_server';
 
 interface Mod {
@@ -58,32 +58,6 @@ after(async () => {
 
 const firstPage = async () =>
   (await (await fetch(nginx.baseUrl + PAGE, { method: 'POST' })).json()) as Mod[];
-
-/** Index of the last card drawn, plus one. */
-async function cardCount(page: Page): Promise<number> {
-  const ids = await page
-    .locator('[data-testid^="mod-card-"][role="button"]')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => Number(n.getAttribute('data-testid')?.replace('mod-card-', ''))),
-    );
-  return ids.length === 0 ? 0 : Math.max(...ids) + 1;
-}
-
-/** Wheels over the list until its scroll position stops at the bottom. */
-async function wheelToEnd(page: Page): Promise<void> {
-  const box = await page.getByTestId('mod-list').boundingBox();
-  assert.ok(box);
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300));
-  const scroller = page.getByTestId('mod-scroll');
-  for (let i = 0; i < 200; i++) {
-    await page.mouse.wheel(0, 2500);
-    const atEnd = await scroller.evaluate(
-      (el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
-    );
-    if (atEnd) return;
-  }
-  assert.fail('the list never reached its end');
-}
 
 async function storedSha256(page: Page, name: string): Promise<string | undefined> {
   return page.evaluate(

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { CATALOGUE_PLACEHOLDER } from './static_server';
 
@@ -22,4 +22,14 @@ export function exportWebApp(outDir: string): void {
     },
   );
   if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
+}
+
+/** For a benchmark: the export named by E2E_DIST_DIR, or a fresh one in `work`. */
+export function benchWebApp(work: string): string {
+  if (process.env.E2E_DIST_DIR) return process.env.E2E_DIST_DIR;
+  const dist = join(work, 'dist');
+  process.stdout.write('exporting the web build… ');
+  exportWebApp(dist);
+  console.log('done');
+  return dist;
 }

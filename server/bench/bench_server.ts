@@ -4,7 +4,6 @@
 // big file against a bare pipe, pages while downloads run); pages of a big catalogue, cached
 // and not, at any depth. Every server runs at the default log level. With `--store`/`--workers`,
 // the run of scale.ts instead.
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,11 +12,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { download } from './download';
+import { CONNECTIONS, fmt, load, median, verdict, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../demo/random';
 
-const CONNECTIONS = 64;
-const WORKERS = 2;
 const WARMUP_S = 2;
 const MEASURE_S = 3;
 const ROUNDS = 5;
@@ -70,30 +68,6 @@ class Child {
 
 const running: ChildProcess[] = [];
 
-interface LoadOptions {
-  duration?: number;
-  amount?: number;
-  headers?: Record<string, string>;
-  requests?: { method: string; path: string }[];
-}
-
-async function load(url: string, method: string, options: LoadOptions) {
-  const result = await autocannon({
-    url,
-    method,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    timeout: 10,
-    ...options,
-  });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(
-      `${method} ${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
-    );
-  }
-  return result;
-}
-
 interface Round {
   rate: number;
   p99: number;
@@ -117,15 +91,6 @@ async function round(
     cpuUs: cpu / (after.requests - before.requests),
   };
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function main(): Promise<void> {
   // `-- --store … --workers N`: several processes against one, and nginx in front.

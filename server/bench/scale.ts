@@ -2,7 +2,6 @@
 // chosen store against one SQLite process, in one run: cached page throughput, counter
 // increments (and that none was lost), then one big download through deploy/nginx.conf's cache
 // against the same nginx sending the file straight from its disk.
-import autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MAX_WORKERS } from '../config';
+import { CONNECTIONS, fmt, load as loadFrom, median, verdict } from './measure';
 import { startNginx, freePort } from '../test/nginx_instance';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '../test/server_process';
@@ -39,7 +39,6 @@ export function scaleOptions(argv: string[]): ScaleOptions | undefined {
   return { store, workers };
 }
 
-const CONNECTIONS = 64;
 /** autocannon's own threads: enough that the load, not the servers, is never the limit. */
 const LOAD_THREADS = 4;
 const SEED = 3000;
@@ -52,31 +51,8 @@ const DOWNLOAD_ROUNDS = 5;
 const DEADLINE_MS = 300_000;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 
-async function load(url: string, method: string, options: { duration?: number; amount?: number }) {
-  const result = await autocannon({
-    url,
-    method,
-    connections: CONNECTIONS,
-    workers: LOAD_THREADS,
-    timeout: 10,
-    ...options,
-  });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(
-      `${method} ${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
-    );
-  }
-  return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const load = (url: string, method: string, options: { duration?: number; amount?: number }) =>
+  loadFrom(url, method, { ...options, threads: LOAD_THREADS });
 
 interface Target {
   label: string;

@@ -1,0 +1,42 @@
+// What the server benchmarks share: the load generator and how figures are printed.
+import autocannon from 'autocannon';
+
+/** Connections each load keeps open. */
+export const CONNECTIONS = 64;
+
+export interface LoadOptions {
+  duration?: number;
+  amount?: number;
+  headers?: Record<string, string>;
+  requests?: { method: string; path: string }[];
+  /** Threads autocannon loads from. */
+  threads?: number;
+}
+
+/** One autocannon run; any error, time-out or non-2xx answer fails the benchmark. */
+export async function load(url: string, method: string, options: LoadOptions) {
+  const { threads = 2, ...rest } = options;
+  const result = await autocannon({
+    url,
+    method,
+    connections: CONNECTIONS,
+    workers: threads,
+    timeout: 10,
+    ...rest,
+  });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${method} ${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
+    );
+  }
+  return result;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+export const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
