@@ -6,13 +6,12 @@
 // the run of scale.ts instead.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { download } from './download';
-import { CONNECTIONS, fmt, load, median, verdict, type LoadOptions } from './measure';
+import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../demo/random';
 
@@ -203,22 +202,6 @@ const DOWNLOAD_ROUNDS = 5;
 const PARALLEL_DOWNLOADS = 8;
 const LOADED_ROUNDS = 3;
 
-/** A file of incompressible bytes, written in 1 MiB pieces; gives its path. */
-function writeBigFile(dir: string): string {
-  const file = path.join(dir, 'file', BIG_FILE);
-  const piece = crypto.randomBytes(1 << 20);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < BIG_FILE_MB; i++) {
-      piece.writeUInt32LE(i, 0);
-      fs.writeSync(fd, piece);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return file;
-}
-
 /** MiB/s of one whole download; throws if the body is not the whole file. */
 async function downloadRate(url: string, size: number): Promise<number> {
   const started = performance.now();
@@ -253,7 +236,8 @@ async function startDownloads(url: string, parallel: number) {
  * download against a bare node:http pipe, then page throughput with and without downloads.
  */
 async function fileRuns(dir: string, env: NodeJS.ProcessEnv, page: string): Promise<void> {
-  const file = writeBigFile(dir);
+  const file = path.join(dir, 'file', BIG_FILE);
+  writeBigFile(file, BIG_FILE_MB);
   const size = fs.statSync(file).size;
   const started = performance.now();
   const catalogue = await Child.start<{ baseUrl: string }>('catalogue_child.ts', {

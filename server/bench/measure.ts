@@ -1,5 +1,7 @@
 // What the server benchmarks share: the load generator and how figures are printed.
 import autocannon from 'autocannon';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 
 /** Connections each load keeps open. */
 export const CONNECTIONS = 64;
@@ -40,3 +42,17 @@ export function median(values: number[]): number {
 
 export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 export const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/** A file of `mb` MiB of incompressible bytes, written in 1 MiB pieces. */
+export function writeBigFile(file: string, mb: number): void {
+  const piece = crypto.randomBytes(1 << 20);
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let i = 0; i < mb; i++) {
+      piece.writeUInt32LE(i, 0);
+      fs.writeSync(fd, piece);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}

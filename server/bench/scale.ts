@@ -3,13 +3,12 @@
 // increments (and that none was lost), then one big download through deploy/nginx.conf's cache
 // against the same nginx sending the file straight from its disk.
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MAX_WORKERS } from '../config';
-import { CONNECTIONS, fmt, load as loadFrom, median, verdict } from './measure';
+import { CONNECTIONS, fmt, load as loadFrom, median, verdict, writeBigFile } from './measure';
 import { startNginx, freePort } from '../test/nginx_instance';
 import { startPgCluster, type PgCluster } from '../test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '../test/server_process';
@@ -123,20 +122,6 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
   return exact;
 }
 
-/** A file of incompressible bytes, written in 1 MiB pieces. */
-function writeBigFile(file: string): void {
-  const piece = crypto.randomBytes(1 << 20);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < BIG_FILE_MB; i++) {
-      piece.writeUInt32LE(i, 0);
-      fs.writeSync(fd, piece);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
  * MiB/s of one whole download by curl into /dev/null: a Node client tops out well below what
  * nginx sends, and would measure itself. Throws unless the body is the whole file.
@@ -217,7 +202,7 @@ export async function scaleRuns(options: ScaleOptions): Promise<void> {
     const baselineDir = path.join(work, 'baseline');
     const scaledDir = path.join(work, 'scaled');
     fs.mkdirSync(path.join(scaledDir, 'file'), { recursive: true });
-    writeBigFile(path.join(scaledDir, 'file', BIG_FILE));
+    writeBigFile(path.join(scaledDir, 'file', BIG_FILE), BIG_FILE_MB);
     // The durability of SQLite's WAL with synchronous=NORMAL: the data is safe on disk (fsync
     // on), a crash may lose the last commits (none waits for its own flush).
     if (options.store === 'postgres') postgres = await startPgCluster({ fsync: true });
