@@ -27,6 +27,9 @@ function serverProject(displayName, setupFiles) {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Half the cores: a run that takes them all starves its own suites (and whatever else the
+  // machine runs) into time-outs.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',

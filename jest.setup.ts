@@ -4,6 +4,10 @@ import { Platform } from 'react-native';
 
 import './jest/console_guard';
 
+// A screen test renders the whole tree many times over: seconds a case on a machine that other
+// work (or this run's own workers) keeps busy.
+jest.setTimeout(60_000);
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',

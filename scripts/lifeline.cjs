@@ -4,6 +4,8 @@
 // leaving them holding their ports.
 'use strict';
 
+const { readFileSync } = require('node:fs');
+
 const CHECK_EVERY_MS = 500;
 const EXIT_GRACE_MS = 10_000;
 // The starter's process id, handed down so that a child whose starter died before this file
@@ -17,9 +19,17 @@ const parent = process.ppid;
 function alive(pid) {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return error.code === 'EPERM';
+  }
+  // A killed process stays in the table as a zombie until its own parent reaps it, and signals
+  // still reach it: a starter killed while this process was starting up looks alive. On Linux the
+  // table says which it is.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch (error) {
+    return error.code !== 'ENOENT';
   }
 }
 
@@ -30,13 +40,22 @@ function end() {
   process.kill(process.pid, 'SIGTERM');
 }
 
-if (starter > 0 && starter !== parent && !alive(starter)) {
+// Not started by the starter itself: it died before this file ran (and this process was
+// adopted), or something that does not load this file stands between them. Either way the
+// starter's end is this process's end, whenever it comes.
+const watchStarter = starter > 0 && starter !== parent;
+
+function orphaned() {
+  // An orphan is adopted by init or a subreaper: its parent id changes.
+  return process.ppid !== parent || (watchStarter && !alive(starter));
+}
+
+if (orphaned()) {
   // Deferred, so that the program has installed its signal handlers.
   setImmediate(end);
 } else {
   const check = setInterval(() => {
-    // An orphan is adopted by init or a subreaper: its parent id changes.
-    if (process.ppid === parent) return;
+    if (!orphaned()) return;
     clearInterval(check);
     end();
   }, CHECK_EVERY_MS);

@@ -3,14 +3,15 @@
 // dev server in most cases (Expo takes seconds to start); the real one runs in two.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
 const root = resolve(__dirname, '..');
 const STAND_IN = join(__dirname, 'fixtures', 'web_server_stand_in.cjs');
+const LIFELINE = join(__dirname, 'lifeline.cjs');
 const READY_WITHIN_MS = 120_000;
 // The script's grace for the dev server plus the lifeline's poll and its own grace.
 const GONE_WITHIN_MS = 30_000;
@@ -205,6 +206,52 @@ describe('npm start stops whole', () => {
     test(`with the real Expo dev server, on ${signal} to the ${target}`, () =>
       stopsWhole(target, signal));
   }
+});
+
+describe('the lifeline', () => {
+  test('ends a process whose starter was killed, and is not yet reaped, before it ran', async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), 'karvelo-lifeline-')), 'ready');
+    catalogueDirs.push(dirname(marker));
+    // The worker starts slowly (as under load): its starter is killed meanwhile, and the
+    // starter's own parent reaps nothing until the lifeline has run, so a zombie stands there.
+    const worker = `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+      require(${JSON.stringify(LIFELINE)});
+      require('node:fs').writeFileSync(${JSON.stringify(marker)}, '');
+      setInterval(() => {}, 60_000);`;
+    const starter = `const { spawn } = require('node:child_process');
+      const w = spawn(process.execPath, ['-e', ${JSON.stringify(worker)}], {
+        stdio: 'ignore', env: { ...process.env, KARVELO_LIFELINE_PARENT: String(process.pid) },
+      });
+      require('node:fs').writeSync(1, w.pid + '\\n');
+      process.kill(process.pid, 'SIGKILL');`;
+    const holder = `const { spawn } = require('node:child_process');
+      const { existsSync } = require('node:fs');
+      spawn(process.execPath, ['-e', ${JSON.stringify(starter)}], { stdio: 'inherit' });
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (let i = 0; i < 3000 && !existsSync(${JSON.stringify(marker)}); i++) Atomics.wait(pause, 0, 0, 20);
+      Atomics.wait(pause, 0, 0, 1000);
+      setInterval(() => {}, 60_000);`;
+    const top = spawn(process.execPath, ['-e', holder], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let pid: number | undefined;
+    try {
+      let output = '';
+      top.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      pid = await until('the worker', READY_WITHIN_MS, () => {
+        const line = /^([0-9]+)\n/.exec(output);
+        return line ? Number(line[1]) : undefined;
+      });
+      await until('the worker to start its lifeline', READY_WITHIN_MS, () =>
+        existsSync(marker) ? true : undefined,
+      );
+      await until('the worker to end', GONE_WITHIN_MS, () =>
+        processTable().some((p) => p.pid === pid && !ended(p)) ? undefined : true,
+      );
+    } finally {
+      top.kill('SIGKILL');
+      if (pid !== undefined && processTable().some((p) => p.pid === pid))
+        process.kill(pid, 'SIGKILL');
+    }
+  });
 });
 
 describe('npm start refuses', () => {

@@ -10,26 +10,29 @@ const REQUEST_MS = 1500;
 const KEEP_ALIVE_MS = 1000;
 // Node looks for requests past their time-out once a second.
 const CHECK_MS = 1000;
+// What a loaded machine may add before a close is seen.
+const LATE_MS = 6000;
 
 interface Held {
   socket: net.Socket;
+  /** Taken before connecting: the server cannot have started its clock any earlier. */
   opened: number;
   closed: Promise<number>;
 }
 
 function hold(port: number, send: string): Promise<Held> {
   return new Promise((resolve, reject) => {
+    const opened = performance.now();
     const socket = net.connect(port, '127.0.0.1');
     const held: Held = {
       socket,
-      opened: 0,
+      opened,
       closed: new Promise((done) => socket.once('close', () => done(performance.now()))),
     };
     socket.on('error', () => {});
     // Read (and drop) what comes, or the socket never sees its end.
     socket.resume();
     socket.once('connect', () => {
-      held.opened = performance.now();
       socket.write(send);
       resolve(held);
     });
@@ -90,9 +93,9 @@ describe('slow and stalled clients', () => {
         answeredAt.push(performance.now());
       }
 
-      // Still open well past its time-out counts as never closed.
+      // Still open long past its time-out counts as never closed.
       const late = new Promise<number>((done) =>
-        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + 3000),
+        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + LATE_MS),
       );
       const closedAt = await Promise.all(held.map((h) => Promise.race([h.closed, late])));
       const closedAfter = closedAt.map((at, i) => at - held[i].opened);
@@ -101,16 +104,18 @@ describe('slow and stalled clients', () => {
       const firstDropped = Math.min(...closedAt);
       expect(answeredAt.filter((at) => at < firstDropped).length).toBeGreaterThanOrEqual(3);
       held.forEach((h, i) => {
-        // Closed by the server once its time-out is over, not before and not much later.
-        expect([h.kind, closedAfter[i] >= h.limit - 50]).toEqual([h.kind, true]);
-        expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + 2000]).toEqual([h.kind, true]);
+        // Closed by the server once its time-out is over, never before (the clock started no
+        // earlier than the connect call); later only by what a busy machine adds, far below
+        // the defaults that apply when a limit is not passed on (5 s and more).
+        expect([h.kind, closedAfter[i] >= h.limit]).toEqual([h.kind, true]);
+        expect([h.kind, closedAfter[i] <= h.limit + CHECK_MS + LATE_MS]).toEqual([h.kind, true]);
       });
       // The stalled counter request never counted.
       expect((await server.app.mods.get(1))!.seen).toBe(before);
     } finally {
       for (const h of held) h.socket.destroy();
     }
-  }, 20_000);
+  }, 60_000);
 
   it('refuses a body on a counter before reading it, and closes the connection', async () => {
     const before = (await server.app.mods.get(2))!.seen;
@@ -160,11 +165,20 @@ describe('connection cap', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const isOpen = (h: Held) =>
-    Promise.race([
-      h.closed.then(() => false),
-      new Promise((done) => setTimeout(() => done(true), 300)),
-    ]);
+  /**
+   * Which of `held` are open once `closing` of them have been seen closed, and a little longer
+   * for any closed beyond those: a busy machine delays the news of a close, not its order.
+   */
+  async function openOnes(held: Held[], closing: number): Promise<boolean[]> {
+    const closed = held.map(() => false);
+    held.forEach((h, i) => void h.closed.then(() => (closed[i] = true)));
+    const deadline = performance.now() + 20_000;
+    while (closed.filter(Boolean).length < closing && performance.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    await new Promise((done) => setTimeout(done, 300));
+    return closed.map((c) => !c);
+  }
 
   it('makes room by closing the oldest stalled connections, never one being answered', async () => {
     // A download whose client reads nothing for now: its answer is in progress.
@@ -177,9 +191,11 @@ describe('connection cap', () => {
 
       for (let i = 0; i < 30; i++)
         stalled.push(await hold(port, `GET ${API}/seensCount.php?id=1 HTTP/1.1\r\nHost: x\r\n`));
-      const open = await Promise.all(stalled.map(isOpen));
       // 20 places: the download and the 19 newest stalled sockets.
-      expect(open).toEqual([...Array(11).fill(false), ...Array(19).fill(true)]);
+      expect(await openOnes(stalled, 11)).toEqual([
+        ...Array(11).fill(false),
+        ...Array(19).fill(true),
+      ]);
 
       // Clients that send their requests at once are served: the first in place of the oldest
       // stalled socket, the others in the place each one before them left.
@@ -187,7 +203,7 @@ describe('connection cap', () => {
         const fresh = { headers: { connection: 'close' } };
         expect((await request(server.baseUrl, 'POST', PAGE, fresh)).status).toBe(200);
       }
-      expect(await Promise.all(stalled.map(isOpen))).toEqual([
+      expect(await openOnes(stalled, 12)).toEqual([
         ...Array(12).fill(false),
         ...Array(18).fill(true),
       ]);

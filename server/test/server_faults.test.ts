@@ -8,6 +8,7 @@ import { buildApp } from '../app';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { describeStartupFault } from '../startup_faults';
 import { request, tempDir } from './helpers';
+import { readableServerCopy } from './readable_copy';
 
 const MAIN = path.join(__dirname, '..', 'main.ts');
 
@@ -75,14 +76,23 @@ describe('start-up faults', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** `npm run server` with these settings, as the user `asUser` when given. */
+  /**
+   * `npm run server` with these settings; as the user `asUser` when given, from a copy that user
+   * can read.
+   */
   function start(env: NodeJS.ProcessEnv, asUser?: number) {
-    return spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-      ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),
-    });
+    const copy = asUser === undefined ? undefined : readableServerCopy();
+    try {
+      const main = copy === undefined ? MAIN : path.join(copy, 'server', 'main.ts');
+      return spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
+        encoding: 'utf8',
+        timeout: 30_000,
+        ...(copy === undefined ? {} : { cwd: copy, uid: asUser, gid: asUser }),
+      });
+    } finally {
+      if (copy !== undefined) fs.rmSync(copy, { recursive: true, force: true });
+    }
   }
 
   function expectOneLine(result: ReturnType<typeof start>, line: RegExp) {
