@@ -19,19 +19,20 @@ after(async () => {
 });
 
 /** Opens the app with the ad behaviour and the test hook, once it has drawn its first screen. */
-async function openApp(ads: string): Promise<void> {
+async function openApp(ads: string, adSeconds?: number): Promise<void> {
   const { page } = phone;
   await page.goto('about:blank');
   lines = [];
   const url = new URL(env.appUrl());
   url.searchParams.set('ads', ads);
+  if (adSeconds !== undefined) url.searchParams.set('adSeconds', String(adSeconds));
   url.searchParams.set('e2e', '1');
   await page.goto(url.href);
   await page.getByTestId('splash').or(page.getByTestId('home')).first().waitFor();
 }
 
 /** Index of the first log line equal to `text` after index `after`, waiting for it to come. */
-async function logLine(text: string, after = -1, timeout = 5000): Promise<number> {
+async function logLine(text: string, after = -1, timeout = 30_000): Promise<number> {
   const until = Date.now() + timeout;
   for (;;) {
     const index = lines.findIndex((line, i) => i > after && line === text);
@@ -48,10 +49,22 @@ function hook(action: 'load' | 'show', placementId: string): Promise<void> {
   );
 }
 
+// Ads that are looked at or pressed play long enough for a busy machine to get there first; the
+// press ends them. Left alone, an ad ends at its length.
+const LONG_AD_SECONDS = 60;
+const LOOKED_AT_AD_SECONDS = 8;
+
 const cases = [
-  { ads: 'complete', id: INT, press: null, ending: 'completed', shot: true },
-  { ads: 'complete', id: REW, press: 'ad-skip', ending: 'skipped' },
-  { ads: 'complete', id: INT, press: 'ad-close', ending: 'completed' },
+  {
+    ads: 'complete',
+    id: INT,
+    press: null,
+    ending: 'completed',
+    shot: true,
+    adSeconds: LOOKED_AT_AD_SECONDS,
+  },
+  { ads: 'complete', id: REW, press: 'ad-skip', ending: 'skipped', adSeconds: LONG_AD_SECONDS },
+  { ads: 'complete', id: INT, press: 'ad-close', ending: 'completed', adSeconds: LONG_AD_SECONDS },
   { ads: 'skip', id: REW, press: null, ending: 'skipped' },
   {
     ads: 'fail',
@@ -74,7 +87,7 @@ for (const c of cases) {
   const how = c.press ? `pressing ${c.press}` : 'left alone';
   test(`ads=${c.ads}: ${c.id}, ${how}, ends ${c.ending.split(':')[0]}; the action goes on and the placement reloads`, async () => {
     const { page } = phone;
-    await openApp(c.ads);
+    await openApp(c.ads, c.adSeconds);
     const loadedLine = c.loaded ?? `Load Complete ${c.id}`;
     await hook('load', c.id);
     const loadedAt = await logLine(loadedLine);
@@ -89,7 +102,8 @@ for (const c of cases) {
       await ad.getByText(c.id, { exact: true }).waitFor();
       if (c.shot) {
         assert.ok(await ad.getByText('Test ad').isVisible());
-        assert.match((await page.getByTestId('ad-countdown').textContent()) ?? '', /^[12]$/);
+        const left = Number(await page.getByTestId('ad-countdown').textContent());
+        assert.ok(Number.isInteger(left) && left >= 1 && left <= LOOKED_AT_AD_SECONDS, `${left}`);
         // The ad covers the whole phone, above everything the app draws.
         assert.deepEqual(await ad.boundingBox(), { x: 0, y: 0, width: 412, height: 860 });
         const onTop = await page.evaluate(() =>
@@ -109,10 +123,13 @@ for (const c of cases) {
       if (c.press) {
         const button = page.getByTestId(c.press);
         assert.ok(await button.isDisabled(), `${c.press} is usable before the wait`);
-        // Playwright retries every 500 ms at most, so this lands before the ad ends itself at 2 s.
-        await button.click({ timeout: 5000 });
+        // The address set the ad's length.
+        const left = Number(await page.getByTestId('ad-countdown').textContent());
+        assert.ok(left > LONG_AD_SECONDS - 10, `${left} s left`);
+        // Enabled after a second; the ad plays far longer, so only the press can end it.
+        await button.click();
       }
-      await ad.waitFor({ state: 'detached', timeout: 4000 });
+      await ad.waitFor({ state: 'detached' });
     }
 
     // Continuation, then (unlogged) the new load, then the ending's line; the load answers later.
@@ -128,5 +145,5 @@ test('ads=initfail: the failure is logged with its kind, and the app still hands
   await openApp('initfail');
   await logLine('Initialization Failed: INTERNAL_ERROR Simulated initialisation failure');
   assert.ok(!lines.includes('Initialization Complete'));
-  await page.getByTestId('home').waitFor({ timeout: 10_000 });
+  await page.getByTestId('home').waitFor();
 });

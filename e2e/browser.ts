@@ -26,6 +26,8 @@ const FLAGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
 
+const WAIT_MS = 60_000;
+
 export interface Phone {
   browser: Browser;
   context: BrowserContext;
@@ -49,6 +51,8 @@ export async function openPhone(): Promise<Phone> {
     hasTouch: true,
     locale: 'en-US',
   });
+  // Every wait for the app to draw or answer: generous, as a busy machine stretches them all.
+  context.setDefaultTimeout(WAIT_MS);
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     browser: context.browser() as Browser,
@@ -99,4 +103,20 @@ export async function wheelToEnd(page: Page): Promise<void> {
     if (atEnd) return;
   }
   throw new Error('the list never reached its end');
+}
+
+/**
+ * Waits until `probe` holds, polling: an animation or a scroll that settles within a moment on a
+ * quiet machine may take seconds on a busy one, so a test waits for the state, not for a time.
+ */
+export async function eventually(
+  what: string,
+  probe: () => Promise<boolean>,
+  timeoutMs = WAIT_MS,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }

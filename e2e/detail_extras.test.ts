@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { env, openPhone, type Phone } from './browser';
+import { env, eventually, openPhone, type Phone } from './browser';
 
 interface Mod {
   name: string | null;
@@ -39,13 +39,17 @@ after(async () => {
 
 async function openDetail(page: Page): Promise<void> {
   const card = page.getByTestId(`mod-card-${pick}`);
-  await card.waitFor({ timeout: 30_000 });
+  await card.waitFor();
   await card.click();
   await page.getByText('Watch', { exact: true }).click();
-  await page.getByTestId('download-screen').waitFor({ timeout: 10_000 });
+  await page.getByTestId('download-screen').waitFor();
   await page.getByTestId('download-picture').locator('img').waitFor();
-  // Measured only once the zoom-in transition has ended.
-  await page.waitForTimeout(1000);
+  // Measured only once the zoom-in transition has ended: the screen fills the phone.
+  const screen = page.getByTestId('download-screen');
+  await eventually('the zoom-in to end', async () => {
+    const box = await screen.boundingBox();
+    return box?.x === 0 && box.y === 0 && box.width === 412 && box.height === 860;
+  });
 }
 
 const marks = (page: Page) =>
@@ -68,9 +72,7 @@ test('the description shows under the video box; a downloaded file gets its chec
   await page.screenshot({ path: `${env.screenshotDir()}/detail-description.png` });
 
   await page.getByTestId('file-tile-0').click();
-  await page.getByTestId('message-bar').filter({ hasText: 'downloadSuccess' }).waitFor({
-    timeout: 20_000,
-  });
+  await page.getByTestId('message-bar').filter({ hasText: 'downloadSuccess' }).waitFor();
   await page.getByTestId('file-tile-0-downloaded').waitFor();
   assert.deepEqual(await marks(page), ['file-tile-0-downloaded']);
   await page.waitForTimeout(300);

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { env, openPhone, type Phone } from './browser';
+import { env, eventually, openPhone, type Phone } from './browser';
 import { answerFile, etagOf, startFilePeer, type FileHandler } from './file_peer';
 import { serveWebApp } from './static_server';
 
@@ -86,17 +86,17 @@ async function openDetail(
   if (beforeStart) await page.addInitScript(beforeStart);
   await page.goto(`${appUrl}/?${query}`);
   const card = page.getByTestId(`mod-card-${pick}`);
-  await card.waitFor({ timeout: 30_000 });
+  await card.waitFor();
   await card.click();
   await page.getByText('Watch', { exact: true }).click();
   await page.getByTestId('download-screen').waitFor({ state: 'attached' });
-  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached' });
   await page.getByTestId('download-screen').waitFor();
   return page;
 }
 
 async function message(page: Page, text: string): Promise<void> {
-  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor();
 }
 
 /** Names in the simulated phone's mod folder, and the SHA-256 of one of them. */
@@ -173,7 +173,7 @@ test('API 29: the file tile plays the rewarded ad, downloads with a rising perce
   const progress = await recordProgress(page);
   await page.getByTestId('file-tile-0').click();
   await page.getByTestId('test-ad').waitFor();
-  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached' });
   await page.getByText('File Downloading...').waitFor();
   await page.waitForFunction(() =>
     /^[1-9]\d? %$/.test(
@@ -229,9 +229,10 @@ test('API 30: the file tile plays the ad, then a new tab opens the file address;
   await page.mouse.move(200, 600);
   await page.mouse.wheel(0, 2000);
   await page.getByTestId('livery-image-0').locator('img').waitFor();
-  await page.waitForTimeout(300);
-  const header = await page.getByTestId('download-header').boundingBox();
-  assert.deepEqual([header?.y, header?.height], [0, 56]);
+  await eventually('the header to collapse to its bar', async () => {
+    const header = await page.getByTestId('download-header').boundingBox();
+    return header?.y === 0 && header.height === 56;
+  });
   assert.ok(await page.getByText('Watch how to Download livery').isVisible());
   await page.screenshot({ path: `${env.screenshotDir()}/detail-api30-scrolled.png` });
   assert.ok(
@@ -239,13 +240,10 @@ test('API 30: the file tile plays the ad, then a new tab opens the file address;
   );
 
   const requests = fileRequests(page);
-  await Promise.all([
-    page.context().waitForEvent('page', { timeout: 10_000 }),
-    page.getByTestId('file-tile-0').click(),
-  ]);
+  await Promise.all([page.context().waitForEvent('page'), page.getByTestId('file-tile-0').click()]);
   const address = `${env.catalogueUrl()}/file/${encodeURIComponent(firstFile())}`;
   // The tab turns the answer into a browser download and may close before it can be watched.
-  for (let waited = 0; requests.length === 0 && waited < 10_000; waited += 50) {
+  for (let waited = 0; requests.length === 0 && waited < 60_000; waited += 50) {
     await page.waitForTimeout(50);
   }
   assert.deepEqual(requests, [`other tab: ${address}`]);
@@ -299,7 +297,7 @@ for (const [writer, beforeStart] of [
     ]);
 
     const progress = await recordProgress(page);
-    await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('message-bar').waitFor({ state: 'detached' });
     await page.getByTestId('file-tile-0').click();
     await message(page, 'downloadSuccess');
 

@@ -70,9 +70,7 @@ test('the icons are drawn with the cut font in the browser', async () => {
   const { page } = phone;
   await page.goto('about:blank');
   await page.goto(`${env.appUrl()}/?ads=fail`);
-  await page.locator('[data-testid^="mod-card-"][role="button"]').first().waitFor({
-    timeout: 20_000,
-  });
+  await page.locator('[data-testid^="mod-card-"][role="button"]').first().waitFor();
   await page.getByTestId('drawer-button').click();
   await page.getByText('Privacy Policy').waitFor();
   // Each icon is a glyph of the private-use area in a text element of the icon font.

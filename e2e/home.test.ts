@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { cardCount, env, openPhone, wheelToEnd, type Phone } from './browser';
+import { cardCount, env, eventually, openPhone, wheelToEnd, type Phone } from './browser';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 
@@ -41,7 +41,7 @@ async function openHome(query = ''): Promise<Page> {
   const { page } = phone;
   await page.goto('about:blank');
   await page.goto(`${env.appUrl()}/${query}`);
-  await page.getByTestId('home').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home').waitFor();
   return page;
 }
 
@@ -51,10 +51,29 @@ test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, t
   const { page } = phone;
   const offsets = pageRequests(page);
   const encodings = pageEncodings(page);
+  // Timed by the page itself: the test sees either moment late on a busy machine.
+  await page.addInitScript(() => {
+    const drawnAt: Record<string, number> = {};
+    (window as unknown as { __drawnAt: typeof drawnAt }).__drawnAt = drawnAt;
+    const watched = {
+      home: '[data-testid="home"]',
+      card: '[data-testid^="mod-card-"][role="button"]',
+    };
+    const observer = new MutationObserver(() => {
+      for (const [name, selector] of Object.entries(watched)) {
+        if (!(name in drawnAt) && document.querySelector(selector))
+          drawnAt[name] = performance.now();
+      }
+      if (Object.keys(drawnAt).length === 2) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
   await openHome('?ads=fail');
-  const homeAt = Date.now();
-  await cards(page).first().waitFor({ timeout: 10_000 });
-  const waited = Date.now() - homeAt;
+  await cards(page).first().waitFor();
+  const drawnAt = await page.evaluate(
+    () => (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt,
+  );
+  const waited = drawnAt.card - drawnAt.home;
   assert.ok(waited >= 2500, `cards came ${waited} ms after Home`);
   assert.equal(await page.getByTestId('list-spinner').count(), 1);
   await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
@@ -100,7 +119,7 @@ test('a failed first page offers "Retry": a wheel anywhere over the body or a ta
   try {
     await openHome('?ads=fail');
     const retry = page.getByText('Retry', { exact: true });
-    await retry.waitFor({ timeout: 10_000 });
+    await retry.waitFor();
     await page.getByText('Network Error...').waitFor();
     assert.equal(await page.getByText('No more data to load').count(), 0);
     assert.equal(await cardCount(page), 0);
@@ -115,7 +134,7 @@ test('a failed first page offers "Retry": a wheel anywhere over the body or a ta
     await retry.waitFor();
 
     await retry.click();
-    await page.getByTestId('mod-card-29').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
     assert.deepEqual(offsets, [0, 0, 0]);
     assert.equal(await cardCount(page), 30);
     assert.equal(await page.getByTestId('list-spinner').count(), 1);
@@ -136,15 +155,15 @@ test('a wheel up at the top refreshes the list from offset 0, showing the old ca
   });
   try {
     await openHome('?ads=fail');
-    await page.getByTestId('mod-card-0').waitFor({ timeout: 10_000 });
+    await page.getByTestId('mod-card-0').waitFor();
     await page.mouse.move(206, 400);
     // A pause first, so the wheel turn begins a gesture of its own at the top.
     await page.waitForTimeout(400);
     await page.mouse.wheel(0, -300);
-    await page.getByTestId('mod-refreshing').waitFor({ timeout: 5000 });
+    await page.getByTestId('mod-refreshing').waitFor();
     assert.ok(await page.getByTestId('mod-card-0').isVisible());
     await page.screenshot({ path: `${env.screenshotDir()}/home-refreshing.png` });
-    await page.getByTestId('mod-refreshing').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('mod-refreshing').waitFor({ state: 'detached' });
     assert.deepEqual(offsets, [0, 0]);
     await page.getByTestId('mod-card-29').waitFor({ state: 'attached' });
     assert.equal(await cardCount(page), 30);
@@ -157,7 +176,7 @@ test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad
   const { page } = phone;
   await openHome();
   const card = page.getByTestId('mod-card-2');
-  await card.waitFor({ timeout: 10_000 });
+  await card.waitFor();
   const name = await card.locator('div[dir="auto"]').first().textContent();
 
   await card.click();
@@ -178,7 +197,7 @@ test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad
   await page.getByText('Watch', { exact: true }).click();
   await page.getByTestId('test-ad').waitFor();
   await page.getByTestId('download-screen').waitFor({ state: 'attached' });
-  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached' });
   const detail = page.getByTestId('download-screen');
   await detail.waitFor();
   assert.ok((await detail.textContent())?.includes(name ?? '?'), `detail of ${name}`);
@@ -187,9 +206,9 @@ test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad
 test('with a failing ad, Watch opens the detail screen at once', async () => {
   const { page } = phone;
   await openHome('?ads=fail');
-  await page.getByTestId('mod-card-0').click({ timeout: 10_000 });
+  await page.getByTestId('mod-card-0').click();
   await page.getByText('Watch', { exact: true }).click();
-  await page.getByTestId('download-screen').waitFor({ timeout: 5000 });
+  await page.getByTestId('download-screen').waitFor();
   assert.equal(await page.getByTestId('test-ad').count(), 0);
 });
 
@@ -203,8 +222,7 @@ test('the drawer: About box over it, Share copies the store link, Review opens a
   const drawerX = async () => (await drawer.boundingBox())?.x ?? NaN;
 
   await page.getByTestId('drawer-button').click();
-  await page.waitForTimeout(400);
-  assert.equal(await drawerX(), 0);
+  await eventually('the drawer to slide in', async () => (await drawerX()) === 0);
   const box = await drawer.boundingBox();
   assert.ok(box && Math.abs(box.width - 412 / 1.4) < 1, `drawer ${box?.width} wide`);
   await page.screenshot({ path: `${env.screenshotDir()}/home-drawer.png` });
@@ -234,6 +252,5 @@ test('the drawer: About box over it, Share copies the store link, Review opens a
   assert.equal(await drawerX(), 0);
 
   await page.getByText('Home', { exact: true }).click();
-  await page.waitForTimeout(400);
-  assert.ok((await drawerX()) < 0, 'the drawer slid away');
+  await eventually('the drawer to slide away', async () => (await drawerX()) < 0);
 });

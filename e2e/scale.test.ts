@@ -98,19 +98,16 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
 
   await page.goto(`${web.url}/?sdk=29`);
   const card = page.getByTestId(`mod-card-${pick}`);
-  await card.waitFor({ timeout: 30_000 });
+  await card.waitFor();
   await card.click();
   await page.getByText('Watch', { exact: true }).click();
   await page.getByTestId('download-screen').waitFor({ state: 'attached' });
-  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached' });
   await page.getByTestId('download-screen').waitFor();
   await page.getByTestId('file-tile-0').click();
   await page.getByTestId('test-ad').waitFor();
-  await page.getByTestId('test-ad').waitFor({ state: 'detached', timeout: 10_000 });
-  await page
-    .getByTestId('message-bar')
-    .filter({ hasText: 'downloadSuccess' })
-    .waitFor({ timeout: 30_000 });
+  await page.getByTestId('test-ad').waitFor({ state: 'detached' });
+  await page.getByTestId('message-bar').filter({ hasText: 'downloadSuccess' }).waitFor();
   assert.equal(await storedSha256(page, file), createHash('sha256').update(served).digest('hex'));
   await page.screenshot({ path: `${env.screenshotDir()}/scale-downloaded.png` });
 

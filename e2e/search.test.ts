@@ -33,7 +33,7 @@ test('search: typed without diacritics it finds the demo mod, opens it, and back
   const { page } = phone;
   const queries = searchRequests(page);
   await page.goto(`${env.appUrl()}/?ads=fail`);
-  await page.getByTestId('mod-card-0').waitFor({ timeout: 20_000 });
+  await page.getByTestId('mod-card-0').waitFor();
 
   const scroller = page.getByTestId('mod-scroll');
   await page.mouse.move(206, 400);
@@ -49,7 +49,7 @@ test('search: typed without diacritics it finds the demo mod, opens it, and back
   const field = page.getByPlaceholder('Search mods');
   await field.waitFor();
   await field.pressSequentially('onibus marco', { delay: 40 });
-  await page.getByTestId('search-card-0').waitFor({ timeout: 10_000 });
+  await page.getByTestId('search-card-0').waitFor();
   // The demo catalogue has three editions of that bus; everything else is not a match.
   await page.getByTestId('search-list-footer').getByText('No more data to load').waitFor();
   const names = await resultNames(page);
@@ -68,7 +68,7 @@ test('search: typed without diacritics it finds the demo mod, opens it, and back
   await page.getByTestId('search-card-0').click();
   await page.getByText('Watch', { exact: true }).click();
   const detail = page.getByTestId('download-screen');
-  await detail.waitFor({ timeout: 10_000 });
+  await detail.waitFor();
   assert.ok((await detail.textContent())?.includes(names[0]!), `detail of ${names[0]}`);
 
   // Back to the results, then back again to the catalogue, at the same place.
@@ -85,10 +85,10 @@ test('search: a text that matches nothing says "No mods found"; clearing it show
   const { page } = phone;
   await page.goto('about:blank');
   await page.goto(`${env.appUrl()}/?ads=fail`);
-  await page.getByTestId('mod-card-0').waitFor({ timeout: 20_000 });
+  await page.getByTestId('mod-card-0').waitFor();
   await page.getByTestId('search-button').click();
   await page.getByPlaceholder('Search mods').fill('"zeppelin" OR *');
-  await page.getByText('No mods found', { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByText('No mods found', { exact: true }).waitFor();
   await page.getByTestId('search-clear').click();
   await page.getByTestId('search-list').waitFor({ state: 'detached' });
   assert.ok(await page.getByTestId('mod-card-0').isVisible());

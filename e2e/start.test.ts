@@ -24,7 +24,7 @@ test('the splash shows logo and spinner, hands over to Home after 3 s, and never
   await page.screenshot({ path: `${env.screenshotDir()}/splash.png` });
 
   const shownAt = Date.now();
-  await page.getByTestId('home').waitFor({ timeout: 10_000 });
+  await page.getByTestId('home').waitFor();
   const waited = Date.now() - shownAt;
   assert.ok(waited >= 2500, `Home came after ${waited} ms`);
   assert.ok(await page.getByText('Karvelo', { exact: true }).first().isVisible());
@@ -39,7 +39,7 @@ test("the browser's back button is the phone's back action", async () => {
   const { page } = phone;
   await page.goto('about:blank');
   await page.goto(`${env.appUrl()}/?ads=fail`);
-  await page.getByTestId('mod-card-0').waitFor({ timeout: 20_000 });
+  await page.getByTestId('mod-card-0').waitFor();
 
   // A dialog closes first, the list stays.
   await page.getByTestId('mod-card-0').click();

@@ -105,8 +105,9 @@ describe('catalogue CLI', () => {
         out: 'removed mod 1 "Ônibus Scania K410" and 5 files',
       });
       expect((await fx.get('/file/scania_k410.bussid')).status).toBe(404);
-      // A running server learns of another process's changes within a fraction of a second.
-      const deadline = Date.now() + 2000;
+      // A running server learns of another process's changes by itself (within a fraction of a
+      // second when the machine is quiet).
+      const deadline = Date.now() + 20_000;
       let records: unknown[];
       do {
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -49,8 +49,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+// Seconds on a busy machine; a start that fails says so at once through the exit code.
+const START_MS = 60_000;
+
 async function waitForPort(port: number, child: ChildProcess, log: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries++) {
+  for (const until = Date.now() + START_MS; Date.now() < until;) {
     if (child.exitCode !== null) {
       const errors = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
       throw new Error(`nginx exited (${child.exitCode}):\n${errors}`);

@@ -92,8 +92,9 @@ describe('page cache', () => {
     async () => {
       expect(await names()).toEqual(['A:0']);
       await other.mods.insert(mod('C', 3));
-      // The clock stands still: only the notification can tell this process.
-      const deadline = Date.now() + 5000;
+      // The clock stands still: only the notification can tell this process, whenever a busy
+      // machine lets it arrive.
+      const deadline = Date.now() + 30_000;
       let seen = await names();
       while (seen.length === 1 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -105,7 +105,19 @@ export async function startPgCluster(
         '-c max_connections=200',
       ].join(' ');
       try {
-        run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start']);
+        // pg_ctl gives up after 60 s by default: a busy machine may need longer.
+        run('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'log'),
+          '-o',
+          settings,
+          '-w',
+          '-t',
+          '300',
+          'start',
+        ]);
         started = true;
       } catch (error) {
         // Another program took the port between the check and the start: try another.
@@ -121,7 +133,7 @@ export async function startPgCluster(
       stopped = true;
       process.off('exit', stopNow);
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-t', '300', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

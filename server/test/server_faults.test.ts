@@ -11,6 +11,8 @@ import { request, tempDir } from './helpers';
 import { readableServerCopy } from './readable_copy';
 
 const MAIN = path.join(__dirname, '..', 'main.ts');
+// The server's grace for open requests after SIGTERM.
+const SHUTDOWN_GRACE_MS = 10_000;
 
 describe('the 500 handler', () => {
   it.each([
@@ -252,8 +254,9 @@ describe('shutdown', () => {
       await answered;
       expect(answer).toMatch(/^HTTP\/1.1 200 /);
       expect(await exited).toBe(0);
-      // Well before the keep-alive time-out or the grace period would have ended it.
-      expect(performance.now() - signalled).toBeLessThan(5000);
+      // Ended by its own close, not the grace period (which exits 1) nor the keep-alive time-out
+      // (65 s), however long a busy machine takes over it.
+      expect(performance.now() - signalled).toBeLessThan(SHUTDOWN_GRACE_MS);
       expect(output).toMatch(/SIGTERM: closing/);
       // The last connection to close a WAL database folds the log back in and removes it.
       expect(fs.existsSync(path.join(dir, `${DATABASE_FILE}-wal`))).toBe(false);

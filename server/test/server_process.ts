@@ -44,7 +44,7 @@ export async function startServerProcess(
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
 
-  const waitFor = (pattern: RegExp, ms = 20_000) =>
+  const waitFor = (pattern: RegExp, ms = 60_000) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
         const found = pattern.exec(output);

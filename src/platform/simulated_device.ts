@@ -3,9 +3,13 @@ export interface SimulatedDevice {
   sdkInt: number;
   ads: 'complete' | 'skip' | 'fail' | 'nofill' | 'initfail';
   permission: 'granted' | 'denied' | 'blocked';
+  /** How long a test ad plays before it ends by itself. */
+  adSeconds: number;
 }
 
 const DEFAULT_SDK = 30;
+const DEFAULT_AD_SECONDS = 2;
+const MAX_AD_SECONDS = 600;
 
 function pick<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
   return allowed.includes(value as T) ? (value as T) : fallback;
@@ -14,10 +18,15 @@ function pick<T extends string>(value: string | null, allowed: readonly T[], fal
 export function parseSimulatedDevice(search: string): SimulatedDevice {
   const query = new URLSearchParams(search);
   const sdk = Number.parseInt(query.get('sdk') ?? '', 10);
+  const adSeconds = Number(query.get('adSeconds') ?? '');
   return {
     sdkInt: Number.isFinite(sdk) && sdk > 0 ? sdk : DEFAULT_SDK,
     ads: pick(query.get('ads'), ['complete', 'skip', 'fail', 'nofill', 'initfail'], 'complete'),
     permission: pick(query.get('permission'), ['granted', 'denied', 'blocked'], 'granted'),
+    adSeconds:
+      Number.isInteger(adSeconds) && adSeconds >= 1 && adSeconds <= MAX_AD_SECONDS
+        ? adSeconds
+        : DEFAULT_AD_SECONDS,
   };
 }
 

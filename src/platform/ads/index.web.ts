@@ -3,12 +3,12 @@ import { simulatedDevice } from '../simulated_device';
 import { installAdsTestHook, type AdsTestHook } from './e2e_hook';
 import { createSimulatedNetwork } from './simulated_network';
 
-const { ads } = simulatedDevice();
+const { ads, adSeconds } = simulatedDevice();
 
 export const adsSdk = createSimulatedNetwork(
   ads === 'initfail'
     ? { initFailure: { kind: 'INTERNAL_ERROR', message: 'Simulated initialisation failure' } }
-    : { outcome: ads },
+    : { outcome: ads, timing: { adMs: adSeconds * 1000 } },
 );
 
 if (
