@@ -13,8 +13,9 @@ const root = resolve(__dirname, '..');
 const STAND_IN = join(__dirname, 'fixtures', 'web_server_stand_in.cjs');
 const LIFELINE = join(__dirname, 'lifeline.cjs');
 const READY_WITHIN_MS = 120_000;
-// The script's grace for the dev server plus the lifeline's poll and its own grace.
-const GONE_WITHIN_MS = 30_000;
+// The script's grace for the dev server plus the lifeline's poll and its own grace (16 s), with
+// room for a busy machine: a process left behind stays for good.
+const GONE_WITHIN_MS = 60_000;
 
 type Proc = { pid: number; ppid: number; pgid: number; state: string; command: string };
 
