@@ -92,14 +92,25 @@ for (const c of cases) {
     await hook('load', c.id);
     const loadedAt = await logLine(loadedLine);
 
-    await hook('show', c.id);
+    // Whether the button takes a press, read by the page in the frame that first draws it: a
+    // look from here may come only after the wait is over.
+    const pressableAtFirst = c.press
+      ? page
+          .waitForFunction((id) => {
+            const button = document.querySelector(`[data-testid="${id}"]`);
+            return button && String(button.getAttribute('aria-disabled') !== 'true');
+          }, c.press)
+          .then((handle) => handle.jsonValue())
+      : undefined;
     const ad = page.getByTestId('test-ad');
+    // Watched for before the show: with ads=skip the ad is gone again within a second.
+    const drawn = c.noAd ? undefined : ad.getByText(c.id, { exact: true }).waitFor();
+    await hook('show', c.id);
     if (c.noAd) {
       await logLine(`e2e continuation ${c.id}`, loadedAt);
       assert.equal(await ad.count(), 0);
     } else {
-      // Seen at once: with ads=skip the ad is gone again within a second.
-      await ad.getByText(c.id, { exact: true }).waitFor();
+      await drawn;
       if (c.shot) {
         assert.ok(await ad.getByText('Test ad').isVisible());
         const left = Number(await page.getByTestId('ad-countdown').textContent());
@@ -122,7 +133,7 @@ for (const c of cases) {
       }
       if (c.press) {
         const button = page.getByTestId(c.press);
-        assert.ok(await button.isDisabled(), `${c.press} is usable before the wait`);
+        assert.equal(await pressableAtFirst, 'false', `${c.press} is usable before the wait`);
         // The address set the ad's length.
         const left = Number(await page.getByTestId('ad-countdown').textContent());
         assert.ok(left > LONG_AD_SECONDS - 10, `${left} s left`);
