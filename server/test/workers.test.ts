@@ -3,7 +3,6 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { FOREIGN_CHANGE_CHECK_MS } from '../repositories/mods_repository';
 import { request, tempDir } from './helpers';
 import { storeEnv, TEST_STORE } from './store';
 import { startServerProcess, type ServerProcess } from './server_process';
@@ -16,6 +15,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = performance.now() + ms;
   while (!check()) {
+    if (performance.now() > end) throw new Error(`not so within ${ms} ms`);
+    await sleep(50);
+  }
+}
+
+/** Polls `check` until it holds: how soon another process's change shows depends on the load. */
+async function eventually(check: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
     if (performance.now() > end) throw new Error(`not so within ${ms} ms`);
     await sleep(50);
   }
@@ -85,7 +93,8 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     expect(server.output()).toMatch(/Catalogue server: http:\S+ \(5 mods, .*; 2 workers\)/);
 
     for (let i = 0; i < 6; i++) expect(await page()).toHaveLength(5);
-    await sleep(100);
+    // Their log lines come through the primary, a moment after the answers.
+    await until(() => answeredBy(PAGE).size >= 2);
     expect(answeredBy(PAGE)).toEqual(new Set(workers));
   });
 
@@ -104,7 +113,7 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     const values = answers.map((a) => Number(JSON.parse(a.text).download_count));
     values.sort((a, b) => a - b);
     expect(values).toEqual(Array.from({ length: 400 }, (_, i) => before + 1 + i));
-    await sleep(100);
+    await until(() => answeredBy(url).size >= 2);
     expect(answeredBy(url).size).toBe(2);
   });
 
@@ -129,13 +138,13 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
       { out: (l) => out.push(l), err: (l) => out.push(l), env, cwd: work },
     );
     expect([added, out]).toEqual([0, [expect.stringMatching(/^added mod 6 /)]]);
-    await sleep(FOREIGN_CHANGE_CHECK_MS + 50);
-    for (let i = 0; i < 4; i++) expect((await page())[0].name).toBe('Added elsewhere');
+    // Four connections reach both workers, two each.
+    const firsts = async () => Promise.all([0, 1, 2, 3].map(async () => (await page())[0]));
+    await eventually(async () => (await firsts()).every((m) => m.name === 'Added elsewhere'));
 
     const seen = await request(server.baseUrl, 'GET', '/api/seensCount.php?id=6');
     expect(JSON.parse(seen.text).seen).toBe('1');
-    await sleep(1100);
-    for (let i = 0; i < 4; i++) expect((await page())[0].seen).toBe('1');
+    await eventually(async () => (await firsts()).every((m) => m.seen === '1'));
   });
 
   it('starts a worker again after it dies, waiting longer when it dies again at once', async () => {
@@ -148,7 +157,10 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
       cwd: work,
     });
     expect([removed, out.join('\n')]).toEqual([0, expect.stringMatching(/removed/)]);
-    await sleep(FOREIGN_CHANGE_CHECK_MS + 50);
+    await eventually(async () => {
+      const pages = await Promise.all([0, 1, 2, 3].map(() => page()));
+      return pages.every((records) => records.length === 0);
+    });
     const [first] = server.listening();
     process.kill(first, 'SIGKILL');
     await server.waitFor(
