@@ -120,3 +120,32 @@ export async function eventually(
     await new Promise((done) => setTimeout(done, 50));
   }
 }
+
+type Stamps = Record<string, number>;
+
+/**
+ * From the next page load on, the page notes when each selector first matches, on its own
+ * clock: a test sees either of two moments late on a busy machine, so only the page can time
+ * the gap between them.
+ */
+export async function noteFirstDrawn(page: Page, selectors: Record<string, string>): Promise<void> {
+  await page.addInitScript((watched: Record<string, string>) => {
+    const drawnAt: Record<string, number> = {};
+    (window as unknown as { __drawnAt: typeof drawnAt }).__drawnAt = drawnAt;
+    // No named functions in here: the test's transpiler would wrap them in a helper the page
+    // lacks.
+    const observer = new MutationObserver(() => {
+      for (const [name, selector] of Object.entries(watched)) {
+        if (!(name in drawnAt) && document.querySelector(selector))
+          drawnAt[name] = performance.now();
+      }
+      if (Object.keys(drawnAt).length === Object.keys(watched).length) observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, selectors);
+}
+
+/** What `noteFirstDrawn` noted on the page now shown, in ms of the page's clock. */
+export function firstDrawnAt(page: Page): Promise<Stamps> {
+  return page.evaluate(() => (window as unknown as { __drawnAt?: Stamps }).__drawnAt ?? {});
+}

@@ -3,7 +3,16 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { cardCount, env, eventually, openPhone, wheelToEnd, type Phone } from './browser';
+import {
+  cardCount,
+  env,
+  eventually,
+  firstDrawnAt,
+  noteFirstDrawn,
+  openPhone,
+  wheelToEnd,
+  type Phone,
+} from './browser';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 
@@ -51,28 +60,13 @@ test('the list appears 3 s after Home and pages 30, 60, 75+ as it is scrolled, t
   const { page } = phone;
   const offsets = pageRequests(page);
   const encodings = pageEncodings(page);
-  // Timed by the page itself: the test sees either moment late on a busy machine.
-  await page.addInitScript(() => {
-    const drawnAt: Record<string, number> = {};
-    (window as unknown as { __drawnAt: typeof drawnAt }).__drawnAt = drawnAt;
-    const watched = {
-      home: '[data-testid="home"]',
-      card: '[data-testid^="mod-card-"][role="button"]',
-    };
-    const observer = new MutationObserver(() => {
-      for (const [name, selector] of Object.entries(watched)) {
-        if (!(name in drawnAt) && document.querySelector(selector))
-          drawnAt[name] = performance.now();
-      }
-      if (Object.keys(drawnAt).length === 2) observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true });
+  await noteFirstDrawn(page, {
+    home: '[data-testid="home"]',
+    card: '[data-testid^="mod-card-"][role="button"]',
   });
   await openHome('?ads=fail');
   await cards(page).first().waitFor();
-  const drawnAt = await page.evaluate(
-    () => (window as unknown as { __drawnAt: Record<string, number> }).__drawnAt,
-  );
+  const drawnAt = await firstDrawnAt(page);
   const waited = drawnAt.card - drawnAt.home;
   assert.ok(waited >= 2500, `cards came ${waited} ms after Home`);
   assert.equal(await page.getByTestId('list-spinner').count(), 1);

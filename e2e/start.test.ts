@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { env, openPhone, type Phone } from './browser';
+import { env, firstDrawnAt, noteFirstDrawn, openPhone, type Phone } from './browser';
 
 let phone: Phone;
 before(async () => {
@@ -14,6 +14,7 @@ after(async () => {
 test('the splash shows logo and spinner, hands over to Home after 3 s, and never comes back', async () => {
   const { page } = phone;
   await page.goto('about:blank');
+  await noteFirstDrawn(page, { splash: '[data-testid="splash"]', home: '[data-testid="home"]' });
   await page.goto(env.appUrl());
   const splash = page.getByTestId('splash');
   await splash.waitFor();
@@ -23,9 +24,9 @@ test('the splash shows logo and spinner, hands over to Home after 3 s, and never
   assert.deepEqual([box?.width, box?.height], [120, 120]);
   await page.screenshot({ path: `${env.screenshotDir()}/splash.png` });
 
-  const shownAt = Date.now();
   await page.getByTestId('home').waitFor();
-  const waited = Date.now() - shownAt;
+  const drawnAt = await firstDrawnAt(page);
+  const waited = drawnAt.home - drawnAt.splash;
   assert.ok(waited >= 2500, `Home came after ${waited} ms`);
   assert.ok(await page.getByText('Karvelo', { exact: true }).first().isVisible());
   assert.equal(await splash.count(), 0);
