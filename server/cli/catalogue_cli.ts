@@ -401,7 +401,7 @@ function exportTo(io: CliIo, args: string[]): Action {
 function importFrom(io: CliIo, args: string[]): Action {
   const file = oneFile(io, 'import', args);
   return async (catalogue) => {
-    const totals = await importCatalogue(catalogue.records, file);
+    const totals = await importCatalogue(catalogue.records, catalogue.store, file);
     // A new folder: where the files go.
     catalogue.store.ensureFolders();
     io.out(
