@@ -144,6 +144,16 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => methods.add(route.url, route.method));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The request's own stream failed: the client closed its connection (ECONNRESET "aborted")
+    // before the request arrived whole. Everyday traffic, and nobody is left to answer; the
+    // same code from the database driver is a storage fault, below.
+    if (error === request.raw.errored) {
+      request.log.debug(
+        { method: request.method, url: request.url, code: error.code },
+        'client went away before its request arrived whole',
+      );
+      return reply.code(400).send(errorBody(400, 'The request broke off before it arrived whole'));
+    }
     if (error.validation) {
       return reply
         .code(400)

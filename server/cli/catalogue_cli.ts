@@ -10,10 +10,18 @@ import {
   FileStore,
   formatMegabytes,
   NameTakenError,
-  storeNameProblem,
   STORE_FOLDERS,
   type StoreFolder,
 } from '../store/file_store';
+import {
+  fileNameProblem,
+  MAX_LIVERIES,
+  MAX_MOD_FILES,
+  TEXT_RULES,
+  textProblem,
+  videoProblem,
+  type TextRule,
+} from './mod_rules';
 import { cleanUpInterrupted, filesOf, findOrphans, referencedBy } from '../store/orphans';
 
 export interface CliIo {
@@ -58,28 +66,18 @@ Options for every command:
 The records are kept in the directory's catalogue.db (SQLite), or in PostgreSQL when
 DATABASE_URL=postgres://user@host:port/database is set.`;
 
-const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp'];
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 function splitList(value: string | null): string[] {
   return value ? value.split(',') : [];
 }
 
-function text(
-  label: string,
-  value: string | undefined,
-  { max, required, multiline = false }: { max: number; required: boolean; multiline?: boolean },
-): string | undefined {
+function text(label: string, value: string | undefined, rule: TextRule): string | undefined {
   if (value === undefined) {
-    if (required) throw new UsageError(`${label} is required`);
+    if (rule.required) throw new UsageError(`${label} is required`);
     return undefined;
   }
   const trimmed = value.trim();
-  if (trimmed === '' && required) throw new CliError(`${label} must not be empty`);
-  if (trimmed.length > max) throw new CliError(`${label} is longer than ${max} characters`);
-  if (CONTROL.test(multiline ? trimmed.replace(/[\n\t]/g, ' ') : trimmed)) {
-    throw new CliError(`${label} must not contain control characters`);
-  }
+  const problem = textProblem(trimmed, rule);
+  if (problem) throw new CliError(`${label} ${problem}`);
   return trimmed;
 }
 
@@ -100,31 +98,16 @@ function source(io: CliIo, folder: StoreFolder, given: string, option: string): 
   }
   if (!stat.isFile()) throw new CliError(`${option} ${given}: not a regular file`);
   if (stat.size === 0) throw new CliError(`${option} ${given}: the file is empty`);
-  const problem = storeNameProblem(name);
+  const problem = fileNameProblem(folder, name);
   if (problem)
     throw new CliError(`${option} ${given}: the file name "${name}" ${problem}; rename the file`);
-  if (folder === 'file' && name.split('.').length !== 2) {
-    throw new CliError(
-      `${option} ${given}: a mod file name needs exactly one dot (like scania_k410.bussid); ` +
-        'the app saves a download as <first part>.<last part> and would not find the file again',
-    );
-  }
-  if (folder !== 'file' && !PICTURE_TYPES.includes(path.extname(name).toLowerCase())) {
-    throw new CliError(`${option} ${given}: a picture must be one of ${PICTURE_TYPES.join(' ')}`);
-  }
   return { folder, name, source: resolved };
 }
 
 function videoAddress(value: string | undefined): string | null {
   if (value === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new CliError(`--video ${value}: not an address`);
-  }
-  if (url.protocol !== 'https:')
-    throw new CliError(`--video ${value}: the address must start with https://`);
+  const problem = videoProblem(value);
+  if (problem) throw new CliError(`--video ${value}: the address ${problem}`);
   // Clients paste the text as it is; keep the operator's spelling rather than URL's normal form.
   return value;
 }
@@ -160,13 +143,17 @@ function add(io: CliIo, args: string[]): Action {
   });
   if (positionals.length > 0)
     throw new UsageError(`add takes options only, not "${positionals[0]}"`);
-  const name = text('--name', values.name, { max: 200, required: true })!;
-  const type = text('--type', values.type, { max: 100, required: true })!;
-  const pack = text('--pack', values.pack, { max: 100, required: true })!;
-  const description =
-    text('--description', values.description, { max: 5000, required: false, multiline: true }) ??
-    null;
+  const name = text('--name', values.name, TEXT_RULES.name)!;
+  const type = text('--type', values.type, TEXT_RULES.type)!;
+  const pack = text('--pack', values.pack, TEXT_RULES.pack)!;
+  const description = text('--description', values.description, TEXT_RULES.description) ?? null;
   if (!values.file?.length) throw new UsageError('at least one --file is required');
+  if (values.file.length > MAX_MOD_FILES) {
+    throw new CliError(`a mod has at most ${MAX_MOD_FILES} files, not ${values.file.length}`);
+  }
+  if ((values.livery?.length ?? 0) > MAX_LIVERIES) {
+    throw new CliError(`a mod has at most ${MAX_LIVERIES} liveries, not ${values.livery!.length}`);
+  }
   if (values.picture === undefined) throw new UsageError('--picture is required');
   const files = values.file.map((f) => source(io, 'file', f, '--file'));
   const picture = source(io, 'images', values.picture, '--picture');
@@ -414,7 +401,7 @@ function exportTo(io: CliIo, args: string[]): Action {
 function importFrom(io: CliIo, args: string[]): Action {
   const file = oneFile(io, 'import', args);
   return async (catalogue) => {
-    const totals = await importCatalogue(catalogue.records, file);
+    const totals = await importCatalogue(catalogue.records, catalogue.store, file);
     // A new folder: where the files go.
     catalogue.store.ensureFolders();
     io.out(

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import {
   CatalogueNotEmptyError,
   type Catalogue,
@@ -8,6 +7,16 @@ import {
 } from '../repositories/catalogue';
 import type { FileDigest } from '../repositories/file_digests_repository';
 import type { ModRecord } from '../repositories/mods_repository';
+import { hashFile, type FileStore } from '../store/file_store';
+import {
+  fileNameProblem,
+  MAX_LIVERIES,
+  MAX_MOD_FILES,
+  MAX_VIDEO_LENGTH,
+  recordProblem,
+  shown,
+  TEXT_RULES,
+} from './mod_rules';
 
 /**
  * An export file is JSON lines: a header naming the format and how many lines of each kind
@@ -95,6 +104,72 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
   return { mods: header.mods, digests: header.digests };
 }
 
+/**
+ * The longest line a legal record can make, in bytes. Every text at its longest (lengths count
+ * UTF-16 units) is counted as \uXXXX escapes, 6 bytes a unit: the most a JSON writer can make of
+ * one, since any writer may escape any character. Name lists count their most names of 200
+ * characters with their commas; 4 KiB more hold the field names, numbers and some spacing. Some
+ * 130 KiB in all: a longer line is no record, and is refused before it is held whole.
+ */
+const MAX_TEXT_CHARS =
+  TEXT_RULES.name.max +
+  TEXT_RULES.type.max +
+  TEXT_RULES.pack.max +
+  TEXT_RULES.description.max +
+  201 * (1 + MAX_MOD_FILES + MAX_LIVERIES) +
+  // filesize: one "dddddddddd.dd," per mod file.
+  14 * MAX_MOD_FILES +
+  MAX_VIDEO_LENGTH;
+export const MAX_LINE_BYTES = 6 * MAX_TEXT_CHARS + 4096;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The lines of `chunks` (split at \n, a \r before it dropped), decoded as UTF-8, with their
+ * numbers. A line is refused as soon as it passes `maxBytes`, so that no more of it than that is
+ * ever held, whatever the file holds.
+ */
+export async function* exportLines(
+  chunks: AsyncIterable<Buffer>,
+  maxBytes: number,
+  name: string,
+): AsyncGenerator<[n: number, line: string]> {
+  let n = 1;
+  let parts: Buffer[] = [];
+  let held = 0;
+  const take = (piece: Buffer) => {
+    held += piece.length;
+    if (held > maxBytes) {
+      throw new ExportFileError(
+        `${name} line ${n}: longer than ${maxBytes} bytes, which no record is; not an export file`,
+      );
+    }
+    parts.push(piece);
+  };
+  const decode = (): string => {
+    let bytes = parts.length === 1 ? parts[0] : Buffer.concat(parts, held);
+    if (bytes.at(-1) === 13) bytes = bytes.subarray(0, -1);
+    parts = [];
+    held = 0;
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new ExportFileError(`${name} line ${n}: not UTF-8 text`);
+    }
+  };
+  for await (const chunk of chunks) {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      take(chunk.subarray(start, end));
+      yield [n, decode()];
+      n++;
+      start = end + 1;
+    }
+    if (start < chunk.length) take(chunk.subarray(start));
+  }
+  if (held > 0) yield [n, decode()];
+}
+
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === 'string';
@@ -104,10 +179,10 @@ const MOD_FIELDS: Record<keyof ModRecord, (v: unknown) => boolean> = {
   name: isText,
   type: isText,
   pack: isText,
-  filesize: isTextOrNull,
+  filesize: isText,
   description: isTextOrNull,
-  images: isTextOrNull,
-  download: isTextOrNull,
+  images: isText,
+  download: isText,
   livery: isTextOrNull,
   youtubeVideo: isTextOrNull,
   seen: isCount,
@@ -124,6 +199,8 @@ function parseMod(value: unknown, where: string): ModRecord {
     }
   }
   const mod = Object.fromEntries(Object.keys(MOD_FIELDS).map((f) => [f, record[f]]));
+  const problem = recordProblem(mod as unknown as ModRecord);
+  if (problem) throw new ExportFileError(`${where}: mod ${record.id}'s ${problem}`);
   return mod as unknown as ModRecord;
 }
 
@@ -146,60 +223,105 @@ function parseDigest(value: unknown, where: string): FileDigest {
   };
 }
 
-/** Reads and checks a whole export file; a file cut short or edited wrongly is refused. */
-export async function readExport(file: string): Promise<CatalogueContents> {
+/**
+ * The digest as the file in the store has it now. Files are not part of an export: they must be
+ * in the store already, with the bytes the digest was taken of, or every verified download of
+ * the file would fail. Taken afresh, the size and time stamp are the copy's, so the server need
+ * not read the file again.
+ */
+function checkDigest(digest: FileDigest, store: FileStore, where: string): FileDigest {
+  const problem = fileNameProblem('file', digest.name);
+  if (problem) {
+    throw new ExportFileError(`${where}: the digest's file name ${shown(digest.name)} ${problem}`);
+  }
+  const file = store.pathOf('file', digest.name);
+  const stats = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (stats === undefined) {
+    throw new ExportFileError(
+      `${where}: file/${digest.name} has a digest but is not in ${store.root}; ` +
+        "put the catalogue's files there before importing",
+    );
+  }
+  if (!stats.isFile()) {
+    throw new ExportFileError(
+      `${where}: file/${digest.name} in ${store.root} is not a regular file`,
+    );
+  }
+  const facts = hashFile(file);
+  if (!facts.sha256.equals(digest.sha256) || facts.size !== digest.size) {
+    throw new ExportFileError(
+      `${where}: file/${digest.name} in ${store.root} is not the file the digest was taken of ` +
+        `(SHA-256 ${facts.sha256.toString('hex')}, ${facts.size} bytes)`,
+    );
+  }
+  return { name: digest.name, ...facts };
+}
+
+/**
+ * Reads and checks a whole export file; a file cut short or edited wrongly is refused, and so is
+ * any record that `add` would not have written or a digest that `store` does not bear out.
+ */
+export async function readExport(file: string, store: FileStore): Promise<CatalogueContents> {
   let input: fs.ReadStream;
   try {
-    input = fs.createReadStream(file, { encoding: 'utf8' });
+    input = fs.createReadStream(file);
     await new Promise((resolve, reject) => input.once('open', resolve).once('error', reject));
   } catch {
     throw new ExportFileError(`${file}: no such file`);
   }
-  const lines = readline.createInterface({ input, crlfDelay: Infinity });
   let header: Header | undefined;
   const contents: CatalogueContents = { mods: [], digests: [], lastId: 0 };
   const ids = new Set<number>();
   const names = new Set<string>();
-  let n = 0;
-  for await (const line of lines) {
-    n++;
-    const where = `${file} line ${n}`;
-    if (line === '') continue;
-    let value: Record<string, unknown>;
-    try {
-      value = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      throw new ExportFileError(`${where}: not JSON`);
+  try {
+    for await (const [n, line] of exportLines(input, MAX_LINE_BYTES, file)) {
+      const where = `${file} line ${n}`;
+      if (line === '') continue;
+      let value: Record<string, unknown>;
+      try {
+        value = JSON.parse(line) as Record<string, unknown>;
+      } catch {
+        throw new ExportFileError(`${where}: not JSON`);
+      }
+      if (header === undefined) {
+        if (value?.format !== EXPORT_FORMAT) {
+          throw new ExportFileError(`${file} is not a catalogue export`);
+        }
+        if (value.version !== EXPORT_VERSION) {
+          throw new ExportFileError(
+            `${file} has export version ${String(value.version)}; this program reads ${EXPORT_VERSION}`,
+          );
+        }
+        if (!isCount(value.lastId) || !isCount(value.mods) || !isCount(value.digests)) {
+          throw new ExportFileError(`${where}: the header is not valid`);
+        }
+        header = value as unknown as Header;
+        contents.lastId = header.lastId;
+      } else if (typeof value !== 'object' || value === null) {
+        throw new ExportFileError(`${where}: neither a mod nor a file digest`);
+      } else if ('mod' in value) {
+        const mod = parseMod(value.mod, where);
+        if (ids.has(mod.id)) throw new ExportFileError(`${where}: mod ${mod.id} comes twice`);
+        if (mod.id > header.lastId) {
+          throw new ExportFileError(
+            `${where}: mod ${mod.id} is beyond the header's lastId ${header.lastId}`,
+          );
+        }
+        ids.add(mod.id);
+        contents.mods.push(mod);
+      } else if ('digest' in value) {
+        const digest = parseDigest(value.digest, where);
+        if (names.has(digest.name)) {
+          throw new ExportFileError(`${where}: the digest of ${digest.name} comes twice`);
+        }
+        names.add(digest.name);
+        contents.digests.push(checkDigest(digest, store, where));
+      } else {
+        throw new ExportFileError(`${where}: neither a mod nor a file digest`);
+      }
     }
-    if (header === undefined) {
-      if (value?.format !== EXPORT_FORMAT) {
-        throw new ExportFileError(`${file} is not a catalogue export`);
-      }
-      if (value.version !== EXPORT_VERSION) {
-        throw new ExportFileError(
-          `${file} has export version ${String(value.version)}; this program reads ${EXPORT_VERSION}`,
-        );
-      }
-      if (!isCount(value.lastId) || !isCount(value.mods) || !isCount(value.digests)) {
-        throw new ExportFileError(`${where}: the header is not valid`);
-      }
-      header = value as unknown as Header;
-      contents.lastId = header.lastId;
-    } else if ('mod' in value) {
-      const mod = parseMod(value.mod, where);
-      if (ids.has(mod.id)) throw new ExportFileError(`${where}: mod ${mod.id} comes twice`);
-      ids.add(mod.id);
-      contents.mods.push(mod);
-    } else if ('digest' in value) {
-      const digest = parseDigest(value.digest, where);
-      if (names.has(digest.name)) {
-        throw new ExportFileError(`${where}: the digest of ${digest.name} comes twice`);
-      }
-      names.add(digest.name);
-      contents.digests.push(digest);
-    } else {
-      throw new ExportFileError(`${where}: neither a mod nor a file digest`);
-    }
+  } finally {
+    input.destroy();
   }
   if (header === undefined) throw new ExportFileError(`${file} is empty`);
   if (contents.mods.length !== header.mods || contents.digests.length !== header.digests) {
@@ -212,11 +334,16 @@ export async function readExport(file: string): Promise<CatalogueContents> {
 }
 
 /**
- * Fills an empty catalogue from an export file. A catalogue that holds anything is left as it
- * is: merging two would make ids clash, and replacing one would lose its records.
+ * Fills an empty catalogue from an export file, whose digests `store` must bear out. A
+ * catalogue that holds anything is left as it is: merging two would make ids clash, and
+ * replacing one would lose its records.
  */
-export async function importCatalogue(catalogue: Catalogue, file: string): Promise<TransferTotals> {
-  const contents = await readExport(file);
+export async function importCatalogue(
+  catalogue: Catalogue,
+  store: FileStore,
+  file: string,
+): Promise<TransferTotals> {
+  const contents = await readExport(file, store);
   try {
     await catalogue.importAll(contents);
   } catch (error) {

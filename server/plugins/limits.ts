@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { sharedPlugin } from './shared';
-import { errorBody } from '../errors';
+import { errorBody, HttpError } from '../errors';
 
 /** Methods none of whose routes reads a body. */
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -55,10 +55,18 @@ export function capConnections(server: Server, max: number): void {
  * none, but Node would read and discard whatever a client sends after the answer (50 MB as
  * readily as none) before the connection can serve anyone else. Such a request is refused
  * before it does anything, and the connection closed instead of drained.
+ *
+ * A request with two Host lines is refused too (400, as HTTP asks): Node keeps the first, and a
+ * proxy in front may have gone by the other.
  */
 export default sharedPlugin('limits', async (app) => {
   capConnections(app.server, app.config.maxConnections);
   app.addHook('onRequest', (request, reply, done) => {
+    if ((request.raw.headersDistinct.host?.length ?? 0) > 1) {
+      reply.header('connection', 'close');
+      done(new HttpError(400, 'A request must name one Host, not several'));
+      return;
+    }
     const { 'content-length': length, 'transfer-encoding': coding } = request.headers;
     if (BODYLESS.has(request.method) && (coding !== undefined || (length ?? '0') !== '0')) {
       reply

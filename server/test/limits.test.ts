@@ -225,3 +225,69 @@ describe('connection cap', () => {
     }
   });
 });
+
+describe('Host header', () => {
+  let server: RunningCatalogue;
+  let port: number;
+  let dir: string;
+  beforeAll(async () => {
+    dir = tempDir();
+    server = await startCatalogueServer({ port: 0, host: '127.0.0.1', catalogueDir: dir, seed: 1 });
+    port = Number(new URL(server.baseUrl).port);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Sends `raw` and gives the answers, read to the connection's end. */
+  async function exchange(raw: string): Promise<string> {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    await new Promise((done) => socket.once('connect', done));
+    socket.write(raw);
+    await new Promise((done) => socket.once('close', done));
+    return answer;
+  }
+  const COUNT = `${API}/seensCount.php?id=1`;
+
+  it.each([
+    ['two Host lines', 'Host: a.example\r\nHost: b.example\r\n'],
+    ['the same Host twice', 'Host: a.example\r\nHost: a.example\r\n'],
+    ['Host lines in different case', 'Host: a.example\r\nhost: b.example\r\n'],
+  ])('answers 400 in the JSON shape to %s, and closes', async (_label, hosts) => {
+    for (const [method, address] of [
+      ['POST', PAGE],
+      ['GET', COUNT],
+    ]) {
+      const before = (await server.app.mods.get(1))!.seen;
+      // A page request behind it on the connection: answered only if that stays open.
+      const answer = await exchange(
+        `${method} ${address} HTTP/1.1\r\n${hosts}\r\n` +
+          `POST ${PAGE} HTTP/1.1\r\nHost: a.example\r\nConnection: close\r\n\r\n`,
+      );
+      const [head, body] = answer.split('\r\n\r\n');
+      expect([method, head.split(' ')[1]]).toEqual([method, '400']);
+      expect(answer.match(/^HTTP\/1\.1 /gm)).toHaveLength(1);
+      expect(JSON.parse(body)).toEqual({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'A request must name one Host, not several',
+      });
+      expect((await server.app.mods.get(1))!.seen).toBe(before);
+    }
+  });
+
+  it('answers a request with one Host', async () => {
+    const before = (await server.app.mods.get(1))!.seen;
+    const answer = await exchange(
+      `GET ${COUNT} HTTP/1.1\r\nHost: a.example\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1])).toEqual({
+      id: '1',
+      seen: String(before + 1),
+    });
+  });
+});

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import { buildApp } from '../app';
 import { request, tempDir } from './helpers';
@@ -80,5 +81,71 @@ describe('request log', () => {
     expect(requests.filter((l) => l.msg !== 'answered').map((l) => l.msg)).toEqual([
       'request failed',
     ]);
+  });
+});
+
+describe('a client that goes away', () => {
+  it('is logged at debug as gone, while a database fault with the same code stays an error', async () => {
+    const lines: Line[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          lines.push(JSON.parse(line) as Line);
+        }
+        done();
+      },
+    });
+    const dir = tempDir();
+    const app = await buildApp({
+      config: { catalogueDir: dir, demoSeed: 3, port: 0, host: '127.0.0.1' },
+      logger: { level: 'debug', stream },
+    });
+    const PAGE = '/api/subCategory.php?type=bus&pack=0&to=30&from=0';
+    // Body reading starts in the same turn as this hook, before the client's close can land.
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    app.addHook('onRequest', (_request, _reply, done) => {
+      arrived();
+      done();
+    });
+    const until = async (what: string, seen: () => boolean) => {
+      for (let i = 0; i < 600 && !seen(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (!seen()) throw new Error(`no ${what} in the log`);
+    };
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as net.AddressInfo;
+      lines.splice(0);
+
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${PAGE} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n${'x'.repeat(500)}`,
+      );
+      await arrival;
+      socket.destroy();
+      const gone = () => lines.find((l) => l.msg.startsWith('client went away'));
+      await until('line for the gone client', () => gone() !== undefined);
+
+      // The postgres driver's error when its own connection is reset.
+      jest.spyOn(app.mods, 'pageJson').mockImplementationOnce(() => {
+        throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+      });
+      const base = `http://127.0.0.1:${port}`;
+      expect((await request(base, 'POST', PAGE)).status).toBe(503);
+      await until('line for the fault', () => lines.some((l) => /could not store/.test(l.msg)));
+
+      expect(lines.filter((l) => l.msg !== 'answered').map((l) => [l.level, l.msg])).toEqual([
+        [DEBUG, 'client went away before its request arrived whole'],
+        [ERROR, `POST ${PAGE}: could not store the change (ECONNRESET: read ECONNRESET)`],
+      ]);
+      expect(gone()).toMatchObject({ method: 'POST', url: PAGE, code: 'ECONNRESET' });
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

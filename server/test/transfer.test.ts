@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { EXPORT_FORMAT } from '../cli/transfer';
+import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../cli/mod_rules';
+import { EXPORT_FORMAT, exportLines, MAX_LINE_BYTES } from '../cli/transfer';
 import type { NewMod } from '../repositories/mods_repository';
 import { request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';
@@ -20,19 +22,30 @@ async function cli(dir: string, databaseUrl: string | undefined, ...argv: string
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** Texts JSON must escape, and some it must not touch, to prove pages are the same bytes. */
+/**
+ * Texts JSON must escape, and some it must not touch, to prove pages are the same bytes. Only
+ * what a published record may hold: import refuses other control characters.
+ */
 const TRICKY: NewMod = {
-  name: 'Quote " backslash \\ tab \t newline \n bell \u0007 del \u007f',
+  name: 'Quote " backslash \\ slash / and <b>',
   type: 'bus',
   pack: '0',
   filesize: '1.00',
-  description: 'Ônibus ünd Škoda, 中文, emoji 🚌, line sep \u2028, slash / and <b>',
+  description: 'tab \t newline \n Ônibus ünd Škoda, 中文, emoji 🚌, line sep \u2028',
   images: 'tricky.png',
   download: 'tricky.bussid',
   livery: '',
   youtubeVideo: null,
   createdAt: Date.UTC(2026, 0, 1),
 };
+
+/** A catalogue folder's mod files into another one, time stamps kept. */
+function copyModFiles(from: string, to: string): void {
+  fs.cpSync(path.join(from, 'file'), path.join(to, 'file'), {
+    recursive: true,
+    preserveTimestamps: true,
+  });
+}
 
 /** Every page of every filter, with its counts, as the server sends it. */
 async function allPages(server: RunningCatalogue): Promise<string[]> {
@@ -90,7 +103,7 @@ describe('catalogue export and import', () => {
         await request(server.baseUrl, 'GET', `/api/downloadCount.php?id=${id}`);
       }
       const pages = await allPages(server);
-      expect(pages[0]).toContain('\\u0007');
+      expect(pages[0]).toContain('tab \\t newline \\n');
       const exported = path.join(folder(), 'catalogue.jsonl');
       return { dir, pages, exported };
     } finally {
@@ -106,9 +119,12 @@ describe('catalogue export and import', () => {
     });
     const to = folder();
     keepOnSqlite(to);
+    // The mod files, which import checks the digests against, as `cp -p` copies them; the
+    // pictures stay behind.
+    copyModFiles(from.dir, to);
     const imported = await cli(to, undefined, 'import', from.exported);
     expect(imported.code).toBe(0);
-    // The files stay where they were: the new folder names them as missing.
+    // The new folder names what it lacks as missing.
     expect(imported.out).toMatch(/^imported 102 mods and 185 file digests/);
     expect(imported.out).toMatch(/files the mods name are not in/);
     const server = await startCatalogueServer({
@@ -127,7 +143,12 @@ describe('catalogue export and import', () => {
     }
     const again = path.join(folder(), 'again.jsonl');
     expect((await cli(to, undefined, 'export', again)).code).toBe(0);
-    const lines = (file: string) => fs.readFileSync(file, 'utf8').split('\n');
+    // Digests carry the time stamps of the copies (whole milliseconds, which copying may round).
+    const lines = (file: string) =>
+      fs
+        .readFileSync(file, 'utf8')
+        .replace(/"mtimeMs":\d+/g, '')
+        .split('\n');
     // The same file but for the one record added since.
     expect(lines(again).filter((l) => !lines(from.exported).includes(l))).toHaveLength(2);
   }, 60_000);
@@ -221,6 +242,356 @@ describe('catalogue export and import', () => {
   }, 60_000);
 });
 
+describe('import checks each record as add does', () => {
+  let dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    dirs = [];
+  });
+
+  const BYTES = Buffer.from('the mod file');
+  const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+  interface Parts {
+    header: Record<string, unknown>;
+    mod: Record<string, unknown>;
+    digest: Record<string, unknown>;
+  }
+  const PARTS: Parts = {
+    header: { format: EXPORT_FORMAT, version: 1, lastId: 3, mods: 1, digests: 1 },
+    mod: {
+      id: 3,
+      name: 'Scania K410',
+      type: 'bus',
+      pack: '0',
+      filesize: '0.00',
+      description: 'Two lines\nand a\ttab',
+      images: 'k410.png',
+      download: 'k410.bussid',
+      livery: 'red.png,blue.png',
+      youtubeVideo: 'https://www.youtube.com/watch?v=abc',
+      seen: 5,
+      downloadCount: 2,
+      createdAt: Date.UTC(2026, 0, 1),
+    },
+    digest: { name: 'k410.bussid', sha256: sha256(BYTES), size: BYTES.length, mtimeMs: 0 },
+  };
+  const linesOf = ({ header, mod, digest }: Parts) =>
+    [header, { mod }, { digest }].map((v) => JSON.stringify(v));
+  const mod = (change: Record<string, unknown>) => (p: Parts) =>
+    linesOf({ ...p, mod: { ...p.mod, ...change } });
+  const digest = (change: Record<string, unknown>) => (p: Parts) =>
+    linesOf({ ...p, digest: { ...p.digest, ...change } });
+
+  /** A catalogue folder holding the mod file (and a link to it), and an export file beside it. */
+  function fixture(lines: string[]): { dir: string; file: string } {
+    const dir = tempDir('import-checks-');
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'file'));
+    fs.writeFileSync(path.join(dir, 'file', 'k410.bussid'), BYTES);
+    fs.symlinkSync('k410.bussid', path.join(dir, 'file', 'link.bussid'));
+    const file = path.join(dir, 'catalogue.jsonl');
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+    return { dir, file };
+  }
+
+  it('imports the fixture, with the digest as the file has it', async () => {
+    const { dir, file } = fixture(linesOf(PARTS));
+    const result = await cli(dir, await databaseUrlFor(dir), 'import', file);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const catalogue = await openTestCatalogue(dir);
+    try {
+      expect(await catalogue.mods.all()).toEqual([PARTS.mod]);
+      const stats = fs.statSync(path.join(dir, 'file', 'k410.bussid'));
+      expect(await catalogue.digests.all()).toEqual([
+        {
+          name: 'k410.bussid',
+          sha256: Buffer.from(sha256(BYTES), 'hex'),
+          size: BYTES.length,
+          mtimeMs: Math.floor(stats.mtimeMs),
+        },
+      ]);
+    } finally {
+      await catalogue.close();
+    }
+  });
+
+  const many = (n: number, name: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => name(i)).join(',');
+
+  it.each<[string, (p: Parts) => string[], RegExp]>([
+    [
+      'a file name out of its folder',
+      mod({ download: '../../catalogue.db' }),
+      /line 2: mod 3's download: the file name "\.\.\/\.\.\/catalogue\.db" must not contain \/ or \\/,
+    ],
+    [
+      'a path hidden after a comma',
+      mod({ livery: 'red.png,b/../../x.png' }),
+      /line 2: mod 3's livery: the file name "b\/\.\.\/\.\.\/x\.png" must not contain/,
+    ],
+    [
+      'a backslash in the picture',
+      mod({ images: '..\\catalogue.png' }),
+      /line 2: mod 3's images: the file name "\.\.\\\\catalogue\.png" must not contain/,
+    ],
+    [
+      'a comma in the picture',
+      mod({ images: 'a,b.png' }),
+      /line 2: mod 3's images: the file name "a,b\.png" may hold only/,
+    ],
+    [
+      'an empty name between commas',
+      mod({ download: 'k410.bussid,,other.bussid', filesize: '0.00,0.00,0.00' }),
+      /line 2: mod 3's download: the file name "" is empty/,
+    ],
+    [
+      'a trailing comma',
+      mod({ livery: 'red.png,' }),
+      /line 2: mod 3's livery: the file name "" is empty/,
+    ],
+    [
+      'a file named twice',
+      mod({ download: 'k410.bussid,k410.bussid', filesize: '0.00,0.00' }),
+      /line 2: mod 3's download names "k410\.bussid" twice/,
+    ],
+    [
+      'a mod file name without one dot',
+      mod({ download: 'k410.v2.bussid' }),
+      /line 2: mod 3's download: the file name "k410\.v2\.bussid" needs exactly one dot/,
+    ],
+    [
+      'a livery that is no picture',
+      mod({ livery: 'notes.txt' }),
+      /line 2: mod 3's livery: the file name "notes\.txt" has no picture ending/,
+    ],
+    [
+      'more files than add takes',
+      mod({
+        download: many(MAX_MOD_FILES + 1, (i) => `f${i}.bussid`),
+        filesize: many(MAX_MOD_FILES + 1, () => '0.01'),
+      }),
+      /line 2: mod 3's download names more than 20 files/,
+    ],
+    ['no mod file', mod({ download: '' }), /line 2: mod 3's download names no file/],
+    [
+      'a size missing',
+      mod({ download: 'k410.bussid,other.bussid' }),
+      /line 2: mod 3's filesize must be one size in megabytes \(like 1\.50\) for each of its 2 files/,
+    ],
+    ['a size in bytes', mod({ filesize: '12' }), /line 2: mod 3's filesize must be one size/],
+    [
+      'a control character in the name',
+      mod({ name: 'Bus\u0007' }),
+      /line 2: mod 3's name must not contain control characters/,
+    ],
+    [
+      'a newline in the type',
+      mod({ type: 'bus\ntruck' }),
+      /line 2: mod 3's type must not contain control characters/,
+    ],
+    [
+      'a NUL in the description',
+      mod({ description: 'a\u0000b' }),
+      /line 2: mod 3's description must not contain control characters/,
+    ],
+    [
+      'half of a Unicode character',
+      mod({ name: 'Bus \ud83d' }),
+      /line 2: mod 3's name holds half of a Unicode character/,
+    ],
+    ['a name of spaces', mod({ name: '   ' }), /line 2: mod 3's name must not be empty/],
+    [
+      'a name one character too long',
+      mod({ name: 'n'.repeat(TEXT_RULES.name.max + 1) }),
+      /line 2: mod 3's name is longer than 200 characters/,
+    ],
+    [
+      'a pack one character too long',
+      mod({ pack: 'p'.repeat(TEXT_RULES.pack.max + 1) }),
+      /line 2: mod 3's pack is longer than 100 characters/,
+    ],
+    [
+      'a video that is no https address',
+      mod({ youtubeVideo: 'javascript:alert(1)' }),
+      /line 2: mod 3's youtubeVideo must start with https:\/\//,
+    ],
+    [
+      'a video address too long',
+      mod({ youtubeVideo: `https://v.example/${'a'.repeat(MAX_VIDEO_LENGTH)}` }),
+      /line 2: mod 3's youtubeVideo is longer than 2000 characters/,
+    ],
+    ['a number for the name', mod({ name: 5 }), /line 2: the mod's name is missing or not valid/],
+    ['a count as text', mod({ seen: '5' }), /line 2: the mod's seen is missing or not valid/],
+    ['no picture', mod({ images: null }), /line 2: the mod's images is missing or not valid/],
+    ['a time as text', mod({ createdAt: '2026' }), /the mod's createdAt is missing or not valid/],
+    ['an id of 0', mod({ id: 0 }), /line 2: the mod's id is missing or not valid/],
+    ['an id that is no integer', mod({ id: 1.5 }), /line 2: the mod's id is missing or not valid/],
+    ['an id as text', mod({ id: '3' }), /line 2: the mod's id is missing or not valid/],
+    ['an id past lastId', mod({ id: 4 }), /line 2: mod 4 is beyond the header's lastId 3/],
+    [
+      'an id twice',
+      (p) => {
+        const [header, line, digestLine] = linesOf({ ...p, header: { ...p.header, mods: 2 } });
+        return [header, line, line, digestLine];
+      },
+      /line 3: mod 3 comes twice/,
+    ],
+    ['null for a mod', () => [JSON.stringify(PARTS.header), 'null'], /line 2: neither a mod/],
+    [
+      'a digest that does not match its file',
+      digest({ sha256: sha256(Buffer.from('other bytes')) }),
+      /line 3: file\/k410\.bussid in .* is not the file the digest was taken of \(SHA-256 [0-9a-f]{64}, 12 bytes\)/,
+    ],
+    [
+      'a digest of the right bytes but another size',
+      digest({ size: BYTES.length + 1 }),
+      /line 3: file\/k410\.bussid in .* is not the file the digest was taken of/,
+    ],
+    [
+      'a digest for a file the folder lacks',
+      digest({ name: 'gone.bussid' }),
+      /line 3: file\/gone\.bussid has a digest but is not in .*; put the catalogue's files there before importing/,
+    ],
+    [
+      'a digest for a link',
+      digest({ name: 'link.bussid' }),
+      /line 3: file\/link\.bussid in .* is not a regular file/,
+    ],
+    [
+      'a digest for a file out of its folder',
+      digest({ name: '../catalogue.jsonl' }),
+      /line 3: the digest's file name "\.\.\/catalogue\.jsonl" must not contain/,
+    ],
+    [
+      'a 2 MB name',
+      mod({ name: 'n'.repeat(2 << 20) }),
+      new RegExp(`line 2: longer than ${MAX_LINE_BYTES} bytes, which no record is`),
+    ],
+    [
+      'a line one byte past the limit',
+      (p) => {
+        const [header, line, digestLine] = linesOf(p);
+        // Spacing inside the JSON: a valid record in all but its length.
+        const padded = `{"mod":${' '.repeat(MAX_LINE_BYTES + 1 - line.length)}${line.slice(7)}`;
+        expect(Buffer.byteLength(padded)).toBe(MAX_LINE_BYTES + 1);
+        return [header, padded, digestLine];
+      },
+      new RegExp(`line 2: longer than ${MAX_LINE_BYTES} bytes`),
+    ],
+  ])('refuses %s, in one line, and imports nothing', async (_label, edit, message) => {
+    const { dir, file } = fixture(edit(PARTS));
+    const result = await cli(dir, await databaseUrlFor(dir), 'import', file);
+    expect(result).toMatchObject({ code: 1, out: '', err: expect.stringMatching(message) });
+    // One line that names the problem: no stack, no 2 MB of name.
+    expect(result.err).toMatch(/^error: [^\n]{1,400}$/);
+    const catalogue = await openTestCatalogue(dir);
+    try {
+      expect(await catalogue.mods.count()).toBe(0);
+      expect(await catalogue.digests.all()).toEqual([]);
+    } finally {
+      await catalogue.close();
+    }
+  });
+
+  /** JSON with every character of every text as a \uXXXX escape, as some writers do. */
+  const escapedJson = (value: unknown): string => {
+    if (typeof value === 'string') {
+      const units = Array.from(value, (c) =>
+        Array.from({ length: c.length }, (_, i) => c.charCodeAt(i)),
+      ).flat();
+      return `"${units.map((u) => `\\u${u.toString(16).padStart(4, '0')}`).join('')}"`;
+    }
+    if (typeof value === 'object' && value !== null) {
+      const fields = Object.entries(value).map(([k, v]) => `${escapedJson(k)}: ${escapedJson(v)}`);
+      return `{${fields.join(', ')}}`;
+    }
+    return JSON.stringify(value);
+  };
+
+  it('takes the longest record add can write, every character escaped', async () => {
+    const name = (length: number, ending: string) => 'Ж'.repeat(length - ending.length) + ending;
+    const longest = {
+      id: Number.MAX_SAFE_INTEGER,
+      name: '🚌'.repeat(TEXT_RULES.name.max / 2),
+      type: 'т'.repeat(TEXT_RULES.type.max),
+      pack: 'п'.repeat(TEXT_RULES.pack.max),
+      filesize: many(MAX_MOD_FILES, () => '9999999999.99'),
+      description: '\n'.repeat(TEXT_RULES.description.max),
+      images: name(200, '.webp'),
+      download: many(MAX_MOD_FILES, (i) => name(200, `${i}.bussid`)),
+      livery: many(MAX_LIVERIES, (i) => name(200, `${i}.jpeg`)),
+      youtubeVideo: `https://v.example/${'é'.repeat(MAX_VIDEO_LENGTH - 'https://v.example/'.length)}`,
+      seen: Number.MAX_SAFE_INTEGER,
+      downloadCount: Number.MAX_SAFE_INTEGER,
+      createdAt: -Number.MAX_SAFE_INTEGER,
+    };
+    const header = { ...PARTS.header, lastId: Number.MAX_SAFE_INTEGER, digests: 0 };
+    const line = escapedJson({ mod: longest });
+    expect(Buffer.byteLength(line)).toBeGreaterThan(MAX_LINE_BYTES * 0.9);
+    expect(Buffer.byteLength(line)).toBeLessThanOrEqual(MAX_LINE_BYTES);
+    const { dir, file } = fixture([JSON.stringify(header), line]);
+    const result = await cli(dir, await databaseUrlFor(dir), 'import', file);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    const catalogue = await openTestCatalogue(dir);
+    try {
+      expect(await catalogue.mods.all()).toEqual([longest]);
+    } finally {
+      await catalogue.close();
+    }
+  });
+});
+
+describe('reading an export file line by line', () => {
+  async function* chunksOf(bytes: Buffer, size: number) {
+    for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+  }
+  const read = async (chunks: AsyncIterable<Buffer>, max = 100) => {
+    const lines: [number, string][] = [];
+    for await (const line of exportLines(chunks, max, 'x.jsonl')) lines.push(line);
+    return lines;
+  };
+
+  it('gives the same numbered lines however the bytes are cut', async () => {
+    const bytes = Buffer.from('{"a":1}\r\n\nÔnibus 🚌\nlast without newline');
+    const expected = [
+      [1, '{"a":1}'],
+      [2, ''],
+      [3, 'Ônibus 🚌'],
+      [4, 'last without newline'],
+    ];
+    for (const size of [1, 2, 3, 7, bytes.length]) {
+      expect(await read(chunksOf(bytes, size))).toEqual(expected);
+    }
+  });
+
+  it.each<[string, Buffer, RegExp]>([
+    [
+      'a line past the limit',
+      Buffer.from(`ok\n${'x'.repeat(100)}\n${'y'.repeat(101)}\n`),
+      /^x\.jsonl line 3: longer than 100 bytes/,
+    ],
+    ['a last line past the limit', Buffer.from('z'.repeat(101)), /^x\.jsonl line 1: longer/],
+    ['bytes that are not UTF-8', Buffer.from([0x6f, 0x6b, 0x0a, 0xc3, 0x28]), /line 2: not UTF-8/],
+  ])('refuses %s', async (_label, bytes, message) => {
+    await expect(read(chunksOf(bytes, 16))).rejects.toThrow(message);
+  });
+
+  it('stops reading a line without end at the limit', async () => {
+    let pulled = 0;
+    // Far longer than the limit, as a 600 MB line is, yet bounded if the reader does not stop.
+    async function* long() {
+      while (pulled < 16 * MAX_LINE_BYTES) {
+        pulled += 64;
+        yield Buffer.alloc(64, 0x78);
+      }
+    }
+    await expect(read(long(), MAX_LINE_BYTES)).rejects.toThrow(/line 1: longer than/);
+    expect(pulled).toBeGreaterThan(MAX_LINE_BYTES);
+    expect(pulled).toBeLessThanOrEqual(MAX_LINE_BYTES + 64);
+  });
+});
+
 describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
   it('gives the same pages after SQLite → PostgreSQL → SQLite, counts and digests included', async () => {
     const dir = tempDir('move-');
@@ -284,6 +655,7 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       const again = path.join(work, 'again.jsonl');
       expect((await cli(dir, url, 'export', again)).code).toBe(0);
       expect(fs.readFileSync(again).equals(fs.readFileSync(exported))).toBe(true);
+      copyModFiles(dir, back);
       expect((await cli(back, undefined, 'import', again)).code).toBe(0);
       const returned = await start(back);
       try {
