@@ -25,6 +25,16 @@ export interface CatalogueConfig {
   keepAliveTimeoutMs: number;
   /** A connection with no traffic either way (e.g. a client that stopped reading a download). */
   idleTimeoutMs: number;
+  /**
+   * PostgreSQL: how long connecting may take (TCP, TLS, authentication) before the request
+   * that waits for it is answered 503. A refused connection (the database stopped) fails at
+   * once; this bounds the wait on an address that does not answer at all.
+   */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL: the database ends a statement that runs longer (0: no limit). */
+  pgStatementTimeoutMs: number;
+  /** PostgreSQL: a pooled connection unused this long is closed (0: kept). */
+  pgIdleTimeoutMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
   /** Page answers kept ready to send; 0 keeps none. */
@@ -129,6 +139,15 @@ export function loadConfig(
   const pageCacheEntries =
     overrides.pageCacheEntries ??
     integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
+  const pgConnectTimeoutMs =
+    overrides.pgConnectTimeoutMs ??
+    integer('PG_CONNECT_TIMEOUT_MS', env.PG_CONNECT_TIMEOUT_MS ?? '1000', 1, 600_000);
+  const pgStatementTimeoutMs =
+    overrides.pgStatementTimeoutMs ??
+    integer('PG_STATEMENT_TIMEOUT_MS', env.PG_STATEMENT_TIMEOUT_MS ?? '5000', 0, 3_600_000);
+  const pgIdleTimeoutMs =
+    overrides.pgIdleTimeoutMs ??
+    integer('PG_IDLE_TIMEOUT_MS', env.PG_IDLE_TIMEOUT_MS ?? '30000', 0, 3_600_000);
   const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
@@ -156,6 +175,9 @@ export function loadConfig(
     headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 65_000,
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
+    pgConnectTimeoutMs,
+    pgStatementTimeoutMs,
+    pgIdleTimeoutMs,
     maxConnections,
     pageCacheEntries,
     workers,

@@ -61,14 +61,15 @@ export function isStorageFault(error: unknown): boolean {
 /**
  * The same for PostgreSQL: the server out of room or resources (class 53), shut down or
  * restarting (57P), its disk failing (58), the database read-only (25006), a lock or
- * serialization conflict (40001, 40P01, 55P03), and the connection lost or refused.
+ * serialization conflict (40001, 40P01, 55P03), a statement past its time-out (57014), the
+ * database gone (3D000), and the connection lost or refused.
  */
 function isPostgresStorageFault(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
   if (typeof code !== 'string') return false;
   if (name === 'PostgresError') {
-    return /^(53|57P|58|08)|^(25006|40001|40P01|55P03)$/.test(code);
+    return /^(53|57P|58|08)|^(25006|40001|40P01|55P03|57014|3D000)$/.test(code);
   }
   return /^(CONNECTION_(CLOSED|ENDED|DESTROYED)|CONNECT_TIMEOUT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/.test(
     code,

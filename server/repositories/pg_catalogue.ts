@@ -4,6 +4,7 @@ import {
   CatalogueOpenError,
   openPostgres,
   RECORDS_CHANNEL,
+  type PgTimeouts,
   type Sql,
   type TransactionSql,
 } from '../db/pg_database';
@@ -240,8 +241,8 @@ export class PgCatalogue implements Catalogue {
     this.search = { search: (query) => this.find(query) };
   }
 
-  static async open(url: string): Promise<PgCatalogue> {
-    const sql = await openPostgres(url);
+  static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
+    const sql = await openPostgres(url, timeouts);
     const catalogue = new PgCatalogue(sql, redactedUrl(url));
     try {
       catalogue.listening = await sql.listen(
@@ -466,6 +467,8 @@ export class PgCatalogue implements Catalogue {
 
   async exportAll(): Promise<CatalogueContents> {
     return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
+      // A whole catalogue at once: as long as it takes, whatever requests may take.
+      await tx`SET LOCAL statement_timeout = 0`;
       const mods = await recordsOn(tx, () => {}).all();
       const digests = await digestsOn(tx).all();
       const [seq] = await tx<{ last: number }[]>`
@@ -478,6 +481,7 @@ export class PgCatalogue implements Catalogue {
   async importAll(contents: CatalogueContents): Promise<void> {
     try {
       await this.sql.begin(async (tx) => {
+        await tx`SET LOCAL statement_timeout = 0`;
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
         const [held] = await tx<{ n: number }[]>`
           SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests) AS n`;

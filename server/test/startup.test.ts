@@ -27,6 +27,9 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 65_000,
       idleTimeoutMs: 60_000,
+      pgConnectTimeoutMs: 1000,
+      pgStatementTimeoutMs: 5000,
+      pgIdleTimeoutMs: 30_000,
       maxConnections: expect.any(Number),
       pageCacheEntries: 256,
       workers: 1,
@@ -63,6 +66,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'not an address' }, /DATABASE_URL/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '65' }, /WORKERS/],
+    [{ PG_CONNECT_TIMEOUT_MS: '0' }, /PG_CONNECT_TIMEOUT_MS/],
+    [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
+    [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
