@@ -63,7 +63,7 @@ export interface StartOptions {
   catalogueDir: string;
   /** postgres://…: the records in PostgreSQL. Default: DATABASE_URL, else the folder's SQLite. */
   databaseUrl?: string;
-  /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 75. */
+  /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 0. */
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;

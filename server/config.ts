@@ -10,7 +10,7 @@ export interface CatalogueConfig {
   catalogueDir: string;
   /** postgres://…: the records live in this PostgreSQL database instead of SQLite. */
   databaseUrl: string | undefined;
-  /** Demo mods written into an empty catalogue at start; 0 leaves it empty. */
+  /** Demo mods written into an empty catalogue at start; 0 (the default) leaves it empty. */
   demoSeed: number;
   logLevel: string;
   /** A request's headers and body must have arrived this long after its first byte. */
@@ -52,7 +52,11 @@ export interface CatalogueConfig {
 /** More processes than this gain nothing on any machine this runs on, and cost memory. */
 export const MAX_WORKERS = 64;
 
-export const DEFAULT_DEMO_SEED = 75;
+/**
+ * The demo catalogue's size, for `npm start` and the browser tests. Never the server's default:
+ * a catalogue that was lost would otherwise come back as demo mods shown to every player.
+ */
+export const DEMO_CATALOGUE_MODS = 75;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -133,8 +137,7 @@ export function loadConfig(
   const databaseUrl = databaseUrlOf(
     'databaseUrl' in overrides ? overrides.databaseUrl : env.DATABASE_URL,
   );
-  const demoSeed =
-    overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? String(DEFAULT_DEMO_SEED), 0, 1e6);
+  const demoSeed = overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? '0', 0, 1e6);
   const logLevel = overrides.logLevel ?? env.LOG_LEVEL ?? 'info';
   const pageCacheEntries =
     overrides.pageCacheEntries ??

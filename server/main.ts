@@ -15,6 +15,15 @@ let demoSeed: number | undefined;
 const where = (app: FastifyInstance) =>
   app.catalogue.kind === 'postgres' ? `, records in ${app.catalogue.where}` : '';
 
+/** The start line's account of the catalogue; an empty one says how it gets mods. */
+async function contents(app: FastifyInstance): Promise<string> {
+  const mods = await app.mods.count();
+  const held = `${mods} mods, ${app.config.catalogueDir}${where(app)}`;
+  return mods > 0
+    ? held
+    : `${held}; the catalogue is empty: publish with npm run catalogue -- add, or start with --seed N for demo mods`;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seed: { type: 'string' } } });
   const seed = values.seed;
@@ -31,7 +40,7 @@ async function main(): Promise<void> {
     );
   }
   if (cluster.isPrimary && app.config.workers > 1) {
-    const mods = `${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)}`;
+    const mods = await contents(app);
     await app.close();
     const log = app.log;
     runPrimary({
@@ -73,9 +82,7 @@ async function main(): Promise<void> {
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;
   // A worker reports to its primary, which speaks for all of them.
   if (cluster.isPrimary) {
-    console.log(
-      `Catalogue server: ${baseUrl} (${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)})`,
-    );
+    console.log(`Catalogue server: ${baseUrl} (${await contents(app)})`);
   }
   process.send?.({ baseUrl });
 }

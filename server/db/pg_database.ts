@@ -186,7 +186,7 @@ export function connectPostgres(
       // Enforced by the database: a statement stuck behind a lock or on a struggling server
       // ends with 57014, which the error handler answers 503.
       ...(timeouts.statementTimeoutMs > 0
-        ? { statement_timeout: String(timeouts.statementTimeoutMs) }
+        ? { statement_timeout: timeouts.statementTimeoutMs }
         : {}),
     },
   }) as unknown as Sql;

@@ -11,7 +11,15 @@ import { CATALOGUE_LOCK } from '../db/pg_database';
 import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
-import { databaseUrlFor, describeSqlite, openTestCatalogue, TEST_STORE } from './store';
+import { startServerProcess } from './server_process';
+import {
+  databaseUrlFor,
+  describeSqlite,
+  openTestCatalogue,
+  rawQuery,
+  storeEnv,
+  TEST_STORE,
+} from './store';
 
 describe('settings', () => {
   it('defaults to a loopback server under /api with ./data', () => {
@@ -21,7 +29,7 @@ describe('settings', () => {
       basePath: '/api',
       catalogueDir: path.resolve('data'),
       databaseUrl: undefined,
-      demoSeed: 75,
+      demoSeed: 0,
       logLevel: 'info',
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 10_000,
@@ -126,6 +134,27 @@ describe('catalogue database at start', () => {
       await catalogue.close();
     }
   });
+});
+
+describe('npm run server on an empty catalogue', () => {
+  it('without --seed or DEMO_SEED starts empty and says so', async () => {
+    const dir = tempDir('plain-start-');
+    const env: NodeJS.ProcessEnv = { ...process.env, ...(await storeEnv(dir)), CATALOGUE_DIR: dir };
+    delete env.DEMO_SEED;
+    const server = await startServerProcess(env);
+    try {
+      const line = await server.waitFor(/Catalogue server: [^\n]+/);
+      expect(line).toMatch(/\(0 mods, .*the catalogue is empty: .*--seed N/);
+      const [[mods]] = await rawQuery(dir, 'SELECT count(*) FROM mods');
+      expect(Number(mods)).toBe(0);
+      for (const folder of STORE_FOLDERS) {
+        expect(fs.readdirSync(path.join(dir, folder))).toEqual([]);
+      }
+    } finally {
+      await server.stop('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 /** A writer in a process of its own that inserts a record and commits 700 ms later. */
