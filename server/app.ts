@@ -8,6 +8,7 @@ import filesPlugin from './plugins/files';
 import limitsPlugin from './plugins/limits';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
+import operationsRoutes from './routes/operations';
 import searchRoutes from './routes/search';
 import { RequestLog } from './request_log';
 
@@ -52,6 +53,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(catalogueRoutes, { prefix: config.basePath });
   await app.register(counterRoutes, { prefix: config.basePath });
   await app.register(searchRoutes, { prefix: config.basePath });
+  await app.register(operationsRoutes);
   return app;
 }
 
