@@ -6,6 +6,7 @@ import corsPlugin from './plugins/cors';
 import databasePlugin from './plugins/database';
 import filesPlugin from './plugins/files';
 import limitsPlugin from './plugins/limits';
+import metricsPlugin from './plugins/metrics';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
 import operationsRoutes from './routes/operations';
@@ -47,6 +48,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installErrorHandling(app);
   await app.register(configPlugin, { config });
   await app.register(limitsPlugin);
+  await app.register(metricsPlugin);
   await app.register(corsPlugin);
   await app.register(databasePlugin);
   await app.register(filesPlugin);

@@ -37,6 +37,10 @@ export interface CatalogueConfig {
   pgIdleTimeoutMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
+  /** Port of the Prometheus address (/metrics); undefined: not served. 0 picks a free one. */
+  metricsPort: number | undefined;
+  /** Its host: loopback unless told, so that it is never on the public address by default. */
+  metricsHost: string;
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
   /** Server processes sharing the port; above 1 a primary process starts and watches them. */
@@ -151,6 +155,13 @@ export function loadConfig(
   const pgIdleTimeoutMs =
     overrides.pgIdleTimeoutMs ??
     integer('PG_IDLE_TIMEOUT_MS', env.PG_IDLE_TIMEOUT_MS ?? '30000', 0, 3_600_000);
+  const metricsPort =
+    'metricsPort' in overrides
+      ? overrides.metricsPort
+      : env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? undefined
+        : integer('METRICS_PORT', env.METRICS_PORT, 0, 65535);
+  const metricsHost = overrides.metricsHost ?? env.METRICS_HOST ?? '127.0.0.1';
   const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
@@ -182,6 +193,8 @@ export function loadConfig(
     pgStatementTimeoutMs,
     pgIdleTimeoutMs,
     maxConnections,
+    metricsPort,
+    metricsHost,
     pageCacheEntries,
     workers,
     startupWork: overrides.startupWork ?? true,

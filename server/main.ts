@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { runPrimary } from './cluster';
 import { ConfigError } from './config';
+import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -43,12 +44,23 @@ async function main(): Promise<void> {
     const mods = await contents(app);
     await app.close();
     const log = app.log;
+    const { metricsPort, metricsHost } = app.config;
+    const metrics =
+      metricsPort === undefined ? undefined : await serveClusterMetrics(metricsPort, metricsHost);
+    const metricsNote = () => {
+      const address = metrics?.address();
+      return address && typeof address === 'object'
+        ? `; metrics at http://${metricsHost}:${address.port}/metrics`
+        : '';
+    };
     runPrimary({
       workers: app.config.workers,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       graceMs: SHUTDOWN_GRACE_MS,
       onReady: (baseUrl) => {
-        console.log(`Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers)`);
+        console.log(
+          `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()})`,
+        );
         process.send?.({ baseUrl });
       },
     });
@@ -82,7 +94,10 @@ async function main(): Promise<void> {
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;
   // A worker reports to its primary, which speaks for all of them.
   if (cluster.isPrimary) {
-    console.log(`Catalogue server: ${baseUrl} (${await contents(app)})`);
+    const metrics = app.metricsUrl();
+    console.log(
+      `Catalogue server: ${baseUrl} (${await contents(app)}${metrics ? `; metrics at ${metrics}` : ''})`,
+    );
   }
   process.send?.({ baseUrl });
 }

@@ -80,3 +80,57 @@ describe('health and readiness', () => {
     expect((await json(served.origin, '/health')).status).toBe(200);
   });
 });
+
+/** The value of one sample in Prometheus's text format; 0 when not there yet. */
+function sample(text: string, series: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line === undefined ? 0 : Number(line.slice(series.length + 1));
+}
+
+describe('metrics', () => {
+  let served: Served | undefined;
+  afterEach(async () => {
+    await served?.app.close();
+    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
+    served = undefined;
+  });
+
+  it('are off unless a port is set, and never on the public address', async () => {
+    served = await serve();
+    expect(served.app.metricsUrl()).toBeUndefined();
+    expect((await request(served.origin, 'GET', '/metrics')).status).toBe(404);
+  });
+
+  it('count committed and refused counts, requests by route, and the event-loop lag', async () => {
+    served = await serve({ metricsPort: 0 });
+    await served.app.mods.insert({
+      name: 'Coach',
+      type: 'bus',
+      pack: '0',
+      filesize: null,
+      description: null,
+      images: null,
+      download: null,
+      livery: null,
+      youtubeVideo: null,
+      createdAt: 1,
+    });
+    const url = new URL(served.app.metricsUrl()!);
+    expect(url.hostname).toBe('127.0.0.1');
+    const read = async () => (await request(url.origin, 'GET', '/metrics')).text;
+    const before = await read();
+    expect((await request(served.origin, 'GET', '/api/seensCount.php?id=1')).status).toBe(200);
+    expect((await request(served.origin, 'GET', '/api/seensCount.php?id=1')).status).toBe(200);
+    expect((await request(served.origin, 'GET', '/api/seensCount.php?id=9')).status).toBe(404);
+    const after = await read();
+    const commits = 'karvelo_counter_commits_total{counter="seen"}';
+    const refusals = 'karvelo_counter_refusals_total{counter="seen",reason="no_such_mod"}';
+    const answered =
+      'karvelo_http_requests_total{route="/api/seensCount.php",method="GET",status="200"}';
+    expect([sample(after, commits) - sample(before, commits)]).toEqual([2]);
+    expect([sample(after, refusals) - sample(before, refusals)]).toEqual([1]);
+    expect([sample(after, answered) - sample(before, answered)]).toEqual([2]);
+    expect(after).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    expect(after).toMatch(/^karvelo_http_request_duration_seconds_bucket\{/m);
+  });
+});

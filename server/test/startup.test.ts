@@ -39,6 +39,8 @@ describe('settings', () => {
       pgStatementTimeoutMs: 5000,
       pgIdleTimeoutMs: 30_000,
       maxConnections: expect.any(Number),
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       pageCacheEntries: 256,
       workers: 1,
       startupWork: true,
@@ -75,6 +77,7 @@ describe('settings', () => {
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '65' }, /WORKERS/],
     [{ PG_CONNECT_TIMEOUT_MS: '0' }, /PG_CONNECT_TIMEOUT_MS/],
+    [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
     [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
