@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startCatalogueServer } from '@karvelo/server';
+import { DEMO_CATALOGUE_MODS, startCatalogueServer } from '@karvelo/server';
 
 import { openPhone } from './browser';
 import { serveWebApp } from './static_server';
@@ -68,7 +68,12 @@ async function main(): Promise<void> {
   const dist = benchWebApp(work);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-catalogue-'));
-  const catalogue = await startCatalogueServer({ port: 0, catalogueDir, logger: false });
+  const catalogue = await startCatalogueServer({
+    port: 0,
+    catalogueDir,
+    seed: DEMO_CATALOGUE_MODS,
+    logger: false,
+  });
   const web = await serveWebApp(dist, catalogue.baseUrl, { gzip: true });
   const loads: Fetched[][] = [];
   try {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { startCatalogueServer } from '@karvelo/server';
+import { DEMO_CATALOGUE_MODS, startCatalogueServer } from '@karvelo/server';
 import { serveWebApp } from './static_server';
 import { exportWebApp } from './web_build';
 
@@ -19,7 +19,12 @@ async function run(): Promise<number> {
   exportWebApp(dist);
 
   const catalogueDir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-catalogue-'));
-  const catalogue = await startCatalogueServer({ port: 0, catalogueDir, logger: false });
+  const catalogue = await startCatalogueServer({
+    port: 0,
+    catalogueDir,
+    seed: DEMO_CATALOGUE_MODS,
+    logger: false,
+  });
   const web = await serveWebApp(dist, catalogue.baseUrl);
 
   const filter = process.argv.slice(2);

@@ -8,7 +8,12 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
-import { startCatalogueServer, startupFaultLine, type RunningCatalogue } from '@karvelo/server';
+import {
+  DEMO_CATALOGUE_MODS,
+  startCatalogueServer,
+  startupFaultLine,
+  type RunningCatalogue,
+} from '@karvelo/server';
 import './lifeline.cjs';
 
 const STOP_GRACE_MS = 5000;
@@ -56,6 +61,8 @@ async function main(): Promise<void> {
   try {
     catalogue = await startCatalogueServer({
       catalogueDir: resolve(process.env.CATALOGUE_DIR ?? 'data'),
+      // The demo catalogue unless DEMO_SEED says how many (read with the other settings).
+      seed: process.env.DEMO_SEED === undefined ? DEMO_CATALOGUE_MODS : undefined,
     });
   } catch (error) {
     faults.unshift(startupFaultLine(error));

@@ -6,8 +6,10 @@ import corsPlugin from './plugins/cors';
 import databasePlugin from './plugins/database';
 import filesPlugin from './plugins/files';
 import limitsPlugin from './plugins/limits';
+import metricsPlugin from './plugins/metrics';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
+import operationsRoutes from './routes/operations';
 import searchRoutes from './routes/search';
 import { RequestLog } from './request_log';
 
@@ -46,12 +48,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   installErrorHandling(app);
   await app.register(configPlugin, { config });
   await app.register(limitsPlugin);
+  await app.register(metricsPlugin);
   await app.register(corsPlugin);
   await app.register(databasePlugin);
   await app.register(filesPlugin);
   await app.register(catalogueRoutes, { prefix: config.basePath });
   await app.register(counterRoutes, { prefix: config.basePath });
   await app.register(searchRoutes, { prefix: config.basePath });
+  await app.register(operationsRoutes);
   return app;
 }
 
@@ -63,7 +67,7 @@ export interface StartOptions {
   catalogueDir: string;
   /** postgres://…: the records in PostgreSQL. Default: DATABASE_URL, else the folder's SQLite. */
   databaseUrl?: string;
-  /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 75. */
+  /** Demo mods to write into an empty catalogue; 0 leaves it empty. Default: DEMO_SEED, else 0. */
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;

@@ -10,7 +10,7 @@ export interface CatalogueConfig {
   catalogueDir: string;
   /** postgres://…: the records live in this PostgreSQL database instead of SQLite. */
   databaseUrl: string | undefined;
-  /** Demo mods written into an empty catalogue at start; 0 leaves it empty. */
+  /** Demo mods written into an empty catalogue at start; 0 (the default) leaves it empty. */
   demoSeed: number;
   logLevel: string;
   /** A request's headers and body must have arrived this long after its first byte. */
@@ -25,8 +25,22 @@ export interface CatalogueConfig {
   keepAliveTimeoutMs: number;
   /** A connection with no traffic either way (e.g. a client that stopped reading a download). */
   idleTimeoutMs: number;
+  /**
+   * PostgreSQL: how long connecting may take (TCP, TLS, authentication) before the request
+   * that waits for it is answered 503. A refused connection (the database stopped) fails at
+   * once; this bounds the wait on an address that does not answer at all.
+   */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL: the database ends a statement that runs longer (0: no limit). */
+  pgStatementTimeoutMs: number;
+  /** PostgreSQL: a pooled connection unused this long is closed (0: kept). */
+  pgIdleTimeoutMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
+  /** Port of the Prometheus address (/metrics); undefined: not served. 0 picks a free one. */
+  metricsPort: number | undefined;
+  /** Its host: loopback unless told, so that it is never on the public address by default. */
+  metricsHost: string;
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
   /** Server processes sharing the port; above 1 a primary process starts and watches them. */
@@ -42,7 +56,11 @@ export interface CatalogueConfig {
 /** More processes than this gain nothing on any machine this runs on, and cost memory. */
 export const MAX_WORKERS = 64;
 
-export const DEFAULT_DEMO_SEED = 75;
+/**
+ * The demo catalogue's size, for `npm start` and the browser tests. Never the server's default:
+ * a catalogue that was lost would otherwise come back as demo mods shown to every player.
+ */
+export const DEMO_CATALOGUE_MODS = 75;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -123,12 +141,27 @@ export function loadConfig(
   const databaseUrl = databaseUrlOf(
     'databaseUrl' in overrides ? overrides.databaseUrl : env.DATABASE_URL,
   );
-  const demoSeed =
-    overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? String(DEFAULT_DEMO_SEED), 0, 1e6);
+  const demoSeed = overrides.demoSeed ?? integer('DEMO_SEED', env.DEMO_SEED ?? '0', 0, 1e6);
   const logLevel = overrides.logLevel ?? env.LOG_LEVEL ?? 'info';
   const pageCacheEntries =
     overrides.pageCacheEntries ??
     integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
+  const pgConnectTimeoutMs =
+    overrides.pgConnectTimeoutMs ??
+    integer('PG_CONNECT_TIMEOUT_MS', env.PG_CONNECT_TIMEOUT_MS ?? '1000', 1, 600_000);
+  const pgStatementTimeoutMs =
+    overrides.pgStatementTimeoutMs ??
+    integer('PG_STATEMENT_TIMEOUT_MS', env.PG_STATEMENT_TIMEOUT_MS ?? '5000', 0, 3_600_000);
+  const pgIdleTimeoutMs =
+    overrides.pgIdleTimeoutMs ??
+    integer('PG_IDLE_TIMEOUT_MS', env.PG_IDLE_TIMEOUT_MS ?? '30000', 0, 3_600_000);
+  const metricsPort =
+    'metricsPort' in overrides
+      ? overrides.metricsPort
+      : env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? undefined
+        : integer('METRICS_PORT', env.METRICS_PORT, 0, 65535);
+  const metricsHost = overrides.metricsHost ?? env.METRICS_HOST ?? '127.0.0.1';
   const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
@@ -156,7 +189,12 @@ export function loadConfig(
     headersTimeoutMs: overrides.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 65_000,
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
+    pgConnectTimeoutMs,
+    pgStatementTimeoutMs,
+    pgIdleTimeoutMs,
     maxConnections,
+    metricsPort,
+    metricsHost,
     pageCacheEntries,
     workers,
     startupWork: overrides.startupWork ?? true,

@@ -55,21 +55,38 @@ function describeValidation(validation: Validation, context: string | undefined)
 export function isStorageFault(error: unknown): boolean {
   if (isSqliteError(error))
     return /^SQLITE_(FULL|BUSY|LOCKED|READONLY|IOERR|CANTOPEN)/.test(error.code);
-  return isPostgresStorageFault(error);
+  return isCatalogueUnavailable(error) || isPostgresStorageFault(error);
 }
 
 /**
  * The same for PostgreSQL: the server out of room or resources (class 53), shut down or
  * restarting (57P), its disk failing (58), the database read-only (25006), a lock or
- * serialization conflict (40001, 40P01, 55P03), and the connection lost or refused.
+ * serialization conflict (40001, 40P01, 55P03), a statement past its time-out (57014), the
+ * database gone (3D000), and the connection lost or refused.
  */
 function isPostgresStorageFault(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
   if (typeof code !== 'string') return false;
   if (name === 'PostgresError') {
-    return /^(53|57P|58|08)|^(25006|40001|40P01|55P03)$/.test(code);
+    return /^(53|57P|58|08)|^(25006|40001|40P01|55P03|57014|3D000)$/.test(code);
   }
+  return /^(CONNECTION_(CLOSED|ENDED|DESTROYED)|CONNECT_TIMEOUT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/.test(
+    code,
+  );
+}
+
+/**
+ * Faults of the whole catalogue rather than of one change: its database gone, replaced, shut
+ * down or out of reach. Every request meets them alike, so they are logged once, by the
+ * catalogue's watch, not per request.
+ */
+export function isCatalogueUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  if (name === 'CatalogueGoneError') return true;
+  if (typeof code !== 'string') return false;
+  if (name === 'PostgresError') return /^(57P|08)|^3D000$/.test(code);
   return /^(CONNECTION_(CLOSED|ENDED|DESTROYED)|CONNECT_TIMEOUT|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH)$/.test(
     code,
   );
@@ -158,6 +175,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply
         .code(400)
         .send(errorBody(400, describeValidation(error.validation, error.validationContext)));
+    }
+    if (isCatalogueUnavailable(error)) {
+      if (app.hasDecorator('catalogueWatch')) void app.catalogueWatch.check();
+      return reply
+        .code(503)
+        .send(errorBody(503, 'The catalogue is unavailable at the moment; try again later'));
     }
     if (isStorageFault(error)) {
       // Nothing was stored: say so, rather than let the client believe it counted.

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { runPrimary } from './cluster';
 import { ConfigError } from './config';
+import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -14,6 +15,15 @@ let demoSeed: number | undefined;
 /** Where the records are, when not in the catalogue folder. */
 const where = (app: FastifyInstance) =>
   app.catalogue.kind === 'postgres' ? `, records in ${app.catalogue.where}` : '';
+
+/** The start line's account of the catalogue; an empty one says how it gets mods. */
+async function contents(app: FastifyInstance): Promise<string> {
+  const mods = await app.mods.count();
+  const held = `${mods} mods, ${app.config.catalogueDir}${where(app)}`;
+  return mods > 0
+    ? held
+    : `${held}; the catalogue is empty: publish with npm run catalogue -- add, or start with --seed N for demo mods`;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { seed: { type: 'string' } } });
@@ -31,15 +41,26 @@ async function main(): Promise<void> {
     );
   }
   if (cluster.isPrimary && app.config.workers > 1) {
-    const mods = `${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)}`;
+    const mods = await contents(app);
     await app.close();
     const log = app.log;
+    const { metricsPort, metricsHost } = app.config;
+    const metrics =
+      metricsPort === undefined ? undefined : await serveClusterMetrics(metricsPort, metricsHost);
+    const metricsNote = () => {
+      const address = metrics?.address();
+      return address && typeof address === 'object'
+        ? `; metrics at http://${metricsHost}:${address.port}/metrics`
+        : '';
+    };
     runPrimary({
       workers: app.config.workers,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       graceMs: SHUTDOWN_GRACE_MS,
       onReady: (baseUrl) => {
-        console.log(`Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers)`);
+        console.log(
+          `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()})`,
+        );
         process.send?.({ baseUrl });
       },
     });
@@ -73,8 +94,9 @@ async function main(): Promise<void> {
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;
   // A worker reports to its primary, which speaks for all of them.
   if (cluster.isPrimary) {
+    const metrics = app.metricsUrl();
     console.log(
-      `Catalogue server: ${baseUrl} (${await app.mods.count()} mods, ${app.config.catalogueDir}${where(app)})`,
+      `Catalogue server: ${baseUrl} (${await contents(app)}${metrics ? `; metrics at ${metrics}` : ''})`,
     );
   }
   process.send?.({ baseUrl });

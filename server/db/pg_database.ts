@@ -129,7 +129,40 @@ export class CatalogueOpenError extends Error {
   override name = 'CatalogueOpenError';
 }
 
-export function connectPostgres(url: string, max = 10): Sql {
+/** How long a request may wait on the database; see the PG_* settings in config.ts. */
+export interface PgTimeouts {
+  connectTimeoutMs: number;
+  /** 0: statements may run as long as they take. */
+  statementTimeoutMs: number;
+  /** 0: idle connections stay open. */
+  idleTimeoutMs: number;
+}
+
+/** For the CLI and tools: patient, since an operator waits for one command. */
+export const PATIENT_TIMEOUTS: PgTimeouts = {
+  connectTimeoutMs: 10_000,
+  statementTimeoutMs: 0,
+  idleTimeoutMs: 0,
+};
+
+/** The longest pause before a connection is tried again after one failed. */
+export const RECONNECT_MAX_MS = 250;
+
+/**
+ * The driver's own pause grows to 20 s while connections keep failing, and a query queued on a
+ * connection waits that pause out: requests then hung for seconds on a stopped database, and
+ * went on failing for seconds after it was back. A refused connection costs the database
+ * nothing, so the pause stays short.
+ */
+export function reconnectPauseSeconds(failures: number): number {
+  return Math.min(RECONNECT_MAX_MS, 10 * 2 ** failures) / 1000;
+}
+
+export function connectPostgres(
+  url: string,
+  max = 10,
+  timeouts: PgTimeouts = PATIENT_TIMEOUTS,
+): Sql {
   return postgres(url, {
     max,
     // Counts, sizes and times are bigint columns, well inside a double's exact range.
@@ -142,14 +175,28 @@ export function connectPostgres(url: string, max = 10): Sql {
       },
     },
     onnotice: () => {},
-    connect_timeout: 10,
-    connection: { application_name: 'karvelo-catalogue' },
+    // In seconds; fractions are kept. Connecting covers TCP, TLS and authentication.
+    connect_timeout: timeouts.connectTimeoutMs / 1000,
+    // A connection unused this long is closed: one that a firewall or a fail-over has silently
+    // cut is then not the next one a request is given.
+    idle_timeout: timeouts.idleTimeoutMs / 1000 || undefined,
+    backoff: reconnectPauseSeconds,
+    connection: {
+      application_name: 'karvelo-catalogue',
+      // Enforced by the database: a statement stuck behind a lock or on a struggling server
+      // ends with 57014, which the error handler answers 503.
+      ...(timeouts.statementTimeoutMs > 0
+        ? { statement_timeout: timeouts.statementTimeoutMs }
+        : {}),
+    },
   }) as unknown as Sql;
 }
 
 export async function migratePostgres(sql: Sql): Promise<void> {
   await sql.begin(async (tx) => {
     // One process at a time: a CLI and servers starting together on a new database.
+    // A migration takes as long as the data it rewrites; requests' time-out is not for it.
+    await tx`SET LOCAL statement_timeout = 0`;
     await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
     await tx`CREATE TABLE IF NOT EXISTS catalogue_schema (version integer NOT NULL)`;
     const rows = await tx<{ version: number }[]>`SELECT version FROM catalogue_schema`;
@@ -168,8 +215,8 @@ export async function migratePostgres(sql: Sql): Promise<void> {
 }
 
 /** Connects and brings the schema up to date; errors say which database failed and why. */
-export async function openPostgres(url: string): Promise<Sql> {
-  const sql = connectPostgres(url);
+export async function openPostgres(url: string, timeouts?: PgTimeouts): Promise<Sql> {
+  const sql = connectPostgres(url, 10, timeouts);
   try {
     await migratePostgres(sql);
   } catch (error) {

@@ -1,3 +1,4 @@
+import { CatalogueWatch } from './catalogue_watch';
 import { sharedPlugin } from './shared';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
 import type {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     store: FileStore;
     /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
     demoSeeded: number;
+    catalogueWatch: CatalogueWatch;
   }
 }
 
@@ -32,7 +34,10 @@ declare module 'fastify' {
 export default sharedPlugin('database', async (app) => {
   const { demoSeed } = app.config;
   const catalogue = await openCatalogue(app.config);
+  let watch: CatalogueWatch | undefined;
   app.addHook('onClose', async () => {
+    // First: a look at a closed catalogue would report it lost.
+    watch?.stop();
     await catalogue.close();
   });
   const store = new FileStore(app.config.catalogueDir);
@@ -76,4 +81,6 @@ export default sharedPlugin('database', async (app) => {
   app.decorate('modSearch', catalogue.search);
   app.decorate('store', store);
   app.decorate('demoSeeded', seeded);
+  watch = new CatalogueWatch(catalogue, app.log);
+  app.decorate('catalogueWatch', watch);
 });

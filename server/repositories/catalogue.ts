@@ -69,6 +69,16 @@ export class CatalogueNotEmptyError extends Error {
   override name = 'CatalogueNotEmptyError';
 }
 
+/**
+ * The database is no longer the one this catalogue opened: its file was removed or replaced, or
+ * the PostgreSQL database was dropped and made anew. Nothing is read or written then, so that no
+ * change lands where nobody will find it.
+ */
+export class CatalogueGoneError extends Error {
+  override name = 'CatalogueGoneError';
+  readonly code = 'CATALOGUE_GONE';
+}
+
 export interface Catalogue {
   readonly kind: 'sqlite' | 'postgres';
   /** For messages: the database file, or the server and database (never a password). */
@@ -88,5 +98,10 @@ export interface Catalogue {
    * `CatalogueNotEmptyError` and changes nothing when it holds any mod or digest.
    */
   importAll(contents: CatalogueContents): Promise<void>;
+  /**
+   * Looks afresh whether the catalogue can be used: undefined when it can, else why not (the
+   * database removed, replaced, dropped or out of reach), naming it.
+   */
+  verify(): Promise<string | undefined>;
   close(): Promise<void>;
 }

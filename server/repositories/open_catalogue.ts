@@ -1,15 +1,26 @@
 import type { CatalogueConfig } from '../config';
+import { PATIENT_TIMEOUTS } from '../db/pg_database';
 import type { Catalogue } from './catalogue';
 import { PgCatalogue } from './pg_catalogue';
 import { SqliteCatalogue } from './sqlite_catalogue';
 
 /**
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite
- * file in the catalogue folder. Either way opened and migrated to this program's schema.
+ * file in the catalogue folder. Either way opened and migrated to this program's schema. The
+ * server passes its PostgreSQL time-outs; without them (the CLI) waits are patient.
  */
 export async function openCatalogue(
-  config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'>,
+  config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
+    Partial<
+      Pick<CatalogueConfig, 'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs'>
+    >,
 ): Promise<Catalogue> {
-  if (config.databaseUrl !== undefined) return PgCatalogue.open(config.databaseUrl);
+  if (config.databaseUrl !== undefined) {
+    return PgCatalogue.open(config.databaseUrl, {
+      connectTimeoutMs: config.pgConnectTimeoutMs ?? PATIENT_TIMEOUTS.connectTimeoutMs,
+      statementTimeoutMs: config.pgStatementTimeoutMs ?? PATIENT_TIMEOUTS.statementTimeoutMs,
+      idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
+    });
+  }
   return SqliteCatalogue.open(config.catalogueDir);
 }

@@ -4,11 +4,13 @@ import {
   CatalogueOpenError,
   openPostgres,
   RECORDS_CHANNEL,
+  type PgTimeouts,
   type Sql,
   type TransactionSql,
 } from '../db/pg_database';
 import { wireCountsJson } from '../wire';
 import {
+  CatalogueGoneError,
   CatalogueNotEmptyError,
   type Catalogue,
   type CatalogueContents,
@@ -215,6 +217,10 @@ export class PgCatalogue implements Catalogue {
   private readonly fixedElements = new Map<number, Buffer>();
   private fixedElementsMark = -1;
   private listening: unknown;
+  /** The database's oid when opened: one dropped and made anew under its name has another. */
+  private openedOid = 0;
+  /** Set once the name leads to another database than the one opened. */
+  private lost: string | undefined;
 
   private constructor(
     private readonly sql: Sql,
@@ -238,12 +244,46 @@ export class PgCatalogue implements Catalogue {
     };
     this.digests = digestsOn(sql);
     this.search = { search: (query) => this.find(query) };
+    for (const part of [this.mods, this.digests, this.search] as unknown as Record<
+      string,
+      unknown
+    >[]) {
+      for (const [name, fn] of Object.entries(part)) {
+        if (typeof fn !== 'function') continue;
+        part[name] = (...args: unknown[]) =>
+          this.lost
+            ? Promise.reject(new CatalogueGoneError(this.lost))
+            : (fn as (...a: unknown[]) => unknown)(...args);
+      }
+    }
   }
 
-  static async open(url: string): Promise<PgCatalogue> {
-    const sql = await openPostgres(url);
+  private async currentOid(): Promise<number> {
+    const [row] = await this.sql<{ oid: number }[]>`
+      SELECT oid::bigint AS oid FROM pg_database WHERE datname = current_database()`;
+    return row.oid;
+  }
+
+  async verify(): Promise<string | undefined> {
+    try {
+      const oid = await this.currentOid();
+      this.lost =
+        oid === this.openedOid
+          ? undefined
+          : `the catalogue database ${this.where} was replaced by another database`;
+      return this.lost;
+    } catch (error) {
+      const { code, message } = error as { code?: string; message?: string };
+      if (code === '3D000') return `the catalogue database ${this.where} no longer exists`;
+      return `the catalogue database ${this.where} cannot be reached: ${message ?? String(error)}`;
+    }
+  }
+
+  static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
+    const sql = await openPostgres(url, timeouts);
     const catalogue = new PgCatalogue(sql, redactedUrl(url));
     try {
+      catalogue.openedOid = await catalogue.currentOid();
       catalogue.listening = await sql.listen(
         RECORDS_CHANNEL,
         () => catalogue.changedHere(),
@@ -454,6 +494,7 @@ export class PgCatalogue implements Catalogue {
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
+    if (this.lost) throw new CatalogueGoneError(this.lost);
     try {
       return (await this.sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
@@ -466,6 +507,8 @@ export class PgCatalogue implements Catalogue {
 
   async exportAll(): Promise<CatalogueContents> {
     return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
+      // A whole catalogue at once: as long as it takes, whatever requests may take.
+      await tx`SET LOCAL statement_timeout = 0`;
       const mods = await recordsOn(tx, () => {}).all();
       const digests = await digestsOn(tx).all();
       const [seq] = await tx<{ last: number }[]>`
@@ -478,6 +521,7 @@ export class PgCatalogue implements Catalogue {
   async importAll(contents: CatalogueContents): Promise<void> {
     try {
       await this.sql.begin(async (tx) => {
+        await tx`SET LOCAL statement_timeout = 0`;
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
         const [held] = await tx<{ n: number }[]>`
           SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests) AS n`;

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
 import {
+  CatalogueGoneError,
   CatalogueNotEmptyError,
   type Catalogue,
   type CatalogueContents,
@@ -29,12 +31,18 @@ export class SqliteCatalogue implements Catalogue {
   private readonly digestsRepository: FileDigestsRepository;
   private readonly tx: CatalogueTransaction;
   private active: Promise<void> | undefined;
+  /** Device and inode of the file opened; `:memory:` has none. */
+  private readonly opened: fs.BigIntStats | undefined;
+  /** Set once the path names another file than the one opened (or none). */
+  private lost: string | undefined;
 
   constructor(
     readonly db: CatalogueDatabase,
     maxKeptElements?: number,
   ) {
     this.where = db.name;
+    // Taken right after the open: SQLite does not hand out its descriptor for an fstat.
+    this.opened = db.memory ? undefined : fs.statSync(db.name, { bigint: true });
     const mods = new ModsRepository(db, maxKeptElements);
     const digests = new FileDigestsRepository(db);
     const search = new SearchRepository(db);
@@ -43,6 +51,16 @@ export class SqliteCatalogue implements Catalogue {
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
       return async (...args: A): Promise<R> => {
         while (this.active) await this.active;
+        if (this.lost) throw new CatalogueGoneError(this.lost);
+        return fn(...args);
+      };
+    };
+    // A write looks at the file first (one stat): a change must never be acknowledged from a
+    // file that is no longer the catalogue. Reads go by what the last look found.
+    const writeGate = <A extends unknown[], R>(fn: (...args: A) => R) => {
+      return async (...args: A): Promise<R> => {
+        while (this.active) await this.active;
+        this.ensureSameFile();
         return fn(...args);
       };
     };
@@ -55,16 +73,16 @@ export class SqliteCatalogue implements Catalogue {
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
       stats: gate(() => mods.stats()),
-      increment: gate((id, counter) => mods.increment(id, counter)),
-      insert: gate((mod) => mods.insert(mod)),
-      insertMany: gate((many) => mods.insertMany(many)),
-      remove: gate((id) => mods.remove(id)),
+      increment: writeGate((id, counter) => mods.increment(id, counter)),
+      insert: writeGate((mod) => mods.insert(mod)),
+      insertMany: writeGate((many) => mods.insertMany(many)),
+      remove: writeGate((id) => mods.remove(id)),
     };
     this.digests = {
       get: gate((name) => digests.get(name)),
       all: gate(() => digests.all()),
-      put: gate((digest) => digests.put(digest)),
-      remove: gate((name) => digests.remove(name)),
+      put: writeGate((digest) => digests.put(digest)),
+      remove: writeGate((name) => digests.remove(name)),
     };
     this.search = { search: gate((query) => search.search(query)) };
     this.tx = {
@@ -94,11 +112,43 @@ export class SqliteCatalogue implements Catalogue {
     return path.join(catalogueDir, DATABASE_FILE);
   }
 
+  /** Whether the path still names the file opened; sets (or clears) what reads go by. */
+  private fileFault(): string | undefined {
+    if (this.opened === undefined) return undefined;
+    let now: fs.BigIntStats | undefined;
+    try {
+      now = fs.statSync(this.where, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    this.lost =
+      now === undefined
+        ? `the catalogue database ${this.where} was removed`
+        : now.dev !== this.opened.dev || now.ino !== this.opened.ino
+          ? `the catalogue database ${this.where} was replaced by another file`
+          : undefined;
+    return this.lost;
+  }
+
+  private ensureSameFile(): void {
+    const fault = this.fileFault();
+    if (fault) throw new CatalogueGoneError(fault);
+  }
+
+  async verify(): Promise<string | undefined> {
+    try {
+      return this.fileFault();
+    } catch (error) {
+      return `the catalogue database ${this.where} cannot be looked at: ${(error as Error).message}`;
+    }
+  }
+
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
     while (this.active) await this.active;
     let release!: () => void;
     this.active = new Promise((resolve) => (release = resolve));
     try {
+      this.ensureSameFile();
       // IMMEDIATE: the write lock first, so that another process's writer waits rather than
       // this one failing half-way.
       this.db.exec('BEGIN IMMEDIATE');

@@ -31,7 +31,9 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     done(null, undefined),
   );
 
-  const pages = new PageCache(app.mods, undefined, app.config.pageCacheEntries);
+  const pages = new PageCache(app.mods, undefined, app.config.pageCacheEntries, undefined, (hit) =>
+    app.metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
+  );
 
   app.post<{ Querystring: PageQuerystring }>(
     '/subCategory.php',

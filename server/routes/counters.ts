@@ -30,8 +30,18 @@ const counterRoutes: FastifyPluginAsync = async (app) => {
       async (request, reply) => {
         // Every request is one event; no cache along the way may answer it instead.
         reply.header('cache-control', 'no-store');
-        const value = await app.mods.increment(Number(request.query.id), counter);
-        if (value === undefined) throw new HttpError(404, `No mod with id ${request.query.id}`);
+        let value: number | undefined;
+        try {
+          value = await app.mods.increment(Number(request.query.id), counter);
+        } catch (error) {
+          app.metrics.refuse(counter, 'not_stored');
+          throw error;
+        }
+        if (value === undefined) {
+          app.metrics.refuse(counter, 'no_such_mod');
+          throw new HttpError(404, `No mod with id ${request.query.id}`);
+        }
+        app.metrics.commit(counter);
         return { id: request.query.id, [counter]: String(value) };
       },
     );

@@ -50,6 +50,8 @@ export class PageCache {
     private readonly maxCountAgeMs = 1000,
     private readonly maxEntries = 256,
     private readonly now: () => number = () => performance.now(),
+    /** Told of each page asked for: whether it came from the cache. */
+    private readonly looked: (hit: boolean) => void = () => {},
   ) {}
 
   /** Pages held now. */
@@ -90,8 +92,10 @@ export class PageCache {
     const key = `${query.limit} ${query.offset} ${query.type.length} ${query.type}${query.pack}`;
     const hit = this.entries.get(key);
     if (hit && (hit.counts === marks.counts || now - hit.madeAt < this.maxCountAgeMs)) {
+      this.looked(true);
       return hit;
     }
+    this.looked(false);
     const identity = await this.mods.pageJson(query);
     const entry: Entry = { identity, encoded: {}, counts: marks.counts, madeAt: now };
     // A request that met newer records meanwhile has emptied the cache: this page may predate

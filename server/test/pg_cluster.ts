@@ -10,6 +10,10 @@ export interface PgCluster {
   port: number;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Shuts the server down as an operator would (open connections are ended), keeping its data. */
+  pause(): void;
+  /** Starts a paused server again on the same port. */
+  resume(): void;
 }
 
 /** Where Debian (and most builds) keep initdb and pg_ctl: off PATH, beside the server. */
@@ -90,12 +94,9 @@ export async function startPgCluster(
       '--locale=C.UTF-8',
       '--no-sync',
     ]);
-    let port = 0;
-    let started = false;
-    for (let attempt = 0; attempt < 5 && !started; attempt++) {
-      port = await freePort();
-      const settings = [
-        `-p ${port}`,
+    const settingsOf = (p: number) =>
+      [
+        `-p ${p}`,
         // TCP only: a socket path under a deep temporary folder can pass the length limit.
         "-c unix_socket_directories=''",
         '-c listen_addresses=127.0.0.1',
@@ -104,6 +105,11 @@ export async function startPgCluster(
         '-c full_page_writes=off',
         '-c max_connections=200',
       ].join(' ');
+    let port = 0;
+    let started = false;
+    for (let attempt = 0; attempt < 5 && !started; attempt++) {
+      port = await freePort();
+      const settings = settingsOf(port);
       try {
         // pg_ctl gives up after 60 s by default: a busy machine may need longer.
         run('pg_ctl', [
@@ -127,13 +133,14 @@ export async function startPgCluster(
         if (!/could not bind|Address already in use/.test(log) || attempt === 4) throw error;
       }
     }
+    let paused = false;
     let stopped = false;
     const stopNow = () => {
       if (stopped) return;
       stopped = true;
       process.off('exit', stopNow);
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-t', '300', 'stop']);
+        if (!paused) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', '-t', '300', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
@@ -145,6 +152,25 @@ export async function startPgCluster(
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
       stop: async () => stopNow(),
+      pause: () => {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '300', 'stop']);
+        paused = true;
+      },
+      resume: () => {
+        run('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'log'),
+          '-o',
+          settingsOf(port),
+          '-w',
+          '-t',
+          '300',
+          'start',
+        ]);
+        paused = false;
+      },
     };
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });

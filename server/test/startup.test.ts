@@ -11,7 +11,15 @@ import { CATALOGUE_LOCK } from '../db/pg_database';
 import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
-import { databaseUrlFor, describeSqlite, openTestCatalogue, TEST_STORE } from './store';
+import { startServerProcess } from './server_process';
+import {
+  databaseUrlFor,
+  describeSqlite,
+  openTestCatalogue,
+  rawQuery,
+  storeEnv,
+  TEST_STORE,
+} from './store';
 
 describe('settings', () => {
   it('defaults to a loopback server under /api with ./data', () => {
@@ -21,13 +29,18 @@ describe('settings', () => {
       basePath: '/api',
       catalogueDir: path.resolve('data'),
       databaseUrl: undefined,
-      demoSeed: 75,
+      demoSeed: 0,
       logLevel: 'info',
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 65_000,
       idleTimeoutMs: 60_000,
+      pgConnectTimeoutMs: 1000,
+      pgStatementTimeoutMs: 5000,
+      pgIdleTimeoutMs: 30_000,
       maxConnections: expect.any(Number),
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       pageCacheEntries: 256,
       workers: 1,
       startupWork: true,
@@ -63,6 +76,10 @@ describe('settings', () => {
     [{ DATABASE_URL: 'not an address' }, /DATABASE_URL/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '65' }, /WORKERS/],
+    [{ PG_CONNECT_TIMEOUT_MS: '0' }, /PG_CONNECT_TIMEOUT_MS/],
+    [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
+    [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
+    [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -120,6 +137,27 @@ describe('catalogue database at start', () => {
       await catalogue.close();
     }
   });
+});
+
+describe('npm run server on an empty catalogue', () => {
+  it('without --seed or DEMO_SEED starts empty and says so', async () => {
+    const dir = tempDir('plain-start-');
+    const env: NodeJS.ProcessEnv = { ...process.env, ...(await storeEnv(dir)), CATALOGUE_DIR: dir };
+    delete env.DEMO_SEED;
+    const server = await startServerProcess(env);
+    try {
+      const line = await server.waitFor(/Catalogue server: [^\n]+/);
+      expect(line).toMatch(/\(0 mods, .*the catalogue is empty: .*--seed N/);
+      const [[mods]] = await rawQuery(dir, 'SELECT count(*) FROM mods');
+      expect(Number(mods)).toBe(0);
+      for (const folder of STORE_FOLDERS) {
+        expect(fs.readdirSync(path.join(dir, folder))).toEqual([]);
+      }
+    } finally {
+      await server.stop('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 /** A writer in a process of its own that inserts a record and commits 700 ms later. */

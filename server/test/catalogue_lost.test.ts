@@ -1,0 +1,134 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import postgres from 'postgres';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { DATABASE_FILE } from '../db/database';
+import { TEMPLATE_DATABASE } from './postgres_global';
+import { request, tempDir } from './helpers';
+import { clusterUrl, databaseUrlFor, itSqlite, TEST_STORE } from './store';
+
+const COUNT = '/api/seensCount.php?id=1';
+
+interface Served {
+  app: FastifyInstance;
+  origin: string;
+  dir: string;
+  lines: Record<string, unknown>[];
+}
+
+async function serve(): Promise<Served> {
+  const dir = tempDir('lost-');
+  const lines: Record<string, unknown>[] = [];
+  const app = await buildApp({
+    config: { catalogueDir: dir, demoSeed: 0 },
+    logger: {
+      level: 'info',
+      stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+    },
+  });
+  await app.mods.insert({
+    name: 'Coach',
+    type: 'bus',
+    pack: '0',
+    filesize: null,
+    description: null,
+    images: null,
+    download: null,
+    livery: null,
+    youtubeVideo: null,
+    createdAt: 1,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+  return { app, origin, dir, lines };
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`not so within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const errorsOf = (served: Served) =>
+  served.lines.filter((line) => Number(line.level) >= 50).map((line) => String(line.msg));
+
+/** Ways to take the catalogue's database from under the server, for the store under test. */
+const LOSSES: Record<'sqlite' | 'postgres', [string, (dir: string) => Promise<void>, RegExp][]> = {
+  sqlite: [
+    [
+      'removed',
+      async (dir) => fs.rmSync(path.join(dir, DATABASE_FILE)),
+      /catalogue\.db was removed/,
+    ],
+    [
+      'replaced',
+      async (dir) => {
+        // Another catalogue moved into its place, as a restore from a backup would.
+        const other = path.join(dir, 'other.db');
+        new Database(other).close();
+        fs.renameSync(other, path.join(dir, DATABASE_FILE));
+      },
+      /catalogue\.db was replaced by another file/,
+    ],
+  ],
+  postgres: [
+    ['dropped', async (dir) => dropDatabase(dir, false), /no longer exists/],
+    ['replaced', async (dir) => dropDatabase(dir, true), /replaced by another database/],
+  ],
+};
+
+async function dropDatabase(dir: string, makeAnew: boolean): Promise<void> {
+  const name = new URL((await databaseUrlFor(dir))!).pathname.slice(1);
+  const admin = postgres(clusterUrl(), { max: 1, onnotice: () => {} });
+  try {
+    await admin.unsafe(`DROP DATABASE ${name} WITH (FORCE)`);
+    if (makeAnew) await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  } finally {
+    await admin.end();
+  }
+}
+
+describe(`the catalogue database taken away under a running server (${TEST_STORE})`, () => {
+  let served: Served | undefined;
+  afterEach(async () => {
+    await served?.app.close();
+    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
+    served = undefined;
+  });
+
+  it.each(LOSSES[TEST_STORE])(
+    'when %s, is noticed without a request, logged once, and counts get 503',
+    async (_how, takeAway, named) => {
+      served = await serve();
+      const s = served;
+      expect((await request(s.origin, 'GET', COUNT)).status).toBe(200);
+
+      await takeAway(s.dir);
+      // The watch's timer finds it: no request has been made since.
+      await until(() => errorsOf(s).length > 0);
+      const answers = [];
+      for (let i = 0; i < 10; i++) answers.push(await request(s.origin, 'GET', COUNT));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 503));
+      expect(JSON.parse(answers[0].text)).toMatchObject({ statusCode: 503 });
+      // Several more looks by the timer, none of them saying it again.
+      const looks = jest.spyOn(s.app.catalogue, 'verify');
+      await until(() => looks.mock.calls.length >= 3);
+      expect(errorsOf(s)).toEqual([expect.stringMatching(named)]);
+      if (TEST_STORE === 'sqlite') {
+        expect(fs.existsSync(path.join(s.dir, DATABASE_FILE))).toBe(_how === 'replaced');
+      }
+    },
+  );
+
+  itSqlite('refuses a count at once when the file went between two looks', async () => {
+    served = await serve();
+    served.app.catalogueWatch.stop();
+    fs.rmSync(path.join(served.dir, DATABASE_FILE));
+    expect((await request(served.origin, 'GET', COUNT)).status).toBe(503);
+  });
+});
