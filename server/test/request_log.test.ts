@@ -85,7 +85,7 @@ describe('request log', () => {
 });
 
 describe('a client that goes away', () => {
-  it('is logged at debug as gone, while a database fault with the same code stays an error', async () => {
+  it('is logged at debug as gone, while a reset from the database driver with the same code answers 503', async () => {
     const lines: Line[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -135,12 +135,18 @@ describe('a client that goes away', () => {
         throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
       });
       const base = `http://127.0.0.1:${port}`;
-      expect((await request(base, 'POST', PAGE)).status).toBe(503);
-      await until('line for the fault', () => lines.some((l) => /could not store/.test(l.msg)));
+      const fault = await request(base, 'POST', PAGE);
+      // Answered as the catalogue out of reach (its watch logs that, once), not as a client gone.
+      expect([fault.status, JSON.parse(fault.text).message]).toEqual([
+        503,
+        'The catalogue is unavailable at the moment; try again later',
+      ]);
+      await until('answer to the fault', () =>
+        lines.some((l) => l.msg === 'answered' && l.status === 503),
+      );
 
       expect(lines.filter((l) => l.msg !== 'answered').map((l) => [l.level, l.msg])).toEqual([
         [DEBUG, 'client went away before its request arrived whole'],
-        [ERROR, `POST ${PAGE}: could not store the change (ECONNRESET: read ECONNRESET)`],
       ]);
       expect(gone()).toMatchObject({ method: 'POST', url: PAGE, code: 'ECONNRESET' });
     } finally {
