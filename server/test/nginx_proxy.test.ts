@@ -184,7 +184,19 @@ describe('counters and pages', () => {
 
   it('passes pages to the server every time, compressed as the client asked', async () => {
     const p = '/subCategory.php?type=bus&pack=0&to=30&from=0';
-    const direct = await fx.post(p);
+    // The counts raised just before reach the server's kept pages within a second: compare
+    // once its own page shows them.
+    const counted = String((await fx.server.app.mods.get(2))!.downloadCount);
+    let direct = await fx.post(p);
+    const countOf2 = () =>
+      (JSON.parse(direct.text) as { id: string; download_count: string }[]).find(
+        (m) => m.id === '2',
+      )?.download_count;
+    for (let i = 0; i < 200 && countOf2() !== counted; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      direct = await fx.post(p);
+    }
+    expect(countOf2()).toBe(counted);
     origin = [];
     for (const encoding of ['br', 'br', 'gzip']) {
       const answer = await request(nginx.baseUrl, 'POST', `/api${p}`, {
