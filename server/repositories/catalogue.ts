@@ -21,6 +21,8 @@ export interface CatalogueMods {
   page(query: PageQuery): Promise<ModRecord[]>;
   /** The page as its wire JSON (UTF-8), the same bytes from every store. */
   pageJson(query: PageQuery): Promise<Buffer>;
+  /** These records as wire JSON, in this order; ids of records that are gone are left out. */
+  recordsJson(ids: readonly number[]): Promise<Buffer>;
   get(id: number): Promise<ModRecord | undefined>;
   /** Newest first. */
   all(): Promise<ModRecord[]>;

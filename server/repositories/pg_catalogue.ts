@@ -21,6 +21,7 @@ import type { FileDigest } from './file_digests_repository';
 import {
   COLUMNS,
   FOREIGN_CHANGE_CHECK_MS,
+  joinElements,
   MAX_INDEXED_FILTERS,
   MAX_KEPT_ELEMENTS,
   PAGE_KEY_STRIDE,
@@ -228,6 +229,7 @@ export class PgCatalogue implements Catalogue {
       clampPage: (query) => this.clampPage(query),
       page: async (query) => (await this.pageRows(query, COLUMNS)).map(toRecord),
       pageJson: (query) => this.pageJson(query),
+      recordsJson: (ids) => this.recordsJson(ids),
       stats: async () =>
         (
           await sql<CatalogueStats[]>`
@@ -378,7 +380,27 @@ export class PgCatalogue implements Catalogue {
   /** As the SQLite repository: fixed parts kept by id, a page reads ids and counts only. */
   private async pageJson(query: PageQuery): Promise<Buffer> {
     const mark = this.recordsMark;
-    const rows = await this.pageRows(query, 'id, seen, download_count');
+    return this.elementsJson(await this.pageRows(query, 'id, seen, download_count'), mark);
+  }
+
+  /** The records of `ids` in that order; those that are gone are left out. */
+  private async recordsJson(ids: readonly number[]): Promise<Buffer> {
+    if (ids.length === 0) return Buffer.from('[]');
+    const mark = this.recordsMark;
+    const rows = await this.sql.unsafe<Row[]>(
+      'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
+      [ids as never],
+      { prepare: true },
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return this.elementsJson(
+      ids.flatMap((id) => byId.get(id) ?? []),
+      mark,
+    );
+  }
+
+  /** Rows of id and counts as wire JSON, their fixed parts read once and kept by id. */
+  private async elementsJson(rows: Row[], mark: number): Promise<Buffer> {
     if (this.fixedElementsMark !== mark) {
       this.fixedElements.clear();
       this.fixedElementsMark = mark;
@@ -405,22 +427,12 @@ export class PgCatalogue implements Catalogue {
         this.fixedElements.set(row.id, part);
       }
     }
-    // A record removed between the two reads leaves the page; the next mark rebuilds it.
+    // A record removed between the two reads leaves the answer; the next mark rebuilds it.
     const present = rows.filter((r) => fixed.has(r.id));
-    const counts = present.map((r) => wireCountsJson(r.seen, r.download_count));
-    let length = 2 + Math.max(present.length - 1, 0);
-    for (let i = 0; i < present.length; i++) {
-      length += fixed.get(present[i].id)!.length + counts[i].length;
-    }
-    const out = Buffer.allocUnsafe(length);
-    let at = out.write('[', 0, 'latin1');
-    for (let i = 0; i < present.length; i++) {
-      if (i > 0) at += out.write(',', at, 'latin1');
-      at += fixed.get(present[i].id)!.copy(out, at);
-      at += out.write(counts[i], at, 'latin1');
-    }
-    out.write(']', at, 'latin1');
-    return out;
+    return joinElements(
+      present.map((r) => fixed.get(r.id)!),
+      present.map((r) => wireCountsJson(r.seen, r.download_count)),
+    );
   }
 
   /** One statement, committed before it answers: concurrent updates cannot lose one. */

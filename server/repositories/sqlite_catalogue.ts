@@ -51,6 +51,7 @@ export class SqliteCatalogue implements Catalogue {
       clampPage: gate((query) => mods.clampPage(query)),
       page: gate((query) => mods.page(query)),
       pageJson: gate((query) => mods.pageJson(query)),
+      recordsJson: gate((ids) => mods.elementsJson(ids)),
       get: gate((id) => mods.get(id)),
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
