@@ -34,7 +34,7 @@ import {
   type PageQuery,
   type Row,
 } from './mods_repository';
-import { searchWords, type SearchQuery } from './search_repository';
+import { searchTerms, type SearchQuery } from './search_repository';
 
 type AnySql = Sql | TransactionSql;
 
@@ -448,18 +448,18 @@ export class PgCatalogue implements Catalogue {
   }
 
   private async find(query: SearchQuery): Promise<ModRecord[]> {
-    const words = searchWords(query.text);
-    if (words.length === 0 || query.limit === 0) return [];
+    const terms = searchTerms(query.text);
+    if (terms === null || query.limit === 0) return [];
     const columns = COLUMNS.split(', ')
       .map((column) => `m.${column}`)
       .join(', ');
     // Name words weigh 1 and description words 0.1 (ts_rank's default weights for A and D).
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods m, mods_search_query($1::text[]) q
-       WHERE m.search @@ q AND m.type = $2 AND m.pack = $3
+      `SELECT ${columns} FROM mods m, mods_search_query($1::text[], $2::boolean) q
+       WHERE m.search @@ q AND m.type = $3 AND m.pack = $4
        ORDER BY ts_rank(m.search, q) DESC, m.created_at DESC, m.id DESC
-       LIMIT $4 OFFSET $5`,
-      [words as never, query.type, query.pack, query.limit, query.offset],
+       LIMIT $5 OFFSET $6`,
+      [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
       { prepare: true },
     );
     return rows.map(toRecord);
