@@ -163,7 +163,12 @@ export class CatalogueOpenError extends Error {
   override name = 'CatalogueOpenError';
 }
 
-export function connectPostgres(url: string, max = 10): Sql {
+/** `settings`: run-time parameters for every connection of the pool. */
+export function connectPostgres(
+  url: string,
+  max = 10,
+  settings: Record<string, string | number> = { application_name: 'karvelo-catalogue' },
+): Sql {
   return postgres(url, {
     max,
     // Counts, sizes and times are bigint columns, well inside a double's exact range.
@@ -177,7 +182,7 @@ export function connectPostgres(url: string, max = 10): Sql {
     },
     onnotice: () => {},
     connect_timeout: 10,
-    connection: { application_name: 'karvelo-catalogue' },
+    connection: settings,
   }) as unknown as Sql;
 }
 

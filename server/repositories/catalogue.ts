@@ -8,6 +8,7 @@ import type {
   PageQuery,
 } from './mods_repository';
 import type { SearchQuery } from './search_repository';
+import type { Ranker } from '../search/search_service';
 
 /** The mods table, as the server and the CLI use it, whichever database holds it. */
 export interface CatalogueMods {
@@ -78,6 +79,12 @@ export interface Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  /**
+   * Where the server's searches are ranked: off its event loop and away from what pages use
+   * (threads with connections of their own, or a pool of its own), `concurrency` at once, each
+   * given up after `budgetMs`.
+   */
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker;
   /**
    * Runs `work` in one write transaction that excludes every other such transaction on the
    * catalogue (of any process); a throw rolls back everything it did.

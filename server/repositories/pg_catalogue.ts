@@ -35,6 +35,8 @@ import {
   type Row,
 } from './mods_repository';
 import { searchTerms, type SearchQuery } from './search_repository';
+import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
+import type { Ranker } from '../search/search_service';
 
 type AnySql = Sql | TransactionSql;
 
@@ -219,6 +221,7 @@ export class PgCatalogue implements Catalogue {
 
   private constructor(
     private readonly sql: Sql,
+    private readonly url: string,
     readonly where: string,
     private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
   ) {
@@ -244,7 +247,7 @@ export class PgCatalogue implements Catalogue {
 
   static async open(url: string): Promise<PgCatalogue> {
     const sql = await openPostgres(url);
-    const catalogue = new PgCatalogue(sql, redactedUrl(url));
+    const catalogue = new PgCatalogue(sql, url, redactedUrl(url));
     try {
       catalogue.listening = await sql.listen(
         RECORDS_CHANNEL,
@@ -453,16 +456,16 @@ export class PgCatalogue implements Catalogue {
     const columns = COLUMNS.split(', ')
       .map((column) => `m.${column}`)
       .join(', ');
-    // Name words weigh 1 and description words 0.1 (ts_rank's default weights for A and D).
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods m, mods_search_query($1::text[], $2::boolean) q
-       WHERE m.search @@ q AND m.type = $3 AND m.pack = $4
-       ORDER BY ts_rank(m.search, q) DESC, m.created_at DESC, m.id DESC
-       LIMIT $5 OFFSET $6`,
+      `SELECT ${columns} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
       [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
       { prepare: true },
     );
     return rows.map(toRecord);
+  }
+
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker {
+    return new PgRanker(this.url, options.concurrency, options.budgetMs);
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {

@@ -12,6 +12,8 @@ import {
 import { FileDigestsRepository } from './file_digests_repository';
 import { ModsRepository } from './mods_repository';
 import { SearchRepository } from './search_repository';
+import { SqliteRanker } from '../search/sqlite_ranker';
+import type { Ranker } from '../search/search_service';
 
 /**
  * The catalogue in one SQLite file, through the synchronous repositories. While a write
@@ -93,6 +95,10 @@ export class SqliteCatalogue implements Catalogue {
 
   static fileIn(catalogueDir: string): string {
     return path.join(catalogueDir, DATABASE_FILE);
+  }
+
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker {
+    return new SqliteRanker(this.db.name, options.budgetMs);
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
