@@ -440,8 +440,19 @@ const SEARCH_SEED = 100_000;
 const SEARCH_ROUNDS = 3;
 const FLOOD_LOOPS = 64;
 const COMMON_WORD = 'bus';
-/** Pages wait seconds behind searches ranked on the event loop: a time-out would end the run. */
-const SLOW: LoadOptions = { timeout: 60 };
+/**
+ * Rounds long enough for pages that wait seconds behind searches ranked on the event loop to be
+ * answered within them, and no time-out (which would end the run) before that.
+ */
+const SEARCH_MEASURE_S = 6;
+const SLOW: LoadOptions = { timeout: 60, duration: SEARCH_MEASURE_S };
+
+/** Waits until the server has worked through what the clients before left it (one page). */
+async function drained(pageUrl: string): Promise<void> {
+  await (await fetch(pageUrl, { method: 'POST' })).arrayBuffer();
+}
+
+const ratioOf = (a: number, b: number) => (b > 0 ? a / b : 0);
 
 /**
  * What the flood asks: one-letter and two-letter words, pairs of the words every demo
@@ -505,7 +516,7 @@ async function searchRuns(parent: string): Promise<void> {
   const queries = floodQueries();
   console.log(
     `search: ${fmt(SEARCH_SEED)} demo mods (seeded in ${fmt(seedMs)} ms), ${CONNECTIONS} ` +
-      `connections, ${SEARCH_ROUNDS} alternating rounds of ${MEASURE_S} s; flood: ${FLOOD_LOOPS} ` +
+      `connections, ${SEARCH_ROUNDS} alternating rounds of ${SEARCH_MEASURE_S} s; flood: ${FLOOD_LOOPS} ` +
       `clients looping ${fmt(queries.length)} distinct searches`,
   );
   await load(pageUrl, 'POST', { ...SLOW, duration: WARMUP_S });
@@ -520,13 +531,14 @@ async function searchRuns(parent: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     flooded.push(await round(server.child, pageUrl, 'POST', SLOW));
     const report = await flood.stop();
+    await drained(pageUrl);
     floodMs += report.ms;
     for (const [status, n] of Object.entries(report.statuses)) {
       answered[status] = (answered[status] ?? 0) + n;
     }
     if (i % 2 === 1) alone.push(await round(server.child, pageUrl, 'POST', SLOW));
   }
-  const ratios = flooded.map((r, i) => r.rate / alone[i].rate);
+  const ratios = flooded.map((r, i) => ratioOf(r.rate, alone[i].rate));
   const ratio = median(ratios);
   const idleP99 = median(alone.map((r) => r.p99));
   const floodP99 = median(flooded.map((r) => r.p99));
@@ -545,14 +557,16 @@ async function searchRuns(parent: string): Promise<void> {
   );
 
   await load(searchUrl, 'GET', { ...SLOW, duration: WARMUP_S });
+  await drained(pageUrl);
   const pages: Round[] = [];
   const searches: Round[] = [];
   for (let i = 0; i < SEARCH_ROUNDS; i++) {
     if (i % 2 === 0) pages.push(await round(server.child, pageUrl, 'POST', SLOW));
     searches.push(await round(server.child, searchUrl, 'GET', SLOW));
+    await drained(pageUrl);
     if (i % 2 === 1) pages.push(await round(server.child, pageUrl, 'POST', SLOW));
   }
-  const wordRatios = searches.map((r, i) => r.rate / pages[i].rate);
+  const wordRatios = searches.map((r, i) => ratioOf(r.rate, pages[i].rate));
   const wordRatio = median(wordRatios);
   const wordP99 = median(searches.map((r) => r.p99));
   console.log(
