@@ -453,6 +453,8 @@ async function drained(pageUrl: string): Promise<void> {
 }
 
 const ratioOf = (a: number, b: number) => (b > 0 ? a / b : 0);
+/** A round in which nothing was answered has no p99 to be proud of. */
+const p99Of = (r: Round) => (r.rate > 0 ? r.p99 : Infinity);
 
 /**
  * What the flood asks: one-letter and two-letter words, pairs of the words every demo
@@ -540,15 +542,15 @@ async function searchRuns(parent: string): Promise<void> {
   }
   const ratios = flooded.map((r, i) => ratioOf(r.rate, alone[i].rate));
   const ratio = median(ratios);
-  const idleP99 = median(alone.map((r) => r.p99));
-  const floodP99 = median(flooded.map((r) => r.p99));
+  const idleP99 = median(alone.map(p99Of));
+  const floodP99 = median(flooded.map(p99Of));
   const perSecond = Object.entries(answered)
     .map(([status, n]) => `${status}: ${fmt(n / (floodMs / 1000))}/s`)
     .join(', ');
   console.log(
     `  pages alone ${fmt(median(alone.map((r) => r.rate)))} req/s, p99 ${idleP99} ms; ` +
       `under the flood ${fmt(median(flooded.map((r) => r.rate)))} req/s, p99 ${floodP99} ms ` +
-      `(rounds: ${flooded.map((r) => r.p99).join(', ')}); searches answered ${perSecond}`,
+      `(rounds: ${flooded.map(p99Of).join(', ')}); searches answered ${perSecond}`,
   );
   console.log(
     `  ratio ${ratio.toFixed(2)} (median; rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}) ` +
@@ -568,7 +570,7 @@ async function searchRuns(parent: string): Promise<void> {
   }
   const wordRatios = searches.map((r, i) => ratioOf(r.rate, pages[i].rate));
   const wordRatio = median(wordRatios);
-  const wordP99 = median(searches.map((r) => r.p99));
+  const wordP99 = median(searches.map(p99Of));
   console.log(
     `  GET search q=${COMMON_WORD} ${fmt(median(searches.map((r) => r.rate)))} req/s, ` +
       `p99 ${wordP99} ms; cached page ${fmt(median(pages.map((r) => r.rate)))} req/s`,
