@@ -71,7 +71,7 @@ export interface StartOptions {
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;
-  /** Time-outs and the connection cap; the defaults unless given. */
+  /** Time-outs, the connection cap and the search bounds; the defaults unless given. */
   limits?: Partial<
     Pick<
       CatalogueConfig,
@@ -80,6 +80,8 @@ export interface StartOptions {
       | 'keepAliveTimeoutMs'
       | 'idleTimeoutMs'
       | 'maxConnections'
+      | 'searchBudgetMs'
+      | 'searchConcurrency'
     >
   >;
   logger?: FastifyServerOptions['logger'];

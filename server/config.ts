@@ -43,6 +43,13 @@ export interface CatalogueConfig {
   metricsHost: string;
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
+  /**
+   * How long a search may wait for its turn, and then rank, before it is answered 503: a
+   * search that matches most of a big catalogue on a busy machine, never one a player makes.
+   */
+  searchBudgetMs: number;
+  /** Searches ranked at once (worker threads, or PostgreSQL connections of their own). */
+  searchConcurrency: number;
   /** Server processes sharing the port; above 1 a primary process starts and watches them. */
   workers: number;
   /**
@@ -162,6 +169,12 @@ export function loadConfig(
         ? undefined
         : integer('METRICS_PORT', env.METRICS_PORT, 0, 65535);
   const metricsHost = overrides.metricsHost ?? env.METRICS_HOST ?? '127.0.0.1';
+  const searchBudgetMs =
+    overrides.searchBudgetMs ??
+    integer('SEARCH_BUDGET_MS', env.SEARCH_BUDGET_MS ?? '2000', 1, 600_000);
+  const searchConcurrency =
+    overrides.searchConcurrency ??
+    integer('SEARCH_CONCURRENCY', env.SEARCH_CONCURRENCY ?? '2', 1, 64);
   const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
@@ -196,6 +209,8 @@ export function loadConfig(
     metricsPort,
     metricsHost,
     pageCacheEntries,
+    searchBudgetMs,
+    searchConcurrency,
     workers,
     startupWork: overrides.startupWork ?? true,
   };

@@ -192,7 +192,8 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send(errorBody(503, 'The catalogue cannot store changes at the moment; try again later'));
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    // Our own refusals say why, whatever their status (a search over its budget is a 503).
+    if ((status >= 400 && status < 500) || error instanceof HttpError) {
       return reply.code(status).send(errorBody(status, error.message));
     }
     request.log.error({ err: error }, 'request failed');

@@ -13,6 +13,8 @@ export interface LoadOptions {
   requests?: { method: string; path: string }[];
   /** Threads autocannon loads from. */
   threads?: number;
+  /** Seconds a request may take before it counts as a time-out (and fails the run): 10. */
+  timeout?: number;
 }
 
 /** One autocannon run; any error, time-out or non-2xx answer fails the benchmark. */

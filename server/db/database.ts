@@ -69,6 +69,17 @@ const MIGRATIONS: string[] = [
      images, download, livery, youtube_video, created_at ON mods BEGIN
      UPDATE record_changes SET n = n + 1;
    END;`,
+  // The search index again, now with its two- and three-letter prefixes indexed: a short
+  // prefix otherwise reads the lists of every word that starts with it. FTS5 cannot add them
+  // to a table, so it is made anew (its triggers name it and stay) and filled from mods.
+  `DROP TABLE mods_search;
+   CREATE VIRTUAL TABLE mods_search USING fts5(
+     name, description,
+     content = 'mods', content_rowid = 'id',
+     tokenize = 'unicode61 remove_diacritics 2',
+     prefix = '2 3'
+   );
+   INSERT INTO mods_search (mods_search) VALUES ('rebuild');`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

@@ -120,6 +120,40 @@ const MIGRATIONS: string[] = [
    END $$;
    CREATE TRIGGER mods_counts_changed AFTER UPDATE OF seen, download_count ON mods
      FOR EACH STATEMENT EXECUTE FUNCTION mods_counts_changed();`,
+  // The same query, with the last word a prefix only when asked: a one-letter prefix stands
+  // for nearly every word of the catalogue, so search matches it whole.
+  `CREATE FUNCTION mods_search_query(words text[], last_prefix boolean) RETURNS tsquery
+   LANGUAGE plpgsql STABLE AS $$
+   DECLARE
+     result tsquery;
+     tokens text[];
+     in_name tsquery;
+     in_description tsquery;
+     n integer := coalesce(array_length(words, 1), 0);
+     suffix text;
+   BEGIN
+     FOR i IN 1 .. n LOOP
+       tokens := array_remove(regexp_split_to_array(mods_search_words(words[i]), ' '), '');
+       CONTINUE WHEN coalesce(array_length(tokens, 1), 0) = 0;
+       in_name := NULL;
+       in_description := NULL;
+       FOR j IN 1 .. array_length(tokens, 1) LOOP
+         suffix := CASE WHEN last_prefix AND i = n AND j = array_length(tokens, 1)
+                        THEN '*' ELSE '' END;
+         in_name := CASE WHEN in_name IS NULL
+           THEN to_tsquery('simple', quote_literal(tokens[j]) || ':' || suffix || 'A')
+           ELSE tsquery_phrase(in_name,
+                  to_tsquery('simple', quote_literal(tokens[j]) || ':' || suffix || 'A')) END;
+         in_description := CASE WHEN in_description IS NULL
+           THEN to_tsquery('simple', quote_literal(tokens[j]) || ':' || suffix || 'D')
+           ELSE tsquery_phrase(in_description,
+                  to_tsquery('simple', quote_literal(tokens[j]) || ':' || suffix || 'D')) END;
+       END LOOP;
+       result := CASE WHEN result IS NULL THEN in_name || in_description
+                      ELSE result && (in_name || in_description) END;
+     END LOOP;
+     RETURN result;
+   END $$;`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -162,6 +196,7 @@ export function connectPostgres(
   url: string,
   max = 10,
   timeouts: PgTimeouts = PATIENT_TIMEOUTS,
+  applicationName = 'karvelo-catalogue',
 ): Sql {
   return postgres(url, {
     max,
@@ -182,7 +217,7 @@ export function connectPostgres(
     idle_timeout: timeouts.idleTimeoutMs / 1000 || undefined,
     backoff: reconnectPauseSeconds,
     connection: {
-      application_name: 'karvelo-catalogue',
+      application_name: applicationName,
       // Enforced by the database: a statement stuck behind a lock or on a struggling server
       // ends with 57014, which the error handler answers 503.
       ...(timeouts.statementTimeoutMs > 0

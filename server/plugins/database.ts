@@ -8,6 +8,7 @@ import type {
   CatalogueSearch,
 } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
+import { SearchService } from '../search/search_service';
 import { backfillDigests } from '../store/digests';
 import { FileStore } from '../store/file_store';
 import { cleanUpInterrupted } from '../store/orphans';
@@ -18,6 +19,8 @@ declare module 'fastify' {
     mods: CatalogueMods;
     digests: CatalogueDigests;
     modSearch: CatalogueSearch;
+    /** Ranked search results, kept until a record changes; see SearchService. */
+    searches: SearchService;
     store: FileStore;
     /** Demo mods written at this start: 0 unless the catalogue was empty and a seed was set. */
     demoSeeded: number;
@@ -79,6 +82,18 @@ export default sharedPlugin('database', async (app) => {
   app.decorate('mods', catalogue.mods);
   app.decorate('digests', catalogue.digests);
   app.decorate('modSearch', catalogue.search);
+  const searches = new SearchService(
+    () => catalogue.mods.changeMarks(),
+    catalogue.openRanker({
+      concurrency: app.config.searchConcurrency,
+      budgetMs: app.config.searchBudgetMs,
+    }),
+    { budgetMs: app.config.searchBudgetMs, concurrency: app.config.searchConcurrency },
+  );
+  app.addHook('onClose', async () => {
+    await searches.close();
+  });
+  app.decorate('searches', searches);
   app.decorate('store', store);
   app.decorate('demoSeeded', seeded);
   watch = new CatalogueWatch(catalogue, app.log);

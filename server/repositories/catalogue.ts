@@ -8,6 +8,7 @@ import type {
   PageQuery,
 } from './mods_repository';
 import type { SearchQuery } from './search_repository';
+import type { Ranker } from '../search/search_service';
 
 /** The mods table, as the server and the CLI use it, whichever database holds it. */
 export interface CatalogueMods {
@@ -21,6 +22,8 @@ export interface CatalogueMods {
   page(query: PageQuery): Promise<ModRecord[]>;
   /** The page as its wire JSON (UTF-8), the same bytes from every store. */
   pageJson(query: PageQuery): Promise<Buffer>;
+  /** These records as wire JSON, in this order; ids of records that are gone are left out. */
+  recordsJson(ids: readonly number[]): Promise<Buffer>;
   get(id: number): Promise<ModRecord | undefined>;
   /** Newest first. */
   all(): Promise<ModRecord[]>;
@@ -86,6 +89,12 @@ export interface Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  /**
+   * Where the server's searches are ranked: off its event loop and away from what pages use
+   * (threads with connections of their own, or a pool of its own), `concurrency` at once, each
+   * given up after `budgetMs`.
+   */
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker;
   /**
    * Runs `work` in one write transaction that excludes every other such transaction on the
    * catalogue (of any process); a throw rolls back everything it did.

@@ -120,6 +120,22 @@ interface FilterIndex {
   ids: number[];
 }
 
+/** Page elements (each without its closing brace) and their counts joined into a JSON array. */
+export function joinElements(fixed: readonly Buffer[], counts: readonly string[]): Buffer {
+  // Written straight into one buffer: the counts are ASCII, one byte a letter.
+  let length = 2 + Math.max(fixed.length - 1, 0);
+  for (let i = 0; i < fixed.length; i++) length += fixed[i].length + counts[i].length;
+  const out = Buffer.allocUnsafe(length);
+  let at = out.write('[', 0, 'latin1');
+  for (let i = 0; i < fixed.length; i++) {
+    if (i > 0) at += out.write(',', at, 'latin1');
+    at += fixed[i].copy(out, at);
+    at += out.write(counts[i], at, 'latin1');
+  }
+  out.write(']', at, 'latin1');
+  return out;
+}
+
 /** All reads and writes of the mods table; statements are prepared once per connection. */
 export class ModsRepository {
   private readonly pageStmts: PageStatements<Row>;
@@ -128,6 +144,8 @@ export class ModsRepository {
   /** By id: the element's JSON up to its counts, without the closing brace. */
   private readonly fixedElements = new Map<number, Buffer>();
   private fixedElementsMark = '';
+  private readonly countsByIdStmt: Statement<[string], [number, number, number]>;
+  private readonly elementsByIdStmt: Statement<[string], [number, number, number, Buffer]>;
   private readonly filterTotalStmt: Statement<[string, string], number>;
   private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
   private readonly filterIndexes = new Map<string, FilterIndex>();
@@ -168,6 +186,9 @@ export class ModsRepository {
     const elements = pageOf(`id, seen, download_count, CAST(${WIRE_FIXED_JSON_SQL} AS BLOB)`);
     this.pageCountsStmts = { fromStart: counts(fromStart), seek: counts(seek) };
     this.pageElementsStmts = { fromStart: elements(fromStart), seek: elements(seek) };
+    const byIds = `SELECT ${COLUMNS} FROM mods WHERE id IN (SELECT value FROM json_each(?))`;
+    this.countsByIdStmt = counts(byIds);
+    this.elementsByIdStmt = elements(byIds);
     this.filterTotalStmt = db
       .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
       .pluck();
@@ -305,27 +326,51 @@ export class ModsRepository {
       fixed = read.map(([id, , , json]) => {
         // Without its closing brace: the counts follow.
         const part = json.subarray(0, json.length - 1);
-        if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(id)) {
-          this.fixedElements.delete(this.fixedElements.keys().next().value!);
-        }
-        this.fixedElements.set(id, part);
+        this.keepFixedElement(id, part);
         return part;
       });
       rows = read;
     }
-    // Written straight into one buffer: the counts are ASCII, one byte a letter.
-    const counts = rows.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount));
-    let length = 2 + Math.max(rows.length - 1, 0);
-    for (let i = 0; i < rows.length; i++) length += fixed[i]!.length + counts[i].length;
-    const out = Buffer.allocUnsafe(length);
-    let at = out.write('[', 0, 'latin1');
-    for (let i = 0; i < rows.length; i++) {
-      if (i > 0) at += out.write(',', at, 'latin1');
-      at += fixed[i]!.copy(out, at);
-      at += out.write(counts[i], at, 'latin1');
+    return joinElements(
+      fixed as Buffer[],
+      rows.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount)),
+    );
+  }
+
+  /**
+   * The records of `ids` as wire JSON in that order, through the same kept fixed parts as the
+   * pages; ids of records that are gone are left out.
+   */
+  elementsJson(ids: readonly number[]): Buffer {
+    if (ids.length === 0) return Buffer.from('[]');
+    const list = JSON.stringify(ids);
+    this.dropFixedElementsIfStale();
+    let rows: readonly (readonly [number, number, number, ...unknown[]])[] =
+      this.countsByIdStmt.all(list);
+    if (rows.some(([id]) => !this.fixedElements.has(id))) {
+      rows = this.elementsByIdStmt.all(list);
+      for (const [id, , , json] of rows as [number, number, number, Buffer][]) {
+        this.keepFixedElement(id, json.subarray(0, json.length - 1));
+      }
     }
-    out.write(']', at, 'latin1');
-    return out;
+    const byId = new Map(rows.map((row) => [row[0], row]));
+    const fixed: Buffer[] = [];
+    const counts: string[] = [];
+    for (const id of ids) {
+      const row = byId.get(id);
+      const part = this.fixedElements.get(id);
+      if (!row || !part) continue;
+      fixed.push(part);
+      counts.push(wireCountsJson(row[1], row[2]));
+    }
+    return joinElements(fixed, counts);
+  }
+
+  private keepFixedElement(id: number, part: Buffer): void {
+    if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(id)) {
+      this.fixedElements.delete(this.fixedElements.keys().next().value!);
+    }
+    this.fixedElements.set(id, part);
   }
 
   private dropFixedElementsIfStale(): void {

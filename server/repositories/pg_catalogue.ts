@@ -3,6 +3,7 @@ import {
   CATALOGUE_LOCK,
   CatalogueOpenError,
   openPostgres,
+  PATIENT_TIMEOUTS,
   RECORDS_CHANNEL,
   type PgTimeouts,
   type Sql,
@@ -23,6 +24,7 @@ import type { FileDigest } from './file_digests_repository';
 import {
   COLUMNS,
   FOREIGN_CHANGE_CHECK_MS,
+  joinElements,
   MAX_INDEXED_FILTERS,
   MAX_KEPT_ELEMENTS,
   PAGE_KEY_STRIDE,
@@ -35,7 +37,9 @@ import {
   type PageQuery,
   type Row,
 } from './mods_repository';
-import { searchWords, type SearchQuery } from './search_repository';
+import { searchTerms, type SearchQuery } from './search_repository';
+import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
+import type { Ranker } from '../search/search_service';
 
 type AnySql = Sql | TransactionSql;
 
@@ -224,7 +228,10 @@ export class PgCatalogue implements Catalogue {
 
   private constructor(
     private readonly sql: Sql,
+    private readonly url: string,
     readonly where: string,
+    /** Those of the catalogue's own pool; its search pool keeps them but for its budget. */
+    private readonly timeouts: PgTimeouts = PATIENT_TIMEOUTS,
     private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
   ) {
     const records = recordsOn(sql, () => this.changedHere());
@@ -234,6 +241,7 @@ export class PgCatalogue implements Catalogue {
       clampPage: (query) => this.clampPage(query),
       page: async (query) => (await this.pageRows(query, COLUMNS)).map(toRecord),
       pageJson: (query) => this.pageJson(query),
+      recordsJson: (ids) => this.recordsJson(ids),
       stats: async () =>
         (
           await sql<CatalogueStats[]>`
@@ -281,7 +289,7 @@ export class PgCatalogue implements Catalogue {
 
   static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
     const sql = await openPostgres(url, timeouts);
-    const catalogue = new PgCatalogue(sql, redactedUrl(url));
+    const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts);
     try {
       catalogue.openedOid = await catalogue.currentOid();
       catalogue.listening = await sql.listen(
@@ -418,7 +426,27 @@ export class PgCatalogue implements Catalogue {
   /** As the SQLite repository: fixed parts kept by id, a page reads ids and counts only. */
   private async pageJson(query: PageQuery): Promise<Buffer> {
     const mark = this.recordsMark;
-    const rows = await this.pageRows(query, 'id, seen, download_count');
+    return this.elementsJson(await this.pageRows(query, 'id, seen, download_count'), mark);
+  }
+
+  /** The records of `ids` in that order; those that are gone are left out. */
+  private async recordsJson(ids: readonly number[]): Promise<Buffer> {
+    if (ids.length === 0) return Buffer.from('[]');
+    const mark = this.recordsMark;
+    const rows = await this.sql.unsafe<Row[]>(
+      'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
+      [ids as never],
+      { prepare: true },
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return this.elementsJson(
+      ids.flatMap((id) => byId.get(id) ?? []),
+      mark,
+    );
+  }
+
+  /** Rows of id and counts as wire JSON, their fixed parts read once and kept by id. */
+  private async elementsJson(rows: Row[], mark: number): Promise<Buffer> {
     if (this.fixedElementsMark !== mark) {
       this.fixedElements.clear();
       this.fixedElementsMark = mark;
@@ -445,22 +473,12 @@ export class PgCatalogue implements Catalogue {
         this.fixedElements.set(row.id, part);
       }
     }
-    // A record removed between the two reads leaves the page; the next mark rebuilds it.
+    // A record removed between the two reads leaves the answer; the next mark rebuilds it.
     const present = rows.filter((r) => fixed.has(r.id));
-    const counts = present.map((r) => wireCountsJson(r.seen, r.download_count));
-    let length = 2 + Math.max(present.length - 1, 0);
-    for (let i = 0; i < present.length; i++) {
-      length += fixed.get(present[i].id)!.length + counts[i].length;
-    }
-    const out = Buffer.allocUnsafe(length);
-    let at = out.write('[', 0, 'latin1');
-    for (let i = 0; i < present.length; i++) {
-      if (i > 0) at += out.write(',', at, 'latin1');
-      at += fixed.get(present[i].id)!.copy(out, at);
-      at += out.write(counts[i], at, 'latin1');
-    }
-    out.write(']', at, 'latin1');
-    return out;
+    return joinElements(
+      present.map((r) => fixed.get(r.id)!),
+      present.map((r) => wireCountsJson(r.seen, r.download_count)),
+    );
   }
 
   /** One statement, committed before it answers: concurrent updates cannot lose one. */
@@ -476,21 +494,21 @@ export class PgCatalogue implements Catalogue {
   }
 
   private async find(query: SearchQuery): Promise<ModRecord[]> {
-    const words = searchWords(query.text);
-    if (words.length === 0 || query.limit === 0) return [];
+    const terms = searchTerms(query.text);
+    if (terms === null || query.limit === 0) return [];
     const columns = COLUMNS.split(', ')
       .map((column) => `m.${column}`)
       .join(', ');
-    // Name words weigh 1 and description words 0.1 (ts_rank's default weights for A and D).
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods m, mods_search_query($1::text[]) q
-       WHERE m.search @@ q AND m.type = $2 AND m.pack = $3
-       ORDER BY ts_rank(m.search, q) DESC, m.created_at DESC, m.id DESC
-       LIMIT $4 OFFSET $5`,
-      [words as never, query.type, query.pack, query.limit, query.offset],
+      `SELECT ${columns} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
+      [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
       { prepare: true },
     );
     return rows.map(toRecord);
+  }
+
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker {
+    return new PgRanker(this.url, options.concurrency, options.budgetMs, this.timeouts);
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {

@@ -14,6 +14,8 @@ import {
 import { FileDigestsRepository } from './file_digests_repository';
 import { ModsRepository } from './mods_repository';
 import { SearchRepository } from './search_repository';
+import { SqliteRanker } from '../search/sqlite_ranker';
+import type { Ranker } from '../search/search_service';
 
 /**
  * The catalogue in one SQLite file, through the synchronous repositories. While a write
@@ -69,6 +71,7 @@ export class SqliteCatalogue implements Catalogue {
       clampPage: gate((query) => mods.clampPage(query)),
       page: gate((query) => mods.page(query)),
       pageJson: gate((query) => mods.pageJson(query)),
+      recordsJson: gate((ids) => mods.elementsJson(ids)),
       get: gate((id) => mods.get(id)),
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
@@ -141,6 +144,10 @@ export class SqliteCatalogue implements Catalogue {
     } catch (error) {
       return `the catalogue database ${this.where} cannot be looked at: ${(error as Error).message}`;
     }
+  }
+
+  openRanker(options: { concurrency: number; budgetMs: number }): Ranker {
+    return new SqliteRanker(this.db.name, options.budgetMs);
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {

@@ -33,45 +33,52 @@ const COMPRESS: Record<'gzip' | 'br', (body: Buffer) => Buffer> = {
     }),
 };
 
+/** What an answer cache needs of a query: the key of the answer it asks for, and how to make it. */
+export interface Prepared {
+  key: string;
+  make(): Promise<Buffer>;
+}
+
 /**
- * Page bodies, ready to send. Reading and encoding thirty rows costs far more than answering the
- * request, and the same few pages are asked for again and again. An entry is dropped as soon
+ * Answer bodies, ready to send. Reading and encoding rows costs far more than answering the
+ * request, and the same few answers are asked for again and again. An entry is dropped as soon
  * as any record changes (also through another process); new view and download counts reach
- * the pages within `maxCountAgeMs`, so that a stream of counter requests does not defeat it.
- * Queries are cut to the records there are first, so that page sizes and offsets past the end
- * cannot fill it with copies of one page.
+ * the answers within `maxCountAgeMs`, so that a stream of counter requests does not defeat it.
  */
-export class PageCache {
+export abstract class AnswerCache<Q> {
   private readonly entries = new Map<string, Entry>();
   private records = '';
 
   constructor(
-    private readonly mods: Pick<CatalogueMods, 'changeMarks' | 'clampPage' | 'pageJson'>,
+    private readonly marksOf: Pick<CatalogueMods, 'changeMarks'>,
     private readonly maxCountAgeMs = 1000,
     private readonly maxEntries = 256,
     private readonly now: () => number = () => performance.now(),
-    /** Told of each page asked for: whether it came from the cache. */
+    /** Told of each answer asked for: whether it came from the cache. */
     private readonly looked: (hit: boolean) => void = () => {},
   ) {}
 
-  /** Pages held now. */
+  /** The key and maker of the answer to `query`, by the records as they are now. */
+  protected abstract prepare(query: Q, signal?: AbortSignal): Promise<Prepared>;
+
+  /** Answers held now. */
   get size(): number {
     return this.entries.size;
   }
 
-  /** The page's JSON. */
-  async get(query: PageQuery): Promise<Buffer> {
-    return (await this.entry(query)).identity;
+  /** The answer's JSON. */
+  async get(query: Q, signal?: AbortSignal): Promise<Buffer> {
+    return (await this.entry(query, signal)).identity;
   }
 
-  /** The page in the encoding asked for, or as JSON where compressing would not shrink it. */
-  async encoded(query: PageQuery, encoding: PageEncoding): Promise<PageBody> {
-    const entry = await this.entry(query);
+  /** The answer in the encoding asked for, or as JSON where compressing would not shrink it. */
+  async encoded(query: Q, encoding: PageEncoding, signal?: AbortSignal): Promise<PageBody> {
+    const entry = await this.entry(query, signal);
     if (encoding === 'identity') return { body: entry.identity, encoding };
     let encoded = entry.encoded[encoding];
     if (!encoded) {
       const body = COMPRESS[encoding](entry.identity);
-      // A tiny page ("[]") only grows.
+      // A tiny answer ("[]") only grows.
       encoded =
         body.length < entry.identity.length
           ? { body, encoding }
@@ -81,24 +88,23 @@ export class PageCache {
     return encoded;
   }
 
-  private async entry(asked: PageQuery): Promise<Entry> {
+  private async entry(asked: Q, signal?: AbortSignal): Promise<Entry> {
     const now = this.now();
-    const marks: ChangeMarks = await this.mods.changeMarks(now);
+    const marks: ChangeMarks = await this.marksOf.changeMarks(now);
     if (marks.records !== this.records) {
       this.entries.clear();
       this.records = marks.records;
     }
-    const query = await this.mods.clampPage(asked);
-    const key = `${query.limit} ${query.offset} ${query.type.length} ${query.type}${query.pack}`;
+    const { key, make } = await this.prepare(asked, signal);
     const hit = this.entries.get(key);
     if (hit && (hit.counts === marks.counts || now - hit.madeAt < this.maxCountAgeMs)) {
       this.looked(true);
       return hit;
     }
     this.looked(false);
-    const identity = await this.mods.pageJson(query);
+    const identity = await make();
     const entry: Entry = { identity, encoded: {}, counts: marks.counts, madeAt: now };
-    // A request that met newer records meanwhile has emptied the cache: this page may predate
+    // A request that met newer records meanwhile has emptied the cache: this answer may predate
     // them, so it is not kept.
     if (this.maxEntries === 0 || marks.records !== this.records) return entry;
     this.entries.delete(key);
@@ -108,5 +114,29 @@ export class PageCache {
     }
     this.entries.set(key, entry);
     return entry;
+  }
+}
+
+/**
+ * Page bodies, ready to send (see AnswerCache). Queries are cut to the records there are
+ * first, so that page sizes and offsets past the end cannot fill it with copies of one page.
+ */
+export class PageCache extends AnswerCache<PageQuery> {
+  constructor(
+    private readonly mods: Pick<CatalogueMods, 'changeMarks' | 'clampPage' | 'pageJson'>,
+    maxCountAgeMs?: number,
+    maxEntries?: number,
+    now?: () => number,
+    looked?: (hit: boolean) => void,
+  ) {
+    super(mods, maxCountAgeMs, maxEntries, now, looked);
+  }
+
+  protected async prepare(asked: PageQuery): Promise<Prepared> {
+    const query = await this.mods.clampPage(asked);
+    return {
+      key: `${query.limit} ${query.offset} ${query.type.length} ${query.type}${query.pack}`,
+      make: () => this.mods.pageJson(query),
+    };
   }
 }

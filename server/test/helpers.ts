@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startCatalogueServer, type RunningCatalogue } from '../app';
+import { startCatalogueServer, type RunningCatalogue, type StartOptions } from '../app';
 import { TEST_STORE } from './store';
 
 export function tempDir(prefix = 'catalogue-'): string {
@@ -66,12 +66,17 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(seed: number, dir = tempDir()): Promise<Fixture> {
+export async function startFixture(
+  seed: number,
+  dir = tempDir(),
+  limits?: StartOptions['limits'],
+): Promise<Fixture> {
   const server = await startCatalogueServer({
     port: 0,
     host: '127.0.0.1',
     catalogueDir: dir,
     seed,
+    limits,
   });
   if (server.app.catalogue.kind !== TEST_STORE) {
     await server.close();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { ModsRepository, type NewMod } from '../repositories/mods_repository';
-import { matchExpression, SearchRepository } from '../repositories/search_repository';
+import { matchExpression, searchTerms, SearchRepository } from '../repositories/search_repository';
 import { WIRE_KEYS } from '../wire';
 import { startFixture, tempDir, type Fixture } from './helpers';
 import { describeSqlite } from './store';
@@ -71,9 +71,18 @@ describe('search', () => {
     ['nothing like it', 'zeppelin', []],
     ['a word of parts as a phrase', 'mercedes-benz', ['Mercedes-Benz Citaro']],
     ['its parts in their order only', 'benz-mercedes', []],
+    ['a one-letter last word only whole', 'scania k', []],
+    ['a one-letter last part only whole', 'scania-k', []],
+    ['two letters a prefix', 'sc', ['Scania K410 Touring']],
+    ['repeated words as one', 'scania scania scania k4', ['Scania K410 Touring']],
   ])('%s: %j', async (_case, q, expected) => {
     // Description matches come after name matches: filtered to names here, ranked below.
     expect((await names(q)).filter((n) => n !== 'Setra S 531 DT')).toEqual(expected);
+  });
+
+  it('matches a one-letter last word as a word of its own, not as every word it starts', async () => {
+    expect(await names('s')).toEqual(['Setra S 531 DT']);
+    expect(await names('t')).toEqual([]);
   });
 
   it('matches words in name and description, a phrase within one of them only', async () => {
@@ -191,6 +200,18 @@ describeSqlite('search index migration in SQLite', () => {
         limit: 30,
       });
       expect(found.map((m) => m.name)).toEqual(['Ônibus Antigo']);
+      // Rebuilt with the short prefixes indexed, and still answering them.
+      expect(
+        db.prepare("SELECT sql FROM sqlite_master WHERE name = 'mods_search'").pluck().get(),
+      ).toMatch(/prefix = '2 3'/);
+      const short = new SearchRepository(db).search({
+        text: 'an',
+        type: 'bus',
+        pack: '0',
+        offset: 0,
+        limit: 30,
+      });
+      expect(short.map((m) => m.name)).toEqual(['Ônibus Antigo']);
       // Edits of a name reach the index too.
       db.prepare("UPDATE mods SET name = 'Autocarro Antigo'").run();
       const search = new SearchRepository(db);
@@ -205,9 +226,34 @@ describeSqlite('search index migration in SQLite', () => {
   });
 });
 
+describe('searchTerms', () => {
+  it.each([
+    ['bus coach', { words: ['bus', 'coach'], prefix: true }],
+    ['bus s', { words: ['bus', 's'], prefix: false }],
+    ['bus ö', { words: ['bus', 'ö'], prefix: false }],
+    // Two letters once the combining accent is counted with its letter.
+    ['bus o\u0301n', { words: ['bus', 'o\u0301n'], prefix: true }],
+    ['mercedes-b', { words: ['mercedes-b'], prefix: false }],
+    ['bus bus coach bus', { words: ['bus', 'coach', 'bus'], prefix: true }],
+    ['a b c d e f g h i j', { words: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'j'], prefix: false }],
+    ['a b c d e f g hi', { words: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'hi'], prefix: true }],
+    // Sixteen parts at most: the earlier words are cut first, then the last one.
+    [
+      '1-2-3-4-5-6-7-8-9 10-11-12-13-14-15 16 17',
+      { words: ['1-2-3-4-5-6-7-8-9', '10-11-12-13-14-15', '16'], prefix: false },
+    ],
+    ['1-2-3-4-5-6-7-8-9 a-b-c-d-e-f-g-h', { words: ['1-2-3-4-5-6-7-8-9'], prefix: false }],
+    ['1-2-3-4-5-6-7-8-9-10-11-12-13-14-15-16-17', null],
+    ['!!! ???', null],
+  ])('%j → %j', (text, expected) => {
+    expect(searchTerms(text)).toEqual(expected);
+  });
+});
+
 describe('matchExpression', () => {
   it.each([
     ['scania', '"scania"*'],
+    ['scania k', '"scania" "k"'],
     ['  scania   k410 ', '"scania" "k410"*'],
     ['say "hi"', '"say" """hi"""*'],
     ['bus - ! coach', '"bus" "coach"*'],

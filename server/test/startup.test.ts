@@ -42,6 +42,8 @@ describe('settings', () => {
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       pageCacheEntries: 256,
+      searchBudgetMs: 2000,
+      searchConcurrency: 2,
       workers: 1,
       startupWork: true,
     });

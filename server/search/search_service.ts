@@ -1,0 +1,179 @@
+import type { ChangeMarks } from '../repositories/mods_repository';
+import type { SearchTerms } from '../repositories/search_repository';
+import { SearchDropped } from './errors';
+import { SearchQueue } from './queue';
+
+/** Where a store ranks its matches: off the server's event loop, within a time budget. */
+export interface Ranker {
+  /**
+   * Every match's id, best first, newest first among equals. Throws SearchOverBudget once the
+   * work passes the budget and SearchDropped once `signal` aborts.
+   */
+  rank(terms: SearchTerms, type: string, pack: string, signal: AbortSignal): Promise<Float64Array>;
+  close(): Promise<void>;
+}
+
+export interface RankedSearch {
+  terms: SearchTerms;
+  type: string;
+  pack: string;
+}
+
+/** One string per distinct search; the words with their lengths, so that none can run together. */
+export function searchKey({ terms, type, pack }: RankedSearch): string {
+  const parts = [type, pack, ...terms.words].map((p) => `${p.length}:${p}`);
+  return `${terms.prefix ? '*' : '='}${parts.join('')}`;
+}
+
+interface Flight {
+  records: string;
+  result: Promise<Float64Array>;
+  waiters: number;
+  controller: AbortController;
+}
+
+export interface SearchServiceOptions {
+  budgetMs: number;
+  concurrency: number;
+  /** Searches waiting for a turn at most; more are refused at once. */
+  maxWaiting?: number;
+  /** Ids of ranked lists kept at most, all lists together (8 bytes each). */
+  maxKeptIds?: number;
+}
+
+/** 8 MB of ids: the full lists of a few dozen common words in a catalogue of 100 000 mods. */
+export const MAX_KEPT_IDS = 1_000_000;
+export const MAX_WAITING_SEARCHES = 128;
+
+/**
+ * Ranked id lists by search, kept until a record changes: counts never move a mod's rank, so a
+ * stream of views and downloads keeps them. A list is ranked once however many ask for it at
+ * the same time, in the queue (a few at once, each under the time budget), and given up when
+ * every client that waited for it has left.
+ */
+export class SearchService {
+  readonly queue: SearchQueue;
+  private readonly kept = new Map<string, Float64Array>();
+  private keptIds = 0;
+  private records = '';
+  private readonly flights = new Map<string, Flight>();
+  private readonly budgetMs: number;
+  private readonly maxKeptIds: number;
+
+  constructor(
+    private readonly marks: () => Promise<ChangeMarks>,
+    private readonly ranker: Ranker,
+    options: SearchServiceOptions,
+  ) {
+    this.budgetMs = options.budgetMs;
+    this.maxKeptIds = options.maxKeptIds ?? MAX_KEPT_IDS;
+    this.queue = new SearchQueue(options.concurrency, options.maxWaiting ?? MAX_WAITING_SEARCHES);
+  }
+
+  /** Lists kept now. */
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Every match's id, best first; `signal` aborts when the client has left. */
+  async ids(search: RankedSearch, signal: AbortSignal): Promise<Float64Array> {
+    const { records } = await this.marks();
+    this.forgetIfChanged(records);
+    const key = searchKey(search);
+    const hit = this.kept.get(key);
+    if (hit) {
+      // Most recently used last: Map keeps insertion order.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit;
+    }
+    let flight = this.flights.get(key);
+    // One that every client left is being given up.
+    if (!flight || flight.records !== records || flight.controller.signal.aborted) {
+      flight = this.start(key, search, records);
+    }
+    return this.wait(flight, signal);
+  }
+
+  private forgetIfChanged(records: string): void {
+    if (records === this.records) return;
+    this.kept.clear();
+    this.keptIds = 0;
+    this.records = records;
+  }
+
+  private start(key: string, search: RankedSearch, records: string): Flight {
+    const controller = new AbortController();
+    const flight: Flight = {
+      records,
+      waiters: 0,
+      controller,
+      result: Promise.resolve(new Float64Array()),
+    };
+    flight.result = (async () => {
+      try {
+        const ids = await this.queue.run(
+          () => this.ranker.rank(search.terms, search.type, search.pack, controller.signal),
+          controller.signal,
+          performance.now() + this.budgetMs,
+        );
+        // Kept only if no record changed while it was ranked: it may predate the change.
+        const after = await this.marks();
+        this.forgetIfChanged(after.records);
+        if (after.records === records) this.keep(key, ids);
+        return ids;
+      } finally {
+        if (this.flights.get(key) === flight) this.flights.delete(key);
+      }
+    })();
+    // Nobody may be left to see its end.
+    flight.result.catch(() => {});
+    this.flights.set(key, flight);
+    return flight;
+  }
+
+  private wait(flight: Flight, signal: AbortSignal): Promise<Float64Array> {
+    flight.waiters++;
+    return new Promise((resolve, reject) => {
+      let waiting = true;
+      const done = () => {
+        if (!waiting) return false;
+        waiting = false;
+        flight.waiters--;
+        signal.removeEventListener('abort', leave);
+        return true;
+      };
+      const leave = () => {
+        if (!done()) return;
+        if (flight.waiters === 0) flight.controller.abort();
+        reject(new SearchDropped());
+      };
+      if (signal.aborted) return leave();
+      signal.addEventListener('abort', leave, { once: true });
+      flight.result.then(
+        (ids) => done() && resolve(ids),
+        (error: unknown) => done() && reject(error),
+      );
+    });
+  }
+
+  private keep(key: string, ids: Float64Array): void {
+    if (ids.length > this.maxKeptIds) return;
+    const before = this.kept.get(key);
+    if (before) {
+      this.kept.delete(key);
+      this.keptIds -= before.length;
+    }
+    while (this.keptIds + ids.length > this.maxKeptIds) {
+      const [oldest, list] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      this.keptIds -= list.length;
+    }
+    this.kept.set(key, ids);
+    this.keptIds += ids.length;
+  }
+
+  close(): Promise<void> {
+    return this.ranker.close();
+  }
+}

@@ -1,0 +1,71 @@
+// A search worker thread: ranks matches on a read-only connection of its own, so that the
+// server's event loop never waits for a long search. WAL lets it read beside the writer.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { RankReply, RankRequest, RankWorkerData } from './sqlite_ranker';
+
+const { file, sql, cancel } = workerData as RankWorkerData;
+const db = new Database(file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 1000');
+const statement = db.prepare<[string, string, string], [number, number, number]>(sql).raw();
+const cancelled = new Int32Array(cancel);
+
+/** Rows between two looks at the clock and the cancel flag: a few microseconds of work. */
+const CHECK_EVERY = 128;
+
+class Stop extends Error {
+  constructor(readonly reason: 'budget' | 'cancelled') {
+    super(reason);
+  }
+}
+
+/** Every match's id, by score, then newest first, then the higher id: the order of the pages. */
+function rank({ job, match, type, pack, budgetMs }: RankRequest): Float64Array {
+  const deadline = performance.now() + budgetMs;
+  let ids = new Float64Array(1024);
+  let created = new Float64Array(1024);
+  let scores = new Float64Array(1024);
+  let n = 0;
+  for (const [id, createdAt, score] of statement.iterate(match, type, pack)) {
+    if (n % CHECK_EVERY === 0) {
+      if (Atomics.load(cancelled, 0) === job) throw new Stop('cancelled');
+      if (performance.now() >= deadline) throw new Stop('budget');
+    }
+    if (n === ids.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      ids = grow(ids);
+      created = grow(created);
+      scores = grow(scores);
+    }
+    ids[n] = id;
+    created[n] = createdAt;
+    scores[n] = score;
+    n++;
+  }
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => scores[a] - scores[b] || created[b] - created[a] || ids[b] - ids[a]);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) out[i] = ids[order[i]];
+  return out;
+}
+
+parentPort!.on('message', (request: RankRequest) => {
+  let reply: RankReply;
+  try {
+    const ids = rank(request);
+    reply = { job: request.job, ids };
+    parentPort!.postMessage(reply, [ids.buffer as ArrayBuffer]);
+    return;
+  } catch (error) {
+    reply =
+      error instanceof Stop
+        ? { job: request.job, stopped: error.reason }
+        : { job: request.job, failed: error instanceof Error ? error.message : String(error) };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,133 @@
+import { Worker } from 'node:worker_threads';
+import path from 'node:path';
+import { matchOf, RANK_SQL, type SearchTerms } from '../repositories/search_repository';
+import { SearchDropped, SearchOverBudget } from './errors';
+import type { Ranker } from './search_service';
+
+export interface RankWorkerData {
+  file: string;
+  sql: string;
+  /** The job the worker is to give up, written by the server thread. */
+  cancel: SharedArrayBuffer;
+}
+
+export interface RankRequest {
+  job: number;
+  match: string;
+  type: string;
+  pack: string;
+  budgetMs: number;
+}
+
+export type RankReply =
+  | { job: number; ids: Float64Array }
+  | { job: number; stopped: 'budget' | 'cancelled' }
+  | { job: number; failed: string };
+
+const WORKER_FILE = path.join(__dirname, `sqlite_rank_worker${path.extname(__filename)}`);
+
+/** The worker's source runs through tsx as the server does (a thread inherits no loader). */
+function bootstrap(): string {
+  const load = `require(${JSON.stringify(WORKER_FILE)});`;
+  if (!WORKER_FILE.endsWith('.ts')) return load;
+  return `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); ${load}`;
+}
+
+/** One worker thread, one search at a time. */
+class RankWorker {
+  private readonly thread: Worker;
+  private readonly cancel = new Int32Array(new SharedArrayBuffer(4));
+  private nextJob = 1;
+  private pending: { job: number; settle(reply: RankReply | Error): void } | undefined;
+  alive = true;
+
+  constructor(file: string) {
+    const data: RankWorkerData = {
+      file,
+      sql: RANK_SQL,
+      cancel: this.cancel.buffer as SharedArrayBuffer,
+    };
+    this.thread = new Worker(bootstrap(), { eval: true, workerData: data });
+    this.thread.on('message', (reply: RankReply) => {
+      if (this.pending?.job === reply.job) this.pending.settle(reply);
+    });
+    const dead = (error: Error) => {
+      this.alive = false;
+      this.pending?.settle(error);
+    };
+    this.thread.on('error', dead);
+    this.thread.on('exit', (code) => dead(new Error(`the search worker stopped (${code})`)));
+  }
+
+  run(request: Omit<RankRequest, 'job'>, signal: AbortSignal): Promise<Float64Array> {
+    const job = this.nextJob++;
+    return new Promise((resolve, reject) => {
+      // The worker looks at the flag between rows and gives up at the next look.
+      const onAbort = () => Atomics.store(this.cancel, 0, job);
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.pending = {
+        job,
+        settle: (reply) => {
+          this.pending = undefined;
+          signal.removeEventListener('abort', onAbort);
+          if (reply instanceof Error) reject(reply);
+          else if ('ids' in reply) resolve(reply.ids);
+          else if ('stopped' in reply) {
+            reject(reply.stopped === 'budget' ? new SearchOverBudget() : new SearchDropped());
+          } else reject(new Error(`search failed: ${reply.failed}`));
+        },
+      };
+      this.thread.postMessage({ job, ...request } satisfies RankRequest);
+    });
+  }
+
+  close(): Promise<number> {
+    this.alive = false;
+    return this.thread.terminate();
+  }
+}
+
+/**
+ * Ranks in worker threads, each with a read-only connection to the catalogue file: the search
+ * costs of a whole catalogue never hold the server's event loop. Threads start with the first
+ * searches, one per search at once up to the queue's concurrency, and stay.
+ */
+export class SqliteRanker implements Ranker {
+  private readonly idle: RankWorker[] = [];
+  private readonly all = new Set<RankWorker>();
+
+  constructor(
+    private readonly file: string,
+    private readonly budgetMs: number,
+  ) {}
+
+  async rank(
+    terms: SearchTerms,
+    type: string,
+    pack: string,
+    signal: AbortSignal,
+  ): Promise<Float64Array> {
+    if (signal.aborted) throw new SearchDropped();
+    let worker = this.idle.pop();
+    while (worker && !worker.alive) worker = this.idle.pop();
+    if (!worker) {
+      worker = new RankWorker(this.file);
+      this.all.add(worker);
+    }
+    try {
+      return await worker.run(
+        { match: matchOf(terms), type, pack, budgetMs: this.budgetMs },
+        signal,
+      );
+    } finally {
+      if (worker.alive) this.idle.push(worker);
+      else this.all.delete(worker);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.all].map((w) => w.close()));
+    this.all.clear();
+    this.idle.length = 0;
+  }
+}
