@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { DATABASE_FILE } from '../db/database';
 import { TEMPLATE_DATABASE } from './postgres_global';
-import { request, tempDir } from './helpers';
+import { bareMod, request, tempDir } from './helpers';
 import { clusterUrl, databaseUrlFor, itSqlite, TEST_STORE } from './store';
 
 const COUNT = '/api/seensCount.php?id=1';
@@ -29,18 +29,7 @@ async function serve(): Promise<Served> {
       stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
     },
   });
-  await app.mods.insert({
-    name: 'Coach',
-    type: 'bus',
-    pack: '0',
-    filesize: null,
-    description: null,
-    images: null,
-    download: null,
-    livery: null,
-    youtubeVideo: null,
-    createdAt: 1,
-  });
+  await app.mods.insert(bareMod('Coach'));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
   return { app, origin, dir, lines };

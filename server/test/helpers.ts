@@ -3,7 +3,24 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue, type StartOptions } from '../app';
+import type { NewMod } from '../repositories/mods_repository';
 import { TEST_STORE } from './store';
+
+/** A record with nothing but its name, for tests that only count or look it up. */
+export function bareMod(name: string): NewMod {
+  return {
+    name,
+    type: 'bus',
+    pack: '0',
+    filesize: null,
+    description: null,
+    images: null,
+    download: null,
+    livery: null,
+    youtubeVideo: null,
+    createdAt: 1,
+  };
+}
 
 export function tempDir(prefix = 'catalogue-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import type { CatalogueConfig } from '../config';
 import { DATABASE_FILE } from '../db/database';
-import { request, tempDir } from './helpers';
+import { bareMod, request, tempDir } from './helpers';
 import { clusterUrl, databaseUrlFor, TEST_STORE } from './store';
 
 interface Served {
@@ -103,18 +103,7 @@ describe('metrics', () => {
 
   it('count committed and refused counts, requests by route, and the event-loop lag', async () => {
     served = await serve({ metricsPort: 0 });
-    await served.app.mods.insert({
-      name: 'Coach',
-      type: 'bus',
-      pack: '0',
-      filesize: null,
-      description: null,
-      images: null,
-      download: null,
-      livery: null,
-      youtubeVideo: null,
-      createdAt: 1,
-    });
+    await served.app.mods.insert(bareMod('Coach'));
     const url = new URL(served.app.metricsUrl()!);
     expect(url.hostname).toBe('127.0.0.1');
     const read = async () => (await request(url.origin, 'GET', '/metrics')).text;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { RECONNECT_MAX_MS } from '../db/pg_database';
 import { startPgCluster, type PgCluster } from './pg_cluster';
-import { request, tempDir } from './helpers';
+import { bareMod, request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres } from './store';
 
 jest.setTimeout(180_000);
@@ -29,18 +29,7 @@ async function serve(
     config: { catalogueDir: dir, databaseUrl, demoSeed: 0, ...config },
     logger: false,
   });
-  await app.mods.insert({
-    name: 'Coach',
-    type: 'bus',
-    pack: '0',
-    filesize: null,
-    description: null,
-    images: null,
-    download: null,
-    livery: null,
-    youtubeVideo: null,
-    createdAt: 1,
-  });
+  await app.mods.insert(bareMod('Coach'));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, origin: `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`, dir };
 }
