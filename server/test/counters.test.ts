@@ -4,7 +4,7 @@ import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { openCatalogueDatabase } from '../db/database';
 import { ModsRepository, type NewMod } from '../repositories/mods_repository';
 import { sqliteOf } from '../repositories/sqlite_catalogue';
-import { request, startFixture, tempDir, type Fixture } from './helpers';
+import { bareMod, request, startFixture, tempDir, type Fixture } from './helpers';
 import { describePostgres, describeSqlite, rawQuery } from './store';
 
 describe('view and download counters', () => {
@@ -187,18 +187,7 @@ describeSqlite('counting in the SQLite repository', () => {
     const db = openCatalogueDatabase(dir);
     try {
       const mods = new ModsRepository(db);
-      const id = mods.insert({
-        name: 'A',
-        type: 'bus',
-        pack: '0',
-        filesize: null,
-        description: null,
-        images: null,
-        download: null,
-        livery: null,
-        youtubeVideo: null,
-        createdAt: 1,
-      });
+      const id = mods.insert(bareMod('A'));
       // A deferred constraint is checked only at commit, the way a full disk fails only there.
       db.pragma('foreign_keys = ON');
       db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);

@@ -105,25 +105,26 @@ export async function startPgCluster(
         '-c full_page_writes=off',
         '-c max_connections=200',
       ].join(' ');
+    // pg_ctl gives up after 60 s by default: a busy machine may need longer.
+    const startOn = (p: number) =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'log'),
+        '-o',
+        settingsOf(p),
+        '-w',
+        '-t',
+        '300',
+        'start',
+      ]);
     let port = 0;
     let started = false;
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
       port = await freePort();
-      const settings = settingsOf(port);
       try {
-        // pg_ctl gives up after 60 s by default: a busy machine may need longer.
-        run('pg_ctl', [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'log'),
-          '-o',
-          settings,
-          '-w',
-          '-t',
-          '300',
-          'start',
-        ]);
+        startOn(port);
         started = true;
       } catch (error) {
         // Another program took the port between the check and the start: try another.
@@ -157,18 +158,7 @@ export async function startPgCluster(
         paused = true;
       },
       resume: () => {
-        run('pg_ctl', [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'log'),
-          '-o',
-          settingsOf(port),
-          '-w',
-          '-t',
-          '300',
-          'start',
-        ]);
+        startOn(port);
         paused = false;
       },
     };

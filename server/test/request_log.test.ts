@@ -15,8 +15,8 @@ interface Line {
 const DEBUG = 20;
 const ERROR = 50;
 
-/** A server logging into memory at `level`, asked a mix of requests; gives the lines they wrote. */
-async function linesFor(level: string): Promise<{ startup: Line[]; requests: Line[] }> {
+/** A log stream that keeps each JSON line it is given. */
+function memoryLog(): { lines: Line[]; stream: Writable } {
   const lines: Line[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -26,6 +26,12 @@ async function linesFor(level: string): Promise<{ startup: Line[]; requests: Lin
       done();
     },
   });
+  return { lines, stream };
+}
+
+/** A server logging into memory at `level`, asked a mix of requests; gives the lines they wrote. */
+async function linesFor(level: string): Promise<{ startup: Line[]; requests: Line[] }> {
+  const { lines, stream } = memoryLog();
   const dir = tempDir();
   const app = await buildApp({
     config: { catalogueDir: dir, demoSeed: 3, port: 0, host: '127.0.0.1' },
@@ -86,15 +92,7 @@ describe('request log', () => {
 
 describe('a client that goes away', () => {
   it('is logged at debug as gone, while a reset from the database driver with the same code answers 503', async () => {
-    const lines: Line[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
-          lines.push(JSON.parse(line) as Line);
-        }
-        done();
-      },
-    });
+    const { lines, stream } = memoryLog();
     const dir = tempDir();
     const app = await buildApp({
       config: { catalogueDir: dir, demoSeed: 3, port: 0, host: '127.0.0.1' },
