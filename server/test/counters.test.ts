@@ -228,18 +228,7 @@ describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => 
   });
 
   it('answers 503 for an increment whose commit fails, and stores exactly what it acknowledged', async () => {
-    const mods = Array.from({ length: 20 }, (_, n) => ({
-      name: `mod ${n}`,
-      type: 'bus',
-      pack: '0',
-      filesize: null,
-      description: null,
-      images: null,
-      download: null,
-      livery: null,
-      youtubeVideo: null,
-      createdAt: n,
-    }));
+    const mods = Array.from({ length: 20 }, (_, n) => ({ ...bareMod(`mod ${n}`), createdAt: n }));
     await server.app.mods.insertMany(mods);
     // Checked only at commit, as a full disk fails only there: odd ids cannot be stored.
     await rawQuery(
