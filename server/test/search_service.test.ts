@@ -183,7 +183,9 @@ describe('rankers', () => {
 describe('pages while searches rank', () => {
   let fx: Fixture;
   beforeAll(async () => {
-    fx = await startFixture(0);
+    // The 40 searches below queue behind each other two at a time: on a busy machine the last
+    // of them would wait past the default budget, which is not what is under test here.
+    fx = await startFixture(0, undefined, { searchBudgetMs: 120_000 });
     // Demo records: every description holds the same few words, so each search below matches
     // nearly all of them and ranks them all.
     await fx.server.app.mods.insertMany(
