@@ -57,6 +57,7 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
       DEMO_SEED: '5',
       CATALOGUE_DIR: dir,
       LOG_LEVEL: 'debug',
+      METRICS_PORT: '0',
     });
     // The workers' lines and their report to the primary travel apart.
     await until(() => server.listening().length === 2);
@@ -77,6 +78,16 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
         .map((line) => Number(line.pid)),
     );
 
+  /** Counts committed so far, as the primary's metrics address sums them over the workers. */
+  const commits = async () => {
+    const url = /metrics at (http:\S+)\)/.exec(server.output())![1];
+    const { text } = await request(new URL(url).origin, 'GET', '/metrics');
+    return text
+      .split('\n')
+      .filter((line) => line.startsWith('karvelo_counter_commits_total'))
+      .reduce((sum, line) => sum + Number(line.split(' ').pop()), 0);
+  };
+
   const page = async () => {
     const answer = await request(server.baseUrl, 'POST', PAGE, { agent: fresh() });
     expect(answer.status).toBe(200);
@@ -90,7 +101,9 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     expect(workers).not.toContain(server.child.pid);
     const seeded = server.logLines().filter((line) => line.msg === 'seeded the demo catalogue');
     expect(seeded).toEqual([expect.objectContaining({ pid: server.child.pid, mods: 5 })]);
-    expect(server.output()).toMatch(/Catalogue server: http:\S+ \(5 mods, .*; 2 workers\)/);
+    expect(server.output()).toMatch(
+      /Catalogue server: http:\S+ \(5 mods, .*; 2 workers; metrics at http:\S+\)/,
+    );
 
     for (let i = 0; i < 6; i++) expect(await page()).toHaveLength(5);
     // Their log lines come through the primary, a moment after the answers.
@@ -104,10 +117,13 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     const before = Number(
       JSON.parse((await request(server.baseUrl, 'GET', url)).text).download_count,
     );
+    const commitsBefore = await commits();
     const answers = await Promise.all(
       Array.from({ length: 400 }, () => request(server.baseUrl, 'GET', url, { agent })),
     );
     agent.destroy();
+    // The primary adds up both workers' figures.
+    expect((await commits()) - commitsBefore).toBe(400);
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
     // Every increment got a value of its own, and none was lost.
     const values = answers.map((a) => Number(JSON.parse(a.text).download_count));
