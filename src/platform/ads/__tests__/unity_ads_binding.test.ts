@@ -70,6 +70,10 @@ function recorder() {
 }
 
 describe('Unity Ads binding', () => {
+  // Every request holds a time-out timer until it ends; the fake clock drops those of the
+  // requests a test leaves open.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
   it('hands the game id and test mode to the SDK and resolves only when the SDK has answered', async () => {
     const m = fakeModule();
     const r = recorder();
@@ -302,9 +306,6 @@ describe('Unity Ads binding', () => {
   );
 
   describe('with an SDK that never answers', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
     const TIMEOUT = 30_000;
 
     it.each<
@@ -402,9 +403,9 @@ describe('Unity Ads binding', () => {
       void createUnityAdsSdk(m.native, { answerTimeoutMs: TIMEOUT }).load(INT, r.load);
       await Promise.resolve();
       m.emit('onLoad', { requestId: m.id(0), type: 'complete' });
+      expect(jest.getTimerCount()).toBe(0);
       await jest.advanceTimersByTimeAsync(10 * TIMEOUT);
       expect(r.events).toEqual([`loaded ${INT}`]);
-      expect(jest.getTimerCount()).toBe(0);
     });
   });
 });
