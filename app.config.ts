@@ -211,6 +211,11 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
         // The ad SDK reads the advertising ID; from Android 13 only apps that declare this get it.
         'com.google.android.gms.permission.AD_ID',
       ],
+      // Every back action reaches the app's handler (the top banner first, then the navigation
+      // stack, leaving the app at its root) through the callback React Native's activity keeps
+      // registered with the back dispatcher, with or without the predictive gesture, and the
+      // app has no native dialog of its own; so the gesture changes only the system animation.
+      predictiveBackGestureEnabled: true,
       // The template's optional permissions: the app never draws over other apps or vibrates.
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },

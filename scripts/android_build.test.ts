@@ -203,6 +203,7 @@ describe('prebuilt native project', () => {
     const application: Attributes = manifest.manifest.application?.[0]?.$ ?? {};
     assert.equal(application['android:requestLegacyExternalStorage'], 'true');
     assert.equal(application['android:usesCleartextTraffic'], 'false');
+    assert.equal(application['android:enableOnBackInvokedCallback'], 'true');
 
     const intents = manifest.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
     assert.ok(
