@@ -6,7 +6,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Build settings come from the environment and `.env` (the environment wins): the same values
 // are inlined into the bundle, so what is checked here is what ships.
 //   APP_ENV=production (or an EAS build of the production profile): a store build; the
-//   catalogue address and the ad settings must be fit for phones in the field.
+//   catalogue address, the ad settings and the version code must be fit for phones in the
+//   field. Every build refuses settings the app would silently ignore.
 
 type BuildEnv = Readonly<Record<string, string | undefined>>;
 
