@@ -2,7 +2,7 @@
 // gate, the release bundle, the prebuilt native project (manifest, splash, signing) and
 // autolinking's view of the ad module. Everything runs offline, in throw-away folders.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -19,6 +19,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { REFUSED_ADDRESSES, TAKEN_ADDRESSES } from '../plugins/__fixtures__/catalogue_addresses';
+
 const root = resolve(__dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'karvelo-android-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -27,25 +29,81 @@ const RELEASE_ENV = {
   APP_ENV: 'production',
   // Never contacted: the name only has to reach the bundle.
   EXPO_PUBLIC_CATALOGUE_URL: 'https://catalogue.invalid/api',
+  EXPO_PUBLIC_AD_TEST_MODE: 'false',
+  KARVELO_VERSION_CODE: '42',
 };
+
+const CLI_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function expo(args: string[], cwd: string, env: Record<string, string | undefined> = {}) {
   const result = spawnSync('npx', ['expo', ...args], {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: { ...process.env, ...CLI_ENV, ...env },
   });
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
+/** `expo config` for a store build with this catalogue address. */
+function storeConfig(address: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn('npx', ['expo', 'config', '--json'], {
+      cwd: root,
+      env: { ...process.env, ...CLI_ENV, ...RELEASE_ENV, EXPO_PUBLIC_CATALOGUE_URL: address },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (status) => done({ status, output }));
+  });
+}
+
+/** Runs `work` on every item, a few at a time (each is a CLI process). */
+async function inBatches<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += 4) {
+    results.push(...(await Promise.all(items.slice(i, i + 4).map(work))));
+  }
+  return results;
+}
+
 describe('production config', () => {
-  test('evaluating it without a catalogue address fails with one clear message', () => {
+  test('refuses each bad catalogue address in one message and takes the good ones', async () => {
+    const addresses = [...REFUSED_ADDRESSES.map(([address]) => address), ...TAKEN_ADDRESSES];
+    const results = await inBatches(addresses, storeConfig);
+    const wrong = addresses.flatMap((address, i) => {
+      const { status, output } = results[i];
+      const refusal = /Production build refused: (EXPO_PUBLIC_CATALOGUE_URL[^\n]*)\./.exec(output);
+      const expected = REFUSED_ADDRESSES.find(([a]) => a === address)?.[1];
+      const fine = expected
+        ? status !== 0 && refusal !== null && expected.test(refusal[1])
+        : status === 0 && JSON.parse(output).android.package === 'com.karvelo.app';
+      return fine
+        ? []
+        : [`${JSON.stringify(address)}: ${status} ${refusal?.[1] ?? output.slice(0, 300)}`];
+    });
+    assert.deepEqual(wrong, []);
+  });
+
+  test('a store build outside EAS needs a version code; EAS counts its own up', () => {
     const { status, output } = expo(['config', '--json'], root, {
-      APP_ENV: 'production',
-      EXPO_PUBLIC_CATALOGUE_URL: '',
+      ...RELEASE_ENV,
+      KARVELO_VERSION_CODE: '',
     });
     assert.notEqual(status, 0);
-    assert.match(output, /Production build refused: EXPO_PUBLIC_CATALOGUE_URL is not set\./);
+    assert.match(
+      output,
+      /Production build refused: a store build outside EAS needs KARVELO_VERSION_CODE/,
+    );
+
+    const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    assert.equal(eas.build.production.autoIncrement, true);
+    // The store profile alone serves live ads; every other one gets test ads.
+    const liveAds = Object.entries(eas.build as Record<string, { env?: Record<string, string> }>)
+      .filter(([, profile]) => profile.env?.EXPO_PUBLIC_AD_TEST_MODE === 'false')
+      .map(([name]) => name);
+    assert.deepEqual(liveAds, ['production']);
   });
 });
 
@@ -128,6 +186,8 @@ describe('prebuilt native project', () => {
     const granted = (name: string) =>
       uses.find((p) => p.$['android:name'] === name && p.$['tools:node'] !== 'remove');
     assert.ok(granted('android.permission.INTERNET'));
+    // The ad SDK's advertising ID; Android 13 and later give it only to apps that declare it.
+    assert.ok(granted('com.google.android.gms.permission.AD_ID'));
     for (const name of ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) {
       assert.equal(granted(`android.permission.${name}`)?.$['android:maxSdkVersion'], '29', name);
     }
@@ -143,6 +203,7 @@ describe('prebuilt native project', () => {
     const application: Attributes = manifest.manifest.application?.[0]?.$ ?? {};
     assert.equal(application['android:requestLegacyExternalStorage'], 'true');
     assert.equal(application['android:usesCleartextTraffic'], 'false');
+    assert.equal(application['android:enableOnBackInvokedCallback'], 'true');
 
     const intents = manifest.manifest.queries?.flatMap((q) => q.intent ?? []) ?? [];
     assert.ok(
@@ -172,6 +233,11 @@ describe('prebuilt native project', () => {
       file('main/res/values/strings.xml'),
       /expo_system_ui_user_interface_style[^>]*>light</,
     );
+  });
+
+  test("the version code is the build's own, not the template's 1", () => {
+    const gradle = readFileSync(join(project, 'android/app/build.gradle'), 'utf8');
+    assert.match(gradle, /^\s*versionCode 42$/m);
   });
 
   test('release builds are signed with the upload key from the environment', () => {

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setAndroidInfo } from './android_info';
 import { GestureRoot } from './app/gesture_root';
-import { adGameId } from './config';
+import { adGameId, adPrivacy, adTestMode } from './config';
 import { MessageBarHost } from './app/message_bar_host';
 import { navigation, navigationRef, pushLayer } from './app/navigation';
 import { RootNavigator } from './app/root_navigator';
@@ -64,7 +64,8 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
   try {
     await ads.initialize({
       gameId: adGameId,
-      testMode: false,
+      testMode: adTestMode,
+      privacy: adPrivacy,
       onComplete: () => log('Initialization Complete'),
       onFailed: (kind, message) => log(`Initialization Failed: ${kind} ${message}`),
     });

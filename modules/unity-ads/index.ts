@@ -10,7 +10,7 @@ export interface UnityAdsEvent {
   /** The SDK's error enum name, on failed. */
   kind?: string | null;
   message?: string | null;
-  /** The SDK's completion state (COMPLETED or SKIPPED), on a show's complete. */
+  /** The SDK's completion state (COMPLETED, SKIPPED or UNKNOWN), on a show's complete. */
   state?: string | null;
 }
 
@@ -21,7 +21,13 @@ export interface UnityAdsSubscription {
 export type UnityAdsEventName = 'onInitialization' | 'onLoad' | 'onShow';
 
 export interface UnityAdsNative {
-  initialize(requestId: string, gameId: string, testMode: boolean): Promise<void>;
+  /** `metaData`: the SDK's privacy metadata (key → value), each committed before initialising. */
+  initialize(
+    requestId: string,
+    gameId: string,
+    testMode: boolean,
+    metaData: Record<string, boolean | string>,
+  ): Promise<void>;
   load(requestId: string, placementId: string): Promise<void>;
   show(requestId: string, placementId: string): Promise<void>;
   addListener(

@@ -44,7 +44,7 @@ describe('main', () => {
     });
     expect(steps).toEqual([
       'root (splash kept true), gate shut',
-      expect.stringMatching(/^init \d{7} test=false$/),
+      expect.stringMatching(/^init \d{7} test=true$/),
     ]);
     await Promise.resolve();
     expect(steps).toHaveLength(2);

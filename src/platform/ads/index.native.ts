@@ -1,10 +1,14 @@
 import { UnityAdsModule } from '../../../modules/unity-ads';
+import { adAnswerTimeoutMs } from '../../config';
 import { createSimulatedNetwork } from './simulated_network';
 import { createUnityAdsSdk } from './unity_ads_binding';
 
-// The Unity Ads SDK through the app's native module; a development build made with
-// EXPO_PUBLIC_ADS=simulated (inlined at build time) keeps the simulated network instead.
+// The Unity Ads SDK through the app's native module, or the simulated network: with
+// EXPO_PUBLIC_ADS=simulated (inlined at build time), and by default in a build whose JavaScript
+// comes from the development server, unless that one is made with EXPO_PUBLIC_ADS=sdk.
+const setting = process.env.EXPO_PUBLIC_ADS;
+
 export const adsSdk =
-  process.env.EXPO_PUBLIC_ADS === 'simulated'
+  setting === 'simulated' || (__DEV__ && setting !== 'sdk')
     ? createSimulatedNetwork()
-    : createUnityAdsSdk(UnityAdsModule);
+    : createUnityAdsSdk(UnityAdsModule, { answerTimeoutMs: adAnswerTimeoutMs });

@@ -16,9 +16,22 @@ export type ShowErrorKind =
   | 'TIMEOUT'
   | 'UNKNOWN';
 
+/** The operator's privacy choices, passed to the SDK before it initialises; unset is not passed. */
+export interface AdPrivacy {
+  /** GDPR consent to personalised ads. */
+  gdprConsent?: boolean;
+  /** Consent under the consumer privacy laws (CCPA and the like). */
+  privacyConsent?: boolean;
+  /** The audience includes children (Play's Families policy): ads are chosen per user. */
+  mixedAudience?: boolean;
+  /** With a mixed audience: this build's users get contextual, not behavioural, ads. */
+  nonBehavioral?: boolean;
+}
+
 export interface InitializeOptions {
   gameId: string;
   testMode: boolean;
+  privacy?: AdPrivacy;
   onComplete: () => void;
   onFailed: (kind: InitializationErrorKind, message: string) => void;
 }

@@ -7,7 +7,13 @@ import type {
   UnityAdsNative,
   UnityAdsSubscription,
 } from '../../../modules/unity-ads';
-import type { AdsSdk, InitializationErrorKind, LoadErrorKind, ShowErrorKind } from './types';
+import type {
+  AdPrivacy,
+  AdsSdk,
+  InitializationErrorKind,
+  LoadErrorKind,
+  ShowErrorKind,
+} from './types';
 
 const INITIALIZATION_KINDS: readonly InitializationErrorKind[] = [
   'INTERNAL_ERROR',
@@ -40,67 +46,120 @@ function kindOf<K extends string>(
   return known.find((kind) => kind === name) ?? 'UNKNOWN';
 }
 
+/** A refused call's text, with the module's error code (ERR_MISSING_ACTIVITY…) when it has one. */
 function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? `${code} ${message}` : message;
 }
 
 const MISSING_MODULE = 'The ad network is not part of this build';
 
-export function createUnityAdsSdk(native: UnityAdsNative | null): AdsSdk {
+/** The SDK's privacy metadata, as its documentation names the keys; unset flags are left out. */
+function privacyMetaData(privacy: AdPrivacy = {}): Record<string, boolean | string> {
+  const metaData: Record<string, boolean | string> = {};
+  if (privacy.gdprConsent !== undefined) metaData['gdpr.consent'] = privacy.gdprConsent;
+  if (privacy.privacyConsent !== undefined) metaData['privacy.consent'] = privacy.privacyConsent;
+  if (privacy.mixedAudience) metaData['privacy.mode'] = 'mixed';
+  if (privacy.nonBehavioral !== undefined) metaData['user.nonbehavioral'] = privacy.nonBehavioral;
+  return metaData;
+}
+
+export interface UnityAdsBindingOptions {
+  /** How long a request may wait for its outcome (a show: for the ad to start). */
+  answerTimeoutMs?: number;
+  /** How long a started ad may play before its show ends as failed. */
+  playTimeoutMs?: number;
+}
+
+/** What one event did to its request: ended it, started the ad, or neither. */
+type Step = 'end' | 'started' | 'more';
+
+export function createUnityAdsSdk(
+  native: UnityAdsNative | null,
+  { answerTimeoutMs = 30_000, playTimeoutMs = 10 * 60_000 }: UnityAdsBindingOptions = {},
+): AdsSdk {
   // Ids unique to this JavaScript run too: after a reload, the SDK may still answer requests
   // of the run before.
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   let lastId = 0;
 
   /**
-   * Sends one request. `onEvent` gets this request's events and says whether the event ended
-   * it; a call the module refuses (or a build without the module) ends it through `onRefused`,
-   * so every request ends, and the caller's action never waits on a missing answer.
+   * Sends one request and resolves once the module has answered it. `onEvent` gets this
+   * request's events and says what each did. A call the module refuses, a build without the
+   * module, and an SDK that stays silent past the time-out all end the request through
+   * `onFailure`, so every request ends and the caller's action never waits on the ad network.
+   * Whatever the ending, the request stops listening and ignores anything that comes later.
    */
-  async function request(
+  function request(
     eventName: UnityAdsEventName,
     call: (module: UnityAdsNative, requestId: string) => Promise<void>,
-    onEvent: (event: UnityAdsEvent) => boolean,
-    onRefused: (message: string) => void,
+    onEvent: (event: UnityAdsEvent) => Step,
+    onFailure: (failure: { timedOut: boolean; message: string }) => void,
   ): Promise<void> {
-    if (!native) {
-      onRefused(MISSING_MODULE);
-      return;
-    }
-    const requestId = `${run}-${++lastId}`;
-    let over = false;
-    let subscription: UnityAdsSubscription | undefined;
-    const end = () => {
-      over = true;
-      subscription?.remove();
-    };
-    // Listening starts before the call: the SDK may answer before the call returns.
-    subscription = native.addListener(eventName, (event) => {
-      if (over || event.requestId !== requestId) return;
-      if (onEvent(event)) end();
+    return new Promise((settle) => {
+      if (!native) {
+        onFailure({ timedOut: false, message: MISSING_MODULE });
+        settle();
+        return;
+      }
+      const requestId = `${run}-${++lastId}`;
+      let over = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let subscription: UnityAdsSubscription | undefined;
+      const end = () => {
+        over = true;
+        clearTimeout(timer);
+        subscription?.remove();
+        settle();
+      };
+      const deadline = (ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (over) return;
+          end();
+          onFailure({
+            timedOut: true,
+            message: `No answer from the ad network in ${Math.round(ms / 1000)} s`,
+          });
+        }, ms);
+      };
+      // Listening starts before the call: the SDK may answer before the call returns.
+      subscription = native.addListener(eventName, (event) => {
+        if (over || event.requestId !== requestId) return;
+        const step = onEvent(event);
+        if (step === 'end') end();
+        else if (step === 'started') deadline(playTimeoutMs);
+      });
+      deadline(answerTimeoutMs);
+      let answer: Promise<void>;
+      try {
+        answer = call(native, requestId);
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      answer.then(settle, (error: unknown) => {
+        if (over) return;
+        end();
+        onFailure({ timedOut: false, message: textOf(error) });
+      });
     });
-    try {
-      await call(native, requestId);
-    } catch (error) {
-      if (over) return;
-      end();
-      onRefused(textOf(error));
-    }
   }
 
   return {
-    initialize({ gameId, testMode, onComplete, onFailed }) {
+    initialize({ gameId, testMode, privacy, onComplete, onFailed }) {
       return request(
         'onInitialization',
-        (module, id) => module.initialize(id, gameId, testMode),
+        (module, id) => module.initialize(id, gameId, testMode, privacyMetaData(privacy)),
         (event) => {
           if (event.type === 'complete') onComplete();
           else if (event.type === 'failed')
             onFailed(kindOf(INITIALIZATION_KINDS, event.kind), event.message ?? '');
-          else return false;
-          return true;
+          else return 'more';
+          return 'end';
         },
-        (message) => onFailed('INTERNAL_ERROR', message),
+        // The SDK's initialisation errors have no time-out of their own.
+        ({ message }) => onFailed('INTERNAL_ERROR', message),
       );
     },
 
@@ -112,10 +171,11 @@ export function createUnityAdsSdk(native: UnityAdsNative | null): AdsSdk {
           if (event.type === 'complete') onComplete(placementId);
           else if (event.type === 'failed')
             onFailed(placementId, kindOf(LOAD_KINDS, event.kind), event.message ?? '');
-          else return false;
-          return true;
+          else return 'more';
+          return 'end';
         },
-        (message) => onFailed(placementId, 'INTERNAL_ERROR', message),
+        ({ timedOut, message }) =>
+          onFailed(placementId, timedOut ? 'TIMEOUT' : 'INTERNAL_ERROR', message),
       );
     },
 
@@ -127,23 +187,25 @@ export function createUnityAdsSdk(native: UnityAdsNative | null): AdsSdk {
           switch (event.type) {
             case 'start':
               callbacks.onStart(placementId);
-              return false;
+              return 'started';
             case 'click':
               callbacks.onClick(placementId);
-              return false;
+              return 'more';
             case 'complete':
-              // The SDK knows two completion states; only SKIPPED is not a completion.
-              if (event.state === 'SKIPPED') callbacks.onSkipped(placementId);
-              else callbacks.onComplete(placementId);
-              return true;
+              // Only COMPLETED is a watched ad; SKIPPED and UNKNOWN (the SDK cannot tell) and a
+              // state a later SDK adds end the show as skipped.
+              if (event.state === 'COMPLETED') callbacks.onComplete(placementId);
+              else callbacks.onSkipped(placementId);
+              return 'end';
             case 'failed':
               callbacks.onFailed(placementId, kindOf(SHOW_KINDS, event.kind), event.message ?? '');
-              return true;
+              return 'end';
             default:
-              return false;
+              return 'more';
           }
         },
-        (message) => callbacks.onFailed(placementId, 'INTERNAL_ERROR', message),
+        ({ timedOut, message }) =>
+          callbacks.onFailed(placementId, timedOut ? 'TIMEOUT' : 'INTERNAL_ERROR', message),
       );
     },
   };

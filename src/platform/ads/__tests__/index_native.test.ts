@@ -8,10 +8,14 @@ const mockNative = {
 };
 jest.mock('../../../../modules/unity-ads', () => ({ UnityAdsModule: mockNative }));
 
-function androidAds(setting: string | undefined): AdsSdk {
+type Global = typeof globalThis & { __DEV__: boolean };
+
+function androidAds(setting: string | undefined, dev: boolean): AdsSdk {
   const saved = process.env.EXPO_PUBLIC_ADS;
+  const savedDev = (globalThis as Global).__DEV__;
   if (setting === undefined) delete process.env.EXPO_PUBLIC_ADS;
   else process.env.EXPO_PUBLIC_ADS = setting;
+  (globalThis as Global).__DEV__ = dev;
   try {
     let sdk!: AdsSdk;
     jest.isolateModules(() => {
@@ -22,30 +26,41 @@ function androidAds(setting: string | undefined): AdsSdk {
   } finally {
     if (saved === undefined) delete process.env.EXPO_PUBLIC_ADS;
     else process.env.EXPO_PUBLIC_ADS = saved;
+    (globalThis as Global).__DEV__ = savedDev;
   }
 }
 
 describe('the Android ads adapter', () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it('is the native SDK unless the build asks for the simulated network', async () => {
+  it.each<[string | undefined, boolean, 'native' | 'simulated']>([
+    // A release build (preview or store): the SDK, unless the build asks for the simulation.
+    [undefined, false, 'native'],
+    ['sdk', false, 'native'],
+    ['simulated', false, 'simulated'],
+    // JavaScript from the development server: simulated, unless asked for the SDK.
+    [undefined, true, 'simulated'],
+    ['sdk', true, 'native'],
+    ['simulated', true, 'simulated'],
+  ])('EXPO_PUBLIC_ADS=%s, development %s: the %s network', async (setting, dev, network) => {
     const callbacks = { onComplete: jest.fn(), onFailed: jest.fn() };
-    await androidAds(undefined).load('Rewarded_Android', callbacks);
-    expect(mockNative.load).toHaveBeenCalledWith(expect.any(String), 'Rewarded_Android');
-
     jest.useFakeTimers();
     try {
-      await androidAds('simulated').load('Rewarded_Android', callbacks);
-      jest.runAllTimers();
+      await androidAds(setting, dev).load('Rewarded_Android', callbacks);
+      await jest.runAllTimersAsync();
     } finally {
       jest.useRealTimers();
     }
-    expect(mockNative.load).toHaveBeenCalledTimes(1);
-    // The simulator's own answer: nothing was initialised in it.
-    expect(callbacks.onFailed).toHaveBeenCalledWith(
-      'Rewarded_Android',
-      'INITIALIZE_FAILED',
-      expect.any(String),
-    );
+    if (network === 'native') {
+      expect(mockNative.load).toHaveBeenCalledWith(expect.any(String), 'Rewarded_Android');
+    } else {
+      expect(mockNative.load).not.toHaveBeenCalled();
+      // The simulator's own answer: nothing was initialised in it.
+      expect(callbacks.onFailed).toHaveBeenCalledWith(
+        'Rewarded_Android',
+        'INITIALIZE_FAILED',
+        expect.any(String),
+      );
+    }
   });
 });

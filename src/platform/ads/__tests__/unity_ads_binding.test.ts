@@ -70,6 +70,10 @@ function recorder() {
 }
 
 describe('Unity Ads binding', () => {
+  // Every request holds a time-out timer until it ends; the fake clock drops those of the
+  // requests a test leaves open.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
   it('hands the game id and test mode to the SDK and resolves only when the SDK has answered', async () => {
     const m = fakeModule();
     const r = recorder();
@@ -79,7 +83,7 @@ describe('Unity Ads binding', () => {
       .then(() => (resolved = true));
     await Promise.resolve();
     expect(m.calls.map((c) => [c.method, ...c.args.slice(1)])).toEqual([
-      ['initialize', '1234567', false],
+      ['initialize', '1234567', false, {}],
     ]);
     expect(resolved).toBe(false);
     m.calls[0].answer();
@@ -134,6 +138,10 @@ describe('Unity Ads binding', () => {
   it.each([
     [{ type: 'complete', state: 'COMPLETED' }, `completed ${INT}`],
     [{ type: 'complete', state: 'SKIPPED' }, `skipped ${INT}`],
+    // The SDK could not tell whether the ad was watched; a state a later SDK adds, or none.
+    [{ type: 'complete', state: 'UNKNOWN' }, `skipped ${INT}`],
+    [{ type: 'complete', state: 'SOMETHING_NEW' }, `skipped ${INT}`],
+    [{ type: 'complete', state: null }, `skipped ${INT}`],
     ...[
       'NOT_INITIALIZED',
       'NOT_READY',
@@ -250,5 +258,154 @@ describe('Unity Ads binding', () => {
     const bare = recorder();
     await send(createUnityAdsSdk(null), bare);
     expect(bare.events).toEqual([`${line} The ad network is not part of this build`]);
+  });
+
+  it.each<
+    [string, Parameters<ReturnType<typeof createUnityAdsSdk>['initialize']>[0]['privacy'], object]
+  >([
+    ['nothing by default', undefined, {}],
+    ['nothing for unset flags', {}, {}],
+    [
+      'consent refused',
+      { gdprConsent: false, privacyConsent: false },
+      { 'gdpr.consent': false, 'privacy.consent': false },
+    ],
+    [
+      'a mixed audience of contextual-ad users',
+      { mixedAudience: true, nonBehavioral: true },
+      { 'privacy.mode': 'mixed', 'user.nonbehavioral': true },
+    ],
+    ['not a mixed audience', { mixedAudience: false }, {}],
+  ])(
+    'hands the privacy flags to the module with the initialisation: %s',
+    async (_n, privacy, metaData) => {
+      const m = fakeModule();
+      void createUnityAdsSdk(m.native).initialize({
+        gameId: '1234567',
+        testMode: true,
+        privacy,
+        ...recorder().init,
+      });
+      await Promise.resolve();
+      expect(m.calls[0].args[3]).toEqual(metaData);
+    },
+  );
+
+  it.each(['ERR_MISSING_ACTIVITY', 'ERR_REACT_CONTEXT_LOST'])(
+    "keeps the module's code %s when it refuses a call",
+    async (code) => {
+      const m = fakeModule();
+      const r = recorder();
+      const request = createUnityAdsSdk(m.native).show(INT, r.show);
+      await Promise.resolve();
+      m.calls[0].refuse(Object.assign(new Error('refused'), { code }));
+      await request;
+      expect(r.events).toEqual([`failed ${INT} INTERNAL_ERROR ${code} refused`]);
+      expect(m.listening()).toBe(0);
+    },
+  );
+
+  describe('with an SDK that never answers', () => {
+    const TIMEOUT = 30_000;
+
+    it.each<
+      [
+        string,
+        (
+          sdk: ReturnType<typeof createUnityAdsSdk>,
+          r: ReturnType<typeof recorder>,
+        ) => Promise<void>,
+        UnityAdsEventName,
+        string,
+      ]
+    >([
+      [
+        'initialisation',
+        (sdk, r) => sdk.initialize({ gameId: '1234567', testMode: true, ...r.init }),
+        'onInitialization',
+        'init failed INTERNAL_ERROR No answer from the ad network in 30 s',
+      ],
+      [
+        'load',
+        (sdk, r) => sdk.load(REW, r.load),
+        'onLoad',
+        `load failed ${REW} TIMEOUT No answer from the ad network in 30 s`,
+      ],
+      [
+        'show',
+        (sdk, r) => sdk.show(REW, r.show),
+        'onShow',
+        `failed ${REW} TIMEOUT No answer from the ad network in 30 s`,
+      ],
+    ])(
+      'a %s ends as failed at the time-out, and nothing after it counts',
+      async (_n, send, eventName, line) => {
+        const m = fakeModule();
+        const r = recorder();
+        let settled = false;
+        void send(createUnityAdsSdk(m.native, { answerTimeoutMs: TIMEOUT }), r).then(
+          () => (settled = true),
+        );
+        await jest.advanceTimersByTimeAsync(TIMEOUT - 1);
+        expect([settled, r.events, m.listening()]).toEqual([false, [], 1]);
+
+        await jest.advanceTimersByTimeAsync(1);
+        expect([settled, r.events, m.listening()]).toEqual([true, [line], 0]);
+
+        // The SDK's late answer and events change nothing.
+        m.calls[0].answer();
+        m.emit(eventName, { requestId: m.id(0), type: 'complete', state: 'COMPLETED' });
+        await jest.advanceTimersByTimeAsync(10 * TIMEOUT);
+        expect(r.events).toEqual([line]);
+      },
+    );
+
+    it('times out an answered request whose outcome never comes', async () => {
+      const m = fakeModule();
+      const r = recorder();
+      const request = createUnityAdsSdk(m.native, { answerTimeoutMs: TIMEOUT }).load(INT, r.load);
+      await Promise.resolve();
+      m.calls[0].answer();
+      await request;
+      expect(r.events).toEqual([]);
+      await jest.advanceTimersByTimeAsync(TIMEOUT);
+      expect(r.events).toEqual([
+        `load failed ${INT} TIMEOUT No answer from the ad network in 30 s`,
+      ]);
+      expect(m.listening()).toBe(0);
+    });
+
+    it('gives a started ad its playing time, then ends the show as failed', async () => {
+      const m = fakeModule();
+      const r = recorder();
+      const sdk = createUnityAdsSdk(m.native, {
+        answerTimeoutMs: TIMEOUT,
+        playTimeoutMs: 20 * TIMEOUT,
+      });
+      void sdk.show(REW, r.show);
+      await jest.advanceTimersByTimeAsync(TIMEOUT - 1);
+      m.calls[0].answer();
+      m.emit('onShow', { requestId: m.id(0), type: 'start' });
+      // Well past the answer's time-out, the ad still plays.
+      await jest.advanceTimersByTimeAsync(19 * TIMEOUT);
+      expect(r.events).toEqual([`started ${REW}`]);
+      await jest.advanceTimersByTimeAsync(TIMEOUT);
+      expect(r.events).toEqual([
+        `started ${REW}`,
+        `failed ${REW} TIMEOUT No answer from the ad network in 600 s`,
+      ]);
+      expect(m.listening()).toBe(0);
+    });
+
+    it('stops the clock at the ending', async () => {
+      const m = fakeModule();
+      const r = recorder();
+      void createUnityAdsSdk(m.native, { answerTimeoutMs: TIMEOUT }).load(INT, r.load);
+      await Promise.resolve();
+      m.emit('onLoad', { requestId: m.id(0), type: 'complete' });
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(10 * TIMEOUT);
+      expect(r.events).toEqual([`loaded ${INT}`]);
+    });
   });
 });

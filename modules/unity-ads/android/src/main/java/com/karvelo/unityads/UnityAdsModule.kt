@@ -6,6 +6,7 @@ import com.unity3d.ads.IUnityAdsLoadListener
 import com.unity3d.ads.IUnityAdsShowListener
 import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsShowOptions
+import com.unity3d.ads.metadata.MetaData
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -16,7 +17,8 @@ private const val LOAD = "onLoad"
 private const val SHOW = "onShow"
 
 /**
- * The Unity Ads SDK's initialise, load and show. Each call resolves as soon as the SDK has taken
+ * The Unity Ads SDK's initialise, load and show, on its listener API (deprecated since 4.19,
+ * still in every 4.x; 5.0 removes it). Each call resolves as soon as the SDK has taken
  * the request; what comes of it arrives later as an event carrying the caller's request id, so
  * the answers to two requests for one placement (a show still running while the next load of
  * it starts) never mix. Error kinds and the completion state go out as the SDK's enum names.
@@ -27,8 +29,17 @@ class UnityAdsModule : Module() {
 
     Events(INITIALIZATION, LOAD, SHOW)
 
-    AsyncFunction("initialize") { requestId: String, gameId: String, testMode: Boolean ->
+    // The operator's privacy flags go in first, so the first request already carries them; the
+    // SDK wants each metadata change committed on its own.
+    AsyncFunction("initialize") {
+        requestId: String, gameId: String, testMode: Boolean, metaData: Map<String, Any> ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      for ((key, value) in metaData) {
+        MetaData(context.applicationContext).apply {
+          set(key, value)
+          commit()
+        }
+      }
       UnityAds.initialize(
         context.applicationContext,
         gameId,
