@@ -312,7 +312,7 @@ function registerPage(app: FastifyInstance): void {
         .send(bodies.get(request.params.asset));
     },
   );
-  app.get('/', { config: { publicAsset: true } }, async (_request, reply) =>
+  app.get('/', { config: { publicAsset: true }, prefixTrailingSlash: 'slash' }, async (_request, reply) =>
     reply
       .type(ASSETS[''].type)
       .header('x-frame-options', 'DENY')
