@@ -312,16 +312,19 @@ function registerPage(app: FastifyInstance): void {
         .send(bodies.get(request.params.asset));
     },
   );
-  app.get('/', { config: { publicAsset: true }, prefixTrailingSlash: 'slash' }, async (_request, reply) =>
-    reply
-      .type(ASSETS[''].type)
-      .header('x-frame-options', 'DENY')
-      .header('referrer-policy', 'no-referrer')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; img-src 'self' blob:; object-src 'none'; frame-ancestors 'none'",
-      )
-      .send(bodies.get('')),
+  app.get(
+    '/',
+    { config: { publicAsset: true }, prefixTrailingSlash: 'slash' },
+    async (_request, reply) =>
+      reply
+        .type(ASSETS[''].type)
+        .header('x-frame-options', 'DENY')
+        .header('referrer-policy', 'no-referrer')
+        .header(
+          'content-security-policy',
+          "default-src 'self'; img-src 'self' blob:; object-src 'none'; frame-ancestors 'none'",
+        )
+        .send(bodies.get('')),
   );
 }
 
