@@ -29,7 +29,8 @@ before(async () => {
   const made = await runCatalogueCli(['token', 'create', 'e2e', '--dir', dir], {
     out: (line) => out.push(line),
     err: () => {},
-    env: {},
+    // The page's catalogue is in its folder, whatever the environment names.
+    env: { ...process.env, DATABASE_URL: '' },
     cwd: dir,
   });
   assert.equal(made, 0);

@@ -1,5 +1,6 @@
 // The catalogue's admin page: publish and remove mods through the publishing API. The token is
 // kept in sessionStorage (this tab only) and sent as the Authorization header, never a cookie.
+/* global tus */
 'use strict';
 
 (function () {
