@@ -8,6 +8,8 @@ import { FileStore as UploadStore } from '@tus/file-store';
 import type { FastifyInstance } from 'fastify';
 import * as tus from 'tus-js-client';
 import { buildApp } from '../app';
+import type { CatalogueConfig } from '../config';
+import { startNginx } from './nginx_instance';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { sweepUploads, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../routes/admin';
 import { request, tempDir } from './helpers';
@@ -47,7 +49,11 @@ interface Served {
   log: Record<string, unknown>[];
 }
 
-async function serve(dir: string, publishing = true): Promise<Served> {
+async function serve(
+  dir: string,
+  publishing = true,
+  config: Partial<CatalogueConfig> = {},
+): Promise<Served> {
   const log: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -56,7 +62,7 @@ async function serve(dir: string, publishing = true): Promise<Served> {
     },
   });
   const app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing },
+    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing, ...config },
     logger: { level: 'info', stream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -419,6 +425,63 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
     const ok = await request(served.origin, 'GET', '/api/admin/mods', { headers: bearer(token) });
     expect(ok.status).toBe(200);
+  });
+});
+
+describe('the client address', () => {
+  /** Statuses of one failed request from each of `addresses`, twelve times over. */
+  async function failures(served: Served, addresses: string[]) {
+    const statuses: Record<string, number[]> = {};
+    for (let i = 0; i < 12; i++) {
+      for (const address of addresses) {
+        const answer = await request(served.origin, 'GET', '/api/admin/mods', {
+          headers: { ...bearer('x'), 'x-forwarded-for': address },
+        });
+        (statuses[address] ??= []).push(answer.status);
+      }
+    }
+    return addresses.map((a) => statuses[a].filter((s) => s === 429).length);
+  }
+
+  it.each([
+    ['a proxy it trusts', '127.0.0.1', [2, 2]],
+    // X-Forwarded-For from anyone else is the client's own word: the 24 failures are of one
+    // address, and all after its first ten are refused.
+    ['no trusted proxy', undefined, [7, 7]],
+  ])('comes from X-Forwarded-For only behind %s', async (_case, trustedProxies, refused) => {
+    const dir = tempDir('publishing-proxy-');
+    const served = await serve(dir, true, { trustedProxies });
+    try {
+      expect(await failures(served, ['10.0.0.1', '10.0.0.2'])).toEqual(refused);
+    } finally {
+      await served.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes through deploy/nginx.conf with a whole mod file in one request, never stored', async () => {
+    const dir = tempDir('publishing-nginx-');
+    const nginxDir = tempDir('publishing-nginx-conf-');
+    const served = await serve(dir, true, { trustedProxies: '127.0.0.1' });
+    const nginx = await startNginx({ upstreams: [new URL(served.origin).host], dir: nginxDir });
+    try {
+      const token = await createToken(dir, 'ops');
+      // Above nginx's default body limit of 1 MiB.
+      const body = crypto.randomBytes(5 * 1024 * 1024);
+      const id = await uploadAtOnce(nginx.baseUrl, token, 'through.bussid', body);
+      const head = await request(nginx.baseUrl, 'HEAD', `/api/admin/uploads/${id}`, {
+        headers: { ...bearer(token), 'tus-resumable': '1.0.0' },
+      });
+      expect(head.headers['upload-offset']).toBe(String(body.length));
+      expect(head.headers['cache-control']).toBe('no-store');
+      const page = await request(nginx.baseUrl, 'GET', '/api/admin/');
+      expect([page.status, page.headers['cache-control']]).toEqual([200, 'no-store']);
+    } finally {
+      await nginx.stop();
+      await served.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(nginxDir, { recursive: true, force: true });
+    }
   });
 });
 
