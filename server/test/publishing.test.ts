@@ -13,7 +13,9 @@ import { startNginx } from './nginx_instance';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { sweepUploads, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../routes/admin';
 import { request, tempDir } from './helpers';
-import { storeEnv, TEST_STORE } from './store';
+import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
+import { publishMod, RefusedError } from '../publish/mod_changes';
+import { FileStore } from '../store/file_store';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 jest.setTimeout(60_000);
@@ -425,6 +427,51 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
     const ok = await request(served.origin, 'GET', '/api/admin/mods', { headers: bearer(token) });
     expect(ok.status).toBe(200);
+  });
+});
+
+describe('publishing the whole mod or nothing', () => {
+  it('takes back the files it placed when another is taken meanwhile', async () => {
+    const dir = tempDir('publishing-race-');
+    const records = await openTestCatalogue(dir);
+    try {
+      const sources = ['a.bussid', 'b.bussid', 'p.png'].map((name) => {
+        fs.writeFileSync(path.join(dir, `src-${name}`), name);
+        return path.join(dir, `src-${name}`);
+      });
+      // Another publisher takes b.bussid between the checks and the placing.
+      class Raced extends FileStore {
+        override stage(files: Parameters<FileStore['stage']>[0]) {
+          const staged = super.stage(files);
+          fs.writeFileSync(this.pathOf('file', 'b.bussid'), 'theirs');
+          return staged;
+        }
+      }
+      const store = new Raced(dir);
+      const draft = {
+        name: 'Raced',
+        type: 'bus',
+        pack: '0',
+        description: null,
+        youtubeVideo: null,
+        files: [
+          { folder: 'file' as const, name: 'a.bussid', source: sources[0] },
+          { folder: 'file' as const, name: 'b.bussid', source: sources[1] },
+        ],
+        picture: { folder: 'images' as const, name: 'p.png', source: sources[2] },
+        liveries: [],
+      };
+      const attempt = publishMod({ dir, records, store }, draft, 'ops');
+      await expect(attempt).rejects.toThrow(RefusedError);
+      await expect(attempt).rejects.toThrow('file/b.bussid is already published; rename the file');
+      expect(store.list('file')).toEqual(['b.bussid']);
+      expect(await records.mods.count()).toBe(0);
+      expect(await records.digests.all()).toEqual([]);
+      expect(await records.operators.lastAudit(5)).toEqual([]);
+    } finally {
+      await records.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
