@@ -7,7 +7,9 @@
   const TOKEN_KEY = 'catalogue-admin-token';
   // The page is served at <base>/admin/; the API lives beside it.
   const adminBase = location.pathname.replace(/\/[^/]*$/, '/');
-  const CHUNK_BYTES = 4 * 1024 * 1024;
+  // Each request must arrive within the server's request time-out (10 s) even on a slow line;
+  // what a cut request brought is kept, and the next one goes on from there.
+  const CHUNK_BYTES = 1024 * 1024;
 
   const $ = (id) => document.getElementById(id);
   const token = () => sessionStorage.getItem(TOKEN_KEY);

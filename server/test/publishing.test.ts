@@ -532,6 +532,41 @@ describe('the client address', () => {
   });
 });
 
+describe('UPLOAD_MAX_MB', () => {
+  it('refuses an upload larger than the limit, at its start and on its way', async () => {
+    const dir = tempDir('publishing-limit-');
+    const served = await serve(dir, true, { uploadMaxBytes: 1000 });
+    try {
+      const token = await createToken(dir, 'ops');
+      const tusHeaders = { ...bearer(token), 'tus-resumable': '1.0.0' };
+      const declared = await request(served.origin, 'POST', '/api/admin/uploads', {
+        headers: { ...tusHeaders, 'upload-length': '1001' },
+      });
+      expect(declared.status).toBe(413);
+      // A length given later is held to the limit as well.
+      const deferred = await request(served.origin, 'POST', '/api/admin/uploads', {
+        headers: { ...tusHeaders, 'upload-defer-length': '1' },
+      });
+      expect(deferred.status).toBe(201);
+      const sent = await request(served.origin, 'PATCH', String(deferred.headers.location), {
+        headers: {
+          ...tusHeaders,
+          'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream',
+        },
+        body: 'x'.repeat(1001),
+      });
+      expect(sent.status).toBe(413);
+      expect(await uploadAtOnce(served.origin, token, 'fits.bussid', Buffer.alloc(1000))).toMatch(
+        /^[0-9a-f]{32}$/,
+      );
+    } finally {
+      await served.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('without PUBLISHING=on', () => {
   it('has no admin page nor API', async () => {
     const dir = tempDir('no-publishing-');
