@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +19,25 @@ let dir: string;
 let pageUrl: string;
 let token: string;
 
+/** The addresses of the PATCH requests (upload pieces) the server was sent. */
+let patches: string[] = [];
+
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-admin-'));
   app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true },
+    // A short request time-out: the slow upload below is cut several times on its way.
+    config: {
+      catalogueDir: dir,
+      port: 0,
+      host: '127.0.0.1',
+      publishing: true,
+      requestTimeoutMs: 1500,
+      headersTimeoutMs: 1500,
+    },
     logger: false,
+  });
+  app.server.on('request', (req: IncomingMessage) => {
+    if (req.method === 'PATCH') patches.push(req.url ?? '');
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   pageUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/admin/`;
@@ -97,4 +113,53 @@ test('sign in, publish a mod with a picture, see it listed, remove it', async ()
   await page.getByText('removed mod 1 "Browser bus" and 2 files').waitFor();
   await page.getByRole('heading', { name: 'Mods (0)' }).waitFor();
   assert.equal((await app.catalogue.mods.all()).length, 0);
+});
+
+test('an upload slower than the server allows a request goes on from where each was cut', async () => {
+  const { page, context } = phone;
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(pageUrl);
+  await page.getByRole('heading', { name: 'Mods (0)' }).waitFor();
+  patches = [];
+  // About 100 KB/s up: each 1 MiB piece takes longer than the server's 1.5 s per request.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 100 * 1024,
+  });
+  const bytes = Buffer.alloc(600_000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+  await page.getByLabel('Name').fill('Slow bus');
+  await page.getByLabel('Mod files').setInputFiles({
+    name: 'slow_bus.bussid',
+    mimeType: 'application/octet-stream',
+    buffer: bytes,
+  });
+  await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
+    name: 'slow_bus.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('picture'),
+  });
+  await page.getByRole('button', { name: 'Upload and publish' }).click();
+  await page.getByText(/^added mod 2 "Slow bus"/).waitFor({ timeout: 120_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // Both files fit in one piece each: every further PATCH went on after a cut one.
+  const pieces = new Map<string, number>();
+  for (const url of patches) pieces.set(url, (pieces.get(url) ?? 0) + 1);
+  assert.deepEqual(
+    [...pieces.values()].sort((a, b) => a - b).map((n) => (n > 1 ? 'resumed' : 'once')),
+    ['once', 'resumed'],
+  );
+  const [mod] = await app.catalogue.mods.all();
+  assert.equal(mod.download, 'slow_bus.bussid');
+  const digest = await app.catalogue.digests.get('slow_bus.bussid');
+  assert.equal(digest?.sha256.toString('hex'), createHash('sha256').update(bytes).digest('hex'));
 });
