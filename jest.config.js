@@ -12,16 +12,21 @@ function serverProject(displayName, setupFiles) {
     setupFilesAfterEnv: ['<rootDir>/jest/console_guard.ts', '<rootDir>/server/test/timeouts.ts'],
     // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
     transform: {
-      '^.+\\.[jt]s$': [
+      '^.+\\.(m?js|ts)$': [
         'babel-jest',
         {
           babelrc: false,
           configFile: false,
           presets: ['@babel/preset-typescript'],
-          plugins: ['@babel/plugin-transform-modules-commonjs'],
+          plugins: [
+            '@babel/plugin-transform-export-namespace-from',
+            '@babel/plugin-transform-modules-commonjs',
+          ],
         },
       ],
     },
+    // The upload server's packages ship as ES modules only: converted like the server's own.
+    transformIgnorePatterns: ['node_modules/(?!(@tus|srvx)/)'],
   };
 }
 

@@ -7,6 +7,7 @@ import databasePlugin from './plugins/database';
 import filesPlugin from './plugins/files';
 import limitsPlugin from './plugins/limits';
 import metricsPlugin from './plugins/metrics';
+import adminRoutes from './routes/admin';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
 import operationsRoutes from './routes/operations';
@@ -44,6 +45,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Opening the catalogue may seed it and hash every mod file that lacks a digest: as long as
     // the data takes, not Fastify's 10 s for a plugin.
     pluginTimeout: 0,
+    // Only a proxy the operator named may say who the client is.
+    ...(config.trustedProxies === undefined ? {} : { trustProxy: config.trustedProxies }),
   });
   installErrorHandling(app);
   await app.register(configPlugin, { config });
@@ -56,6 +59,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(counterRoutes, { prefix: config.basePath });
   await app.register(searchRoutes, { prefix: config.basePath });
   await app.register(operationsRoutes);
+  // Off unless asked for: the routes do not exist, so every address under admin/ is a 404.
+  if (config.publishing) await app.register(adminRoutes, { prefix: `${config.basePath}/admin` });
   return app;
 }
 

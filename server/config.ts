@@ -58,6 +58,15 @@ export interface CatalogueConfig {
    * in the worker processes, whose primary did it before starting them.
    */
   startupWork: boolean;
+  /** The publishing API and the admin page under `<base>/admin/`: off unless PUBLISHING=on. */
+  publishing: boolean;
+  /** Largest file one upload may bring. */
+  uploadMaxBytes: number;
+  /**
+   * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client, e.g. the
+   * nginx in front; undefined: the connection's own address is the client's.
+   */
+  trustedProxies: string | undefined;
 }
 
 /** More processes than this gain nothing on any machine this runs on, and cost memory. */
@@ -176,6 +185,18 @@ export function loadConfig(
     overrides.searchConcurrency ??
     integer('SEARCH_CONCURRENCY', env.SEARCH_CONCURRENCY ?? '2', 1, 64);
   const workers = overrides.workers ?? integer('WORKERS', env.WORKERS ?? '1', 1, MAX_WORKERS);
+  const publishingRaw = env.PUBLISHING ?? 'off';
+  if (overrides.publishing === undefined && !['on', 'off'].includes(publishingRaw)) {
+    throw new ConfigError(`PUBLISHING must be on or off, got "${publishingRaw}"`);
+  }
+  const publishing = overrides.publishing ?? publishingRaw === 'on';
+  const uploadMaxBytes =
+    overrides.uploadMaxBytes ??
+    integer('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB ?? '2048', 1, 1_000_000) * 1048576;
+  const trustedProxies =
+    'trustedProxies' in overrides
+      ? overrides.trustedProxies
+      : env.TRUSTED_PROXIES?.trim() || undefined;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`port must be a whole number from 0 to 65535, got ${port}`);
   }
@@ -213,5 +234,8 @@ export function loadConfig(
     searchConcurrency,
     workers,
     startupWork: overrides.startupWork ?? true,
+    publishing,
+    uploadMaxBytes,
+    trustedProxies,
   };
 }

@@ -6,23 +6,24 @@ import { DATABASE_FILE } from '../db/database';
 import type { Catalogue as Records } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { exportCatalogue, importCatalogue } from './transfer';
+import { labelProblem, newToken, tokenHash } from '../publish/tokens';
+import { FileStore, formatMegabytes, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
+import { TEXT_RULES } from './mod_rules';
 import {
-  FileStore,
-  formatMegabytes,
-  NameTakenError,
-  STORE_FOLDERS,
-  type StoreFolder,
-} from '../store/file_store';
-import {
-  fileNameProblem,
-  MAX_LIVERIES,
-  MAX_MOD_FILES,
-  TEXT_RULES,
-  textProblem,
-  videoProblem,
-  type TextRule,
-} from './mod_rules';
-import { cleanUpInterrupted, filesOf, findOrphans, referencedBy } from '../store/orphans';
+  addedLine,
+  checkCounts,
+  checkSource,
+  checkText,
+  checkVideo,
+  MissingError,
+  publishMod,
+  RefusedError,
+  removedLine,
+  removeMods,
+  type ModDraft,
+  type ModSource,
+} from '../publish/mod_changes';
+import { cleanUpInterrupted, findOrphans, referencedBy } from '../store/orphans';
 
 export interface CliIo {
   out(line: string): void;
@@ -33,9 +34,12 @@ export interface CliIo {
 }
 
 /** Wrong use of the tool: the message is shown with a hint to the usage text. */
-class UsageError extends Error {}
+class UsageError extends MissingError {}
 /** A refused request: the message says what to change. */
-class CliError extends Error {}
+class CliError extends RefusedError {}
+
+/** How the audit trail names changes made with this tool. */
+const CLI_ACTOR = 'cli';
 
 export const USAGE = `Usage: npm run catalogue -- <command> [options]
 
@@ -52,13 +56,17 @@ Commands:
            Files are published under their own file names, which must be free in the store.
   list     list the mods, newest first      [--type <text>] [--pack <text>]
   remove   remove mods and the files only they use     <id> [<id>...]
-  stats    counts and store usage
+  stats    counts, store usage and the last changes operators made
   check    list files no mod uses and files mods name but the store lacks; exits 1 if any
              --repair               remove the files no mod uses
   export   write the whole catalogue (records, counts, file digests) to a new file   <file>
   import   fill an empty catalogue from an export file                              <file>
            The files stay in the catalogue directory; export from one store, set or unset
            DATABASE_URL, and import into the other.
+  token    tokens for the publishing API (PUBLISHING=on)
+             token create <label>   make a token and print it (once: only its hash is kept)
+             token list             labels, when each was made and last used
+             token revoke <label>   the token stops working at once
 
 Options for every command:
   --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)
@@ -70,46 +78,9 @@ function splitList(value: string | null): string[] {
   return value ? value.split(',') : [];
 }
 
-function text(label: string, value: string | undefined, rule: TextRule): string | undefined {
-  if (value === undefined) {
-    if (rule.required) throw new UsageError(`${label} is required`);
-    return undefined;
-  }
-  const trimmed = value.trim();
-  const problem = textProblem(trimmed, rule);
-  if (problem) throw new CliError(`${label} ${problem}`);
-  return trimmed;
-}
-
-interface Source {
-  folder: StoreFolder;
-  name: string;
-  source: string;
-}
-
-function source(io: CliIo, folder: StoreFolder, given: string, option: string): Source {
+function source(io: CliIo, folder: StoreFolder, given: string, option: string): ModSource {
   const resolved = path.resolve(io.cwd, given);
-  const name = path.basename(resolved);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(resolved);
-  } catch {
-    throw new CliError(`${option} ${given}: no such file`);
-  }
-  if (!stat.isFile()) throw new CliError(`${option} ${given}: not a regular file`);
-  if (stat.size === 0) throw new CliError(`${option} ${given}: the file is empty`);
-  const problem = fileNameProblem(folder, name);
-  if (problem)
-    throw new CliError(`${option} ${given}: the file name "${name}" ${problem}; rename the file`);
-  return { folder, name, source: resolved };
-}
-
-function videoAddress(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const problem = videoProblem(value);
-  if (problem) throw new CliError(`--video ${value}: the address ${problem}`);
-  // Clients paste the text as it is; keep the operator's spelling rather than URL's normal form.
-  return value;
+  return checkSource(folder, path.basename(resolved), resolved, `${option} ${given}`);
 }
 
 interface Catalogue {
@@ -143,82 +114,26 @@ function add(io: CliIo, args: string[]): Action {
   });
   if (positionals.length > 0)
     throw new UsageError(`add takes options only, not "${positionals[0]}"`);
-  const name = text('--name', values.name, TEXT_RULES.name)!;
-  const type = text('--type', values.type, TEXT_RULES.type)!;
-  const pack = text('--pack', values.pack, TEXT_RULES.pack)!;
-  const description = text('--description', values.description, TEXT_RULES.description) ?? null;
+  const name = checkText('--name', values.name, TEXT_RULES.name)!;
+  const type = checkText('--type', values.type, TEXT_RULES.type)!;
+  const pack = checkText('--pack', values.pack, TEXT_RULES.pack)!;
+  const description =
+    checkText('--description', values.description, TEXT_RULES.description) ?? null;
   if (!values.file?.length) throw new UsageError('at least one --file is required');
-  if (values.file.length > MAX_MOD_FILES) {
-    throw new CliError(`a mod has at most ${MAX_MOD_FILES} files, not ${values.file.length}`);
-  }
-  if ((values.livery?.length ?? 0) > MAX_LIVERIES) {
-    throw new CliError(`a mod has at most ${MAX_LIVERIES} liveries, not ${values.livery!.length}`);
-  }
+  checkCounts(values.file.length, values.livery?.length ?? 0);
   if (values.picture === undefined) throw new UsageError('--picture is required');
-  const files = values.file.map((f) => source(io, 'file', f, '--file'));
-  const picture = source(io, 'images', values.picture, '--picture');
-  const liveries = (values.livery ?? []).map((f) => source(io, 'livery', f, '--livery'));
-  const youtubeVideo = videoAddress(values.video);
-  const all = [...files, picture, ...liveries];
-
+  const draft: ModDraft = {
+    name,
+    type,
+    pack,
+    description,
+    files: values.file.map((f) => source(io, 'file', f, '--file')),
+    picture: source(io, 'images', values.picture, '--picture'),
+    liveries: (values.livery ?? []).map((f) => source(io, 'livery', f, '--livery')),
+    youtubeVideo: checkVideo('--video', values.video),
+  };
   return async (catalogue) => {
-    const owners = referencedBy(await catalogue.mods.all());
-    const seen = new Set<string>();
-    for (const file of all) {
-      const key = `${file.folder}/${file.name}`;
-      if (seen.has(key)) throw new CliError(`${key} is given twice`);
-      seen.add(key);
-      const owner = owners.get(key);
-      if (owner)
-        throw new CliError(
-          `${key} is already published by mod ${owner.id} "${owner.name}"; rename the file`,
-        );
-      if (catalogue.store.exists(file.folder, file.name)) {
-        throw new CliError(
-          `${key} is already in the store (used by no mod); rename the file or remove it from ${catalogue.dir}`,
-        );
-      }
-    }
-
-    const staged = catalogue.store.stage(all);
-    try {
-      const sizes = staged.files.filter((f) => f.folder === 'file').map((f) => f.size);
-      let id = 0;
-      try {
-        id = await catalogue.records.transaction(async (tx) => {
-          const newId = await tx.mods.insert({
-            name,
-            type,
-            pack,
-            description,
-            filesize: sizes.map(formatMegabytes).join(','),
-            images: picture.name,
-            download: files.map((f) => f.name).join(','),
-            livery: liveries.map((f) => f.name).join(','),
-            youtubeVideo,
-            createdAt: Date.now(),
-          });
-          for (const { folder, name, sha256, size, mtimeMs } of staged.files) {
-            if (folder === 'file') await tx.digests.put({ name, sha256, size, mtimeMs });
-          }
-          // Files go in place inside the transaction: if one cannot, the record is rolled back.
-          staged.commit();
-          return newId;
-        });
-      } catch (error) {
-        staged.rollback();
-        throw error instanceof NameTakenError
-          ? new CliError(`${error.message}; rename the file`)
-          : error;
-      }
-      io.out(
-        `added mod ${id} "${name}": ${files.length} file${files.length > 1 ? 's' : ''} ` +
-          `(${sizes.map(formatMegabytes).join(', ')} MB), 1 picture, ${liveries.length} ` +
-          `livery picture${liveries.length === 1 ? '' : 's'}`,
-      );
-    } finally {
-      staged.dispose();
-    }
+    io.out(addedLine(await publishMod(catalogue, draft, CLI_ACTOR)));
   };
 }
 
@@ -273,27 +188,7 @@ function remove(io: CliIo, args: string[]): Action {
   if (bad !== undefined) throw new CliError(`"${bad}" is not a mod id`);
   const ids = [...new Set(positionals.map(Number))];
   return async (catalogue) => {
-    const found = await Promise.all(ids.map((id) => catalogue.mods.get(id)));
-    const missing = ids.filter((_id, i) => found[i] === undefined);
-    if (missing.length > 0)
-      throw new CliError(`no mod with id ${missing.join(', ')}; nothing removed`);
-
-    const removed = await catalogue.records.transaction(async (tx) => {
-      const gone = [];
-      for (const id of ids) gone.push((await tx.mods.remove(id))!);
-      return gone;
-    });
-    // Files shared with a mod that stays (large demo seeds share them) stay too.
-    const stillUsed = referencedBy(await catalogue.mods.all());
-    for (const mod of removed) {
-      let deleted = 0;
-      for (const file of filesOf(mod)) {
-        if (stillUsed.has(`${file.folder}/${file.name}`)) continue;
-        if (catalogue.store.remove(file.folder, file.name)) deleted++;
-        if (file.folder === 'file') await catalogue.digests.remove(file.name);
-      }
-      io.out(`removed mod ${mod.id} "${mod.name}" and ${deleted} file${deleted === 1 ? '' : 's'}`);
-    }
+    for (const done of await removeMods(catalogue, ids, CLI_ACTOR)) io.out(removedLine(done));
   };
 }
 
@@ -334,6 +229,81 @@ function stats(io: CliIo, args: string[]): Action {
       .slice(0, 5);
     if (top.length > 0) io.out('most downloaded:');
     for (const m of top) io.out(`  ${pad(String(m.id), 6)} ${m.name}: ${m.downloadCount}`);
+    const changes = await catalogue.records.operators.lastAudit(LAST_CHANGES);
+    if (changes.length > 0) io.out('last changes:');
+    for (const c of changes) io.out(`  ${timeOf(c.at)} ${c.actor}: ${c.detail}`);
+  };
+}
+
+/** Changes `stats` shows; the log holds every one. */
+const LAST_CHANGES = 10;
+
+const timeOf = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+function token(io: CliIo, args: string[]): Action {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const [verb, label, ...extra] = positionals;
+  if (extra.length > 0) throw new UsageError(`token takes one label, not "${extra[0]}"`);
+  if (verb === 'list') {
+    if (label !== undefined) throw new UsageError(`token list takes no label`);
+    return async (catalogue) => {
+      const tokens = await catalogue.records.operators.tokens();
+      if (tokens.length === 0) {
+        io.out('no tokens (token create <label> makes one)');
+        return;
+      }
+      const width = Math.max(5, ...tokens.map((t) => t.label.length));
+      io.out(`${pad('label', width)} created              last used`);
+      for (const t of tokens) {
+        io.out(
+          `${pad(t.label, width)} ${timeOf(t.createdAt)}  ${t.lastUsedAt === null ? 'never' : timeOf(t.lastUsedAt)}`,
+        );
+      }
+    };
+  }
+  if (verb !== 'create' && verb !== 'revoke') {
+    throw new UsageError(
+      verb === undefined
+        ? 'token needs create, list or revoke'
+        : `token needs create, list or revoke, not "${verb}"`,
+    );
+  }
+  if (label === undefined) throw new UsageError(`token ${verb} needs a label`);
+  const problem = labelProblem(label);
+  if (problem) throw new CliError(`the label "${label}" ${problem}`);
+  if (verb === 'create') {
+    return async (catalogue) => {
+      const secret = newToken();
+      await catalogue.records.transaction(async (tx) => {
+        if (!(await tx.operators.addToken(label, tokenHash(secret), Date.now()))) {
+          throw new CliError(
+            `a token labelled "${label}" exists; revoke it first or pick another label`,
+          );
+        }
+        await tx.operators.audit({
+          at: Date.now(),
+          actor: CLI_ACTOR,
+          action: 'token',
+          detail: `created token "${label}"`,
+        });
+      });
+      io.out(secret);
+      io.err(`token "${label}" created; it is shown only this once`);
+    };
+  }
+  return async (catalogue) => {
+    await catalogue.records.transaction(async (tx) => {
+      if (!(await tx.operators.revokeToken(label))) {
+        throw new CliError(`no token labelled "${label}"`);
+      }
+      await tx.operators.audit({
+        at: Date.now(),
+        actor: CLI_ACTOR,
+        action: 'token',
+        detail: `revoked token "${label}"`,
+      });
+    });
+    io.out(`revoked token "${label}"`);
   };
 }
 
@@ -432,6 +402,7 @@ const COMMANDS: Record<string, (io: CliIo, args: string[]) => Action> = {
   check,
   export: exportTo,
   import: importFrom,
+  token,
 };
 
 /** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
@@ -492,7 +463,7 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
     return (await action(catalogue)) ?? 0;
   } catch (error) {
     if (
-      error instanceof UsageError ||
+      error instanceof MissingError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       io.err(`error: ${(error as Error).message}\n(npm run catalogue -- help shows the commands)`);

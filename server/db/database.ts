@@ -80,6 +80,20 @@ const MIGRATIONS: string[] = [
      prefix = '2 3'
    );
    INSERT INTO mods_search (mods_search) VALUES ('rebuild');`,
+  // Publishing tokens (only a hash of each) and the operators' audit trail.
+  `CREATE TABLE api_tokens (
+     label        TEXT    PRIMARY KEY,
+     sha256       BLOB    NOT NULL UNIQUE CHECK (length(sha256) = 32),
+     created_at   INTEGER NOT NULL,
+     last_used_at INTEGER
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE audit_log (
+     id     INTEGER PRIMARY KEY AUTOINCREMENT,
+     at     INTEGER NOT NULL,
+     actor  TEXT    NOT NULL,
+     action TEXT    NOT NULL,
+     detail TEXT    NOT NULL
+   ) STRICT;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

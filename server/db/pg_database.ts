@@ -154,6 +154,20 @@ const MIGRATIONS: string[] = [
      END LOOP;
      RETURN result;
    END $$;`,
+  // Publishing tokens (only a hash of each) and the operators' audit trail.
+  `CREATE TABLE api_tokens (
+     label        text   PRIMARY KEY,
+     sha256       bytea  NOT NULL UNIQUE CHECK (length(sha256) = 32),
+     created_at   bigint NOT NULL,
+     last_used_at bigint
+   );
+   CREATE TABLE audit_log (
+     id     bigserial PRIMARY KEY,
+     at     bigint NOT NULL,
+     actor  text   NOT NULL,
+     action text   NOT NULL,
+     detail text   NOT NULL
+   );`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

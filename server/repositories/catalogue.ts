@@ -1,4 +1,5 @@
 import type { FileDigest } from './file_digests_repository';
+import type { CatalogueOperators } from './operators_repository';
 import type {
   CatalogueStats,
   ChangeMarks,
@@ -57,6 +58,7 @@ export interface CatalogueSearch {
 export interface CatalogueTransaction {
   mods: Pick<CatalogueMods, 'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove'>;
   digests: CatalogueDigests;
+  operators: CatalogueOperators;
 }
 
 /** A whole catalogue's data: what moves between stores (the files stay where they are). */
@@ -89,6 +91,8 @@ export interface Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  /** Publishing tokens and the audit trail. */
+  readonly operators: CatalogueOperators;
   /**
    * Where the server's searches are ranked: off its event loop and away from what pages use
    * (threads with connections of their own, or a pool of its own), `concurrency` at once, each

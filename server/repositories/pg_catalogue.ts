@@ -21,6 +21,7 @@ import {
   type CatalogueTransaction,
 } from './catalogue';
 import type { FileDigest } from './file_digests_repository';
+import { operatorsOn, type CatalogueOperators } from './operators_repository';
 import {
   COLUMNS,
   FOREIGN_CHANGE_CHECK_MS,
@@ -209,6 +210,7 @@ export class PgCatalogue implements Catalogue {
   readonly kind = 'postgres';
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
+  readonly operators: CatalogueOperators;
   readonly search: CatalogueSearch;
   private recordsMark = -1;
   private countsValue = -1;
@@ -251,8 +253,9 @@ export class PgCatalogue implements Catalogue {
       increment: (id, counter) => this.increment(id, counter),
     };
     this.digests = digestsOn(sql);
+    this.operators = operatorsOn(sql);
     this.search = { search: (query) => this.find(query) };
-    for (const part of [this.mods, this.digests, this.search] as unknown as Record<
+    for (const part of [this.mods, this.digests, this.search, this.operators] as unknown as Record<
       string,
       unknown
     >[]) {
@@ -516,7 +519,11 @@ export class PgCatalogue implements Catalogue {
     try {
       return (await this.sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
-        return work({ mods: recordsOn(tx, () => {}), digests: digestsOn(tx) });
+        return work({
+          mods: recordsOn(tx, () => {}),
+          digests: digestsOn(tx),
+          operators: operatorsOn(tx),
+        });
       })) as T;
     } finally {
       this.changedHere();

@@ -13,6 +13,7 @@ import {
 } from './catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
 import { ModsRepository } from './mods_repository';
+import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
 import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from '../search/search_service';
@@ -30,6 +31,7 @@ export class SqliteCatalogue implements Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  readonly operators: CatalogueOperators;
   private readonly digestsRepository: FileDigestsRepository;
   private readonly tx: CatalogueTransaction;
   private active: Promise<void> | undefined;
@@ -48,6 +50,7 @@ export class SqliteCatalogue implements Catalogue {
     const mods = new ModsRepository(db, maxKeptElements);
     const digests = new FileDigestsRepository(db);
     const search = new SearchRepository(db);
+    const operators = new OperatorsRepository(db);
     this.repository = mods;
     this.digestsRepository = digests;
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
@@ -88,6 +91,15 @@ export class SqliteCatalogue implements Catalogue {
       remove: writeGate((name) => digests.remove(name)),
     };
     this.search = { search: gate((query) => search.search(query)) };
+    this.operators = {
+      addToken: writeGate((label, sha256, at) => operators.addToken(label, sha256, at)),
+      tokens: gate(() => operators.tokens()),
+      tokenHashes: gate(() => operators.tokenHashes()),
+      touchToken: writeGate((label, at) => operators.touchToken(label, at)),
+      revokeToken: writeGate((label) => operators.revokeToken(label)),
+      audit: writeGate((entry) => operators.audit(entry)),
+      lastAudit: gate((n) => operators.lastAudit(n)),
+    };
     this.tx = {
       mods: {
         get: async (id) => mods.get(id),
@@ -102,6 +114,15 @@ export class SqliteCatalogue implements Catalogue {
         all: async () => digests.all(),
         put: async (digest) => digests.put(digest),
         remove: async (name) => digests.remove(name),
+      },
+      operators: {
+        addToken: async (label, sha256, at) => operators.addToken(label, sha256, at),
+        tokens: async () => operators.tokens(),
+        tokenHashes: async () => operators.tokenHashes(),
+        touchToken: async (label, at) => operators.touchToken(label, at),
+        revokeToken: async (label) => operators.revokeToken(label),
+        audit: async (entry) => operators.audit(entry),
+        lastAudit: async (n) => operators.lastAudit(n),
       },
     };
   }

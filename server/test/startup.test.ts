@@ -46,6 +46,9 @@ describe('settings', () => {
       searchConcurrency: 2,
       workers: 1,
       startupWork: true,
+      publishing: false,
+      uploadMaxBytes: 2048 * 1048576,
+      trustedProxies: undefined,
     });
   });
 
@@ -55,6 +58,16 @@ describe('settings', () => {
     ['/', ''],
   ])('reads BASE_PATH %s as %s', (raw, basePath) => {
     expect(loadConfig({ BASE_PATH: raw }).basePath).toBe(basePath);
+  });
+
+  it('reads the publishing settings', () => {
+    expect(
+      loadConfig({ PUBLISHING: 'on', UPLOAD_MAX_MB: '300', TRUSTED_PROXIES: '127.0.0.1' }),
+    ).toMatchObject({
+      publishing: true,
+      uploadMaxBytes: 300 * 1048576,
+      trustedProxies: '127.0.0.1',
+    });
   });
 
   it.each([
@@ -82,6 +95,8 @@ describe('settings', () => {
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
     [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
+    [{ PUBLISHING: 'yes' }, /PUBLISHING must be on or off/],
+    [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

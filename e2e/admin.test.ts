@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { buildApp } from '@karvelo/server';
+import type { FastifyInstance } from 'fastify';
+import { runCatalogueCli } from '../server/cli/catalogue_cli';
+import { env, openPhone, type Phone } from './browser';
+
+// The server's own admin page: its catalogue, with publishing on, apart from the app's.
+let phone: Phone;
+let app: FastifyInstance;
+let dir: string;
+let pageUrl: string;
+let token: string;
+
+/** The addresses of the PATCH requests (upload pieces) the server was sent. */
+let patches: string[] = [];
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-admin-'));
+  app = await buildApp({
+    // A short request time-out: the slow upload below is cut several times on its way.
+    config: {
+      catalogueDir: dir,
+      port: 0,
+      host: '127.0.0.1',
+      publishing: true,
+      requestTimeoutMs: 1500,
+      headersTimeoutMs: 1500,
+    },
+    logger: false,
+  });
+  app.server.on('request', (req: IncomingMessage) => {
+    if (req.method === 'PATCH') patches.push(req.url ?? '');
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  pageUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/admin/`;
+  const out: string[] = [];
+  const made = await runCatalogueCli(['token', 'create', 'e2e', '--dir', dir], {
+    out: (line) => out.push(line),
+    err: () => {},
+    // The page's catalogue is in its folder, whatever the environment names.
+    env: { ...process.env, DATABASE_URL: '' },
+    cwd: dir,
+  });
+  assert.equal(made, 0);
+  token = out[0];
+  phone = await openPhone();
+  mkdirSync(env.screenshotDir(), { recursive: true });
+});
+after(async () => {
+  await phone?.close();
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('sign in, publish a mod with a picture, see it listed, remove it', async () => {
+  const { page, context } = phone;
+  await page.goto(pageUrl);
+  await page.getByLabel('Publishing token').fill('not-a-token');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('The token was not accepted; sign in again.').waitFor();
+  await page.screenshot({ path: `${env.screenshotDir()}/admin-sign-in-phone.png`, fullPage: true });
+
+  await page.getByLabel('Publishing token').fill(token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Mods (0)' }).waitFor();
+  // Kept for the tab only, and never as a cookie.
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('catalogue-admin-token')), token);
+  assert.deepEqual(await context.cookies(), []);
+
+  await page.getByLabel('Name').fill('Browser bus');
+  await page.getByLabel('Mod files').setInputFiles({
+    name: 'browser_bus.bussid',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(300_000, 7),
+  });
+  await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
+    name: 'browser_bus.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('picture'),
+  });
+  await page.getByRole('button', { name: 'Upload and publish' }).click();
+  await page
+    .getByText('added mod 1 "Browser bus": 1 file (0.29 MB), 1 picture, 0 livery pictures')
+    .waitFor();
+  await page.getByRole('heading', { name: 'Mods (1)' }).waitFor();
+  const row = page.getByRole('row', { name: /Browser bus/ });
+  assert.match((await row.textContent()) ?? '', /bus\/0/);
+  assert.equal((await app.catalogue.mods.all())[0].download, 'browser_bus.bussid');
+  await page.screenshot({ path: `${env.screenshotDir()}/admin-listed-phone.png`, fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.screenshot({
+    path: `${env.screenshotDir()}/admin-listed-desktop.png`,
+    fullPage: true,
+  });
+
+  // Dismissed first: nothing goes; then confirmed.
+  page.once('dialog', (dialog) => void dialog.dismiss());
+  await page.getByRole('button', { name: 'Remove mod 1 Browser bus' }).click();
+  assert.equal((await app.catalogue.mods.all()).length, 1);
+  page.once('dialog', (dialog) => {
+    assert.match(dialog.message(), /Remove mod 1 "Browser bus"/);
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: 'Remove mod 1 Browser bus' }).click();
+  await page.getByText('removed mod 1 "Browser bus" and 2 files').waitFor();
+  await page.getByRole('heading', { name: 'Mods (0)' }).waitFor();
+  assert.equal((await app.catalogue.mods.all()).length, 0);
+});
+
+test('an upload slower than the server allows a request goes on from where each was cut', async () => {
+  const { page, context } = phone;
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(pageUrl);
+  await page.getByRole('heading', { name: 'Mods (0)' }).waitFor();
+  patches = [];
+  // About 100 KB/s up: each 1 MiB piece takes longer than the server's 1.5 s per request.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 100 * 1024,
+  });
+  const bytes = Buffer.alloc(600_000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+  await page.getByLabel('Name').fill('Slow bus');
+  await page.getByLabel('Mod files').setInputFiles({
+    name: 'slow_bus.bussid',
+    mimeType: 'application/octet-stream',
+    buffer: bytes,
+  });
+  await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
+    name: 'slow_bus.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('picture'),
+  });
+  await page.getByRole('button', { name: 'Upload and publish' }).click();
+  await page.getByText(/^added mod 2 "Slow bus"/).waitFor({ timeout: 120_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // Both files fit in one piece each: every further PATCH went on after a cut one.
+  const pieces = new Map<string, number>();
+  for (const url of patches) pieces.set(url, (pieces.get(url) ?? 0) + 1);
+  assert.deepEqual(
+    [...pieces.values()].sort((a, b) => a - b).map((n) => (n > 1 ? 'resumed' : 'once')),
+    ['once', 'resumed'],
+  );
+  const [mod] = await app.catalogue.mods.all();
+  assert.equal(mod.download, 'slow_bus.bussid');
+  const digest = await app.catalogue.digests.get('slow_bus.bussid');
+  assert.equal(digest?.sha256.toString('hex'), createHash('sha256').update(bytes).digest('hex'));
+});
