@@ -9,6 +9,8 @@ import {
   expectedSha256,
   isIdentityCoding,
   parseContentRange,
+  probedLength,
+  probeHeaders,
   resumeHeaders,
   toBase64,
   TransferError,
@@ -70,16 +72,20 @@ class BodyQueue {
         if (byob) {
           let buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
           let filled = 0;
-          while (filled < PIECE_BYTES && !done) {
-            const read = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
-            done = read.done;
-            if (read.value) {
-              buffer = read.value.buffer;
-              filled += read.value.byteLength;
-              if (read.value.byteLength > 0) onBytes();
+          try {
+            while (filled < PIECE_BYTES && !done) {
+              const read = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
+              done = read.done;
+              if (read.value) {
+                buffer = read.value.buffer;
+                filled += read.value.byteLength;
+                if (read.value.byteLength > 0) onBytes();
+              }
             }
+          } finally {
+            // On a break too: what filled the piece so far arrived, and a resume keeps it.
+            if (filled > 0) this.push(new Uint8Array(buffer, 0, filled));
           }
-          if (filled > 0) piece = new Uint8Array(buffer, 0, filled);
         } else {
           const read = await (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
           done = read.done;
@@ -88,11 +94,7 @@ class BodyQueue {
             piece = read.value as Uint8Array<ArrayBuffer>;
           }
         }
-        if (piece) {
-          this.chunks.push(piece);
-          this.queued += piece.byteLength;
-          this.wake?.();
-        }
+        if (piece) this.push(piece);
       }
     } catch (error) {
       this.failure = error;
@@ -100,6 +102,12 @@ class BodyQueue {
       this.ended = true;
       this.wake?.();
     }
+  }
+
+  private push(piece: Uint8Array<ArrayBuffer>): void {
+    this.chunks.push(piece);
+    this.queued += piece.byteLength;
+    this.wake?.();
   }
 
   /** The next chunk; null at the end. Throws the body's failure once the chunks before it are taken. */
@@ -249,6 +257,27 @@ async function throughWorker(
  */
 export function createWebTransfer(options: { worker?: boolean } = {}): Transfer {
   return {
+    // A browser sends no Accept-Encoding with a Range, so the answer's length is the file's.
+    async probeLength(url, ifRange) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), 30_000);
+      try {
+        const response = await fetch(url, {
+          method: 'GET',
+          redirect: 'follow',
+          cache: 'no-store',
+          headers: probeHeaders(ifRange),
+          signal: controller.signal,
+        });
+        await response.body?.cancel().catch(() => undefined);
+        const headers = answerHeaders((name) => response.headers.get(name) ?? undefined);
+        return probedLength(response.status, headers, ifRange);
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async download(request: TransferRequest): Promise<TransferResult> {
       const { url, path, resume, onProgress, onAnswer, stallTimeoutMs } = request;
       const controller = new AbortController();

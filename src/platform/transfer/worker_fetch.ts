@@ -11,7 +11,7 @@ const WORKER_SOURCE = `
 const BLOCK = 4 * 1024 * 1024;
 const READ_AHEAD = 8 * 1024 * 1024;
 const BLOCKS_AWAY = 3;
-const NAMES = ['repr-digest', 'content-digest', 'etag', 'content-range', 'content-encoding', 'content-length'];
+const NAMES = ['repr-digest', 'content-digest', 'etag', 'content-range', 'content-encoding', 'content-length', 'last-modified', 'date', 'transfer-encoding'];
 let controller = null;
 let decide = null;
 let spareWake = null;
@@ -60,15 +60,19 @@ function reader(body) {
         if (byob) {
           let buffer = pool.pop() || new ArrayBuffer(PIECE);
           let filled = 0;
-          while (filled < PIECE && !done) {
-            const read = await byob.read(new Uint8Array(buffer, filled, PIECE - filled));
-            done = read.done;
-            if (read.value) {
-              buffer = read.value.buffer;
-              filled += read.value.byteLength;
+          try {
+            while (filled < PIECE && !done) {
+              const read = await byob.read(new Uint8Array(buffer, filled, PIECE - filled));
+              done = read.done;
+              if (read.value) {
+                buffer = read.value.buffer;
+                filled += read.value.byteLength;
+              }
             }
+          } finally {
+            // On a break too: what filled the piece so far arrived, and a resume keeps it.
+            if (filled > 0) push(new Uint8Array(buffer, 0, filled));
           }
-          if (filled > 0) push(new Uint8Array(buffer, 0, filled));
         } else {
           const read = await r.read();
           done = read.done;
