@@ -26,7 +26,11 @@ import { scriptedPermission } from '../../../platform/permission/fake';
 import type { PermissionAnswer } from '../../../platform/permission/types';
 import { fixedStoragePaths } from '../../../platform/storage_paths/fake';
 import { createNodeTransfer } from '../../../platform/transfer/node';
-import type { Transfer, TransferResult } from '../../../platform/transfer/types';
+import {
+  TransferError,
+  type Transfer,
+  type TransferResult,
+} from '../../../platform/transfer/types';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { CountProvider } from '../../../provider/count_provider';
 import {
@@ -991,6 +995,42 @@ describe('what may be stored', () => {
       expect(seen.map((h) => [h.range, h['if-range']])).toEqual([[`bytes=${cut}-`, etagOf(body)]]);
       expect(stored().equals(body)).toBe(true);
     });
+  });
+
+  it('drops a part the transfer could not clear of a refused body, and starts over', async () => {
+    mkdirSync(hostPath(MODS), { recursive: true });
+    writeFileSync(part(), body.subarray(0, half));
+    writeFileSync(
+      side(),
+      JSON.stringify({ url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() }),
+    );
+    const resumes: (number | undefined)[] = [];
+    const transfer: Transfer = {
+      async download({ path, resume }) {
+        resumes.push(resume?.from);
+        if (resume !== undefined) {
+          // A refused answer's body, left behind the kept bytes.
+          writeFileSync(hostPath(path), Buffer.concat([body.subarray(0, half), changed]));
+          throw new TransferError('Could not take a refused body off', { spoiledPart: true });
+        }
+        writeFileSync(hostPath(path), body);
+        return {
+          status: 200,
+          headers: { contentLength: body.length },
+          writtenFrom: 0,
+          received: body.length,
+          decoded: false,
+        };
+      },
+    };
+    const { state, messages } = setup({ transfer });
+
+    await state.download('a.zip');
+
+    expect(resumes).toEqual([half, undefined]);
+    expect(messages).toEqual([MESSAGES.success]);
+    expect(stored().equals(body)).toBe(true);
+    expect(modsListing()).toEqual(['a.zip']);
   });
 
   it('removes parts and side files left for more than a week when it next writes', async () => {
