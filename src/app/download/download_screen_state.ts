@@ -74,7 +74,12 @@ interface KeptPart extends PartRecord {
   ifRange: string;
 }
 
-type Outcome = 'stored' | 'stale' | 'failed';
+/**
+ * `stale`: the answer says the kept part cannot be continued. `unanswered`: a resume failed
+ * before any answer could be stored, which may be the range itself (a browser refuses some
+ * answers to it before showing them).
+ */
+type Outcome = 'stored' | 'stale' | 'unanswered' | 'failed';
 
 /** Why the stored body is not the file, and whether the part may still be continued. */
 interface Problem {
@@ -357,7 +362,9 @@ export class DownloadScreenState {
    * Streams the file to "<name>.part" and gives it its name only once it is whole and, where
    * the server published a digest, proved right. A transfer that breaks off keeps its part and
    * the answer's validator for the next tap, which asks for the rest; an answer that proves the
-   * part stale removes it and starts over once. True when the file was stored.
+   * part stale removes it and starts over once. A resume that gets no answer at all is also
+   * tried once without the range, and the part stays until an answer replaces it, so a line
+   * that is down loses nothing. True when the file was stored.
    */
   async downloadFile(address: string): Promise<boolean> {
     let paths: { part: string; side: string } | undefined;
@@ -370,17 +377,20 @@ export class DownloadScreenState {
       const part = target + PART_SUFFIX;
       const side = target + SIDE_SUFFIX;
       paths = { part, side };
+      let outcome: Outcome | undefined;
       for (let attempt = 0; attempt < 2; attempt++) {
         const kept = attempt === 0 ? await this.keptPart(part, side, address) : undefined;
-        if (kept === undefined) await this.removePart(part, side);
-        const outcome = await this.transferOnce(address, part, side, kept);
+        if (kept === undefined && outcome !== 'unanswered') await this.removePart(part, side);
+        outcome = await this.transferOnce(address, part, side, kept);
         if (outcome === 'stored') {
           await this.fileSystem.rename(part, target);
           await this.removeQuietly(side);
           return true;
         }
         if (outcome === 'failed' || kept === undefined) return false;
-        this.log(`Starting ${address} over: the kept part is stale`);
+        this.log(
+          `Starting ${address} over: the kept part ${outcome === 'stale' ? 'is stale' : 'got no answer'}`,
+        );
       }
       return false;
     } catch (error) {
@@ -397,6 +407,7 @@ export class DownloadScreenState {
     kept: KeptPart | undefined,
   ): Promise<Outcome> {
     let result: TransferResult;
+    let answered = false;
     try {
       result = await this.transfer.download({
         url,
@@ -404,7 +415,10 @@ export class DownloadScreenState {
         resume: kept && { from: kept.size, ifRange: kept.ifRange },
         stallTimeoutMs: this.stallTimeoutMs,
         onProgress: (received, total) => this.reportProgress(received, total),
-        onAnswer: (answer) => this.noteAnswer(answer, url, side, kept),
+        onAnswer: (answer) => {
+          answered = true;
+          return this.noteAnswer(answer, url, side, kept);
+        },
       });
     } catch (error) {
       this.log(String(error));
@@ -413,6 +427,7 @@ export class DownloadScreenState {
         await this.removePart(part, side);
         return kept !== undefined ? 'stale' : 'failed';
       }
+      if (kept !== undefined && !answered) return 'unanswered';
       // Cut, stalled or failed to write: what arrived stays for the next tap if it can resume.
       if ((await this.keptPart(part, side, url)) === undefined) await this.removePart(part, side);
       return 'failed';

@@ -34,6 +34,8 @@ function asTransferError(error: unknown): TransferError {
 const MAX_READ_AHEAD = 8 * 1024 * 1024;
 /** What a BYOB read fills before handing the bytes on. */
 const PIECE_BYTES = 1024 * 1024;
+/** What one BYOB read may fill, copied into the piece at once. */
+const LANDING_BYTES = 256 * 1024;
 
 /**
  * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
@@ -62,6 +64,7 @@ class BodyQueue {
   }
 
   private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: () => void) {
+    let landing = new ArrayBuffer(LANDING_BYTES);
     try {
       for (let done = false; !done;) {
         while (this.queued >= MAX_READ_AHEAD && !this.ended) {
@@ -70,14 +73,18 @@ class BodyQueue {
         if (this.ended) return;
         let piece: Uint8Array<ArrayBuffer> | undefined;
         if (byob) {
-          let buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
+          // Each read lands in a buffer of its own, which the read takes over: a read that
+          // fails loses that buffer, so what came before it was copied out already.
+          const buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
           let filled = 0;
           try {
             while (filled < PIECE_BYTES && !done) {
-              const read = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
+              const room = Math.min(LANDING_BYTES, PIECE_BYTES - filled);
+              const read = await byob.read(new Uint8Array(landing, 0, room));
               done = read.done;
               if (read.value) {
-                buffer = read.value.buffer;
+                landing = read.value.buffer;
+                new Uint8Array(buffer, filled).set(read.value);
                 filled += read.value.byteLength;
                 if (read.value.byteLength > 0) onBytes();
               }

@@ -37,6 +37,7 @@ self.onmessage = (event) => {
 };
 
 const PIECE = 1024 * 1024;
+const LANDING = 256 * 1024;
 
 // Read into a few reused buffers where the body is a byte stream, so a long download leaves no
 // trail of chunk buffers for the collector.
@@ -45,6 +46,7 @@ function reader(body) {
   const pool = [];
   let queued = 0, ended = false, failure = null, wake = null, room = null;
   let byob = null;
+  let landing = new ArrayBuffer(LANDING);
   try { byob = body.getReader({ mode: 'byob' }); } catch (notBytes) {}
   const r = byob || body.getReader();
   const push = (piece) => {
@@ -58,20 +60,23 @@ function reader(body) {
         while (queued >= READ_AHEAD && !ended) await new Promise((resolve) => (room = resolve));
         if (ended) return;
         if (byob) {
-          let buffer = pool.pop() || new ArrayBuffer(PIECE);
+          // Each read lands in a buffer of its own, which the read takes over: a read that
+          // fails loses that buffer, so what came before it was copied out already.
+          const piece = pool.pop() || new ArrayBuffer(PIECE);
           let filled = 0;
           try {
             while (filled < PIECE && !done) {
-              const read = await byob.read(new Uint8Array(buffer, filled, PIECE - filled));
+              const read = await byob.read(new Uint8Array(landing, 0, Math.min(LANDING, PIECE - filled)));
               done = read.done;
               if (read.value) {
-                buffer = read.value.buffer;
+                landing = read.value.buffer;
+                new Uint8Array(piece, filled).set(read.value);
                 filled += read.value.byteLength;
               }
             }
           } finally {
             // On a break too: what filled the piece so far arrived, and a resume keeps it.
-            if (filled > 0) push(new Uint8Array(buffer, 0, filled));
+            if (filled > 0) push(new Uint8Array(piece, 0, filled));
           }
         } else {
           const read = await r.read();

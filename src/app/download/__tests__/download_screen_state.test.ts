@@ -1033,6 +1033,51 @@ describe('what may be stored', () => {
     expect(modsListing()).toEqual(['a.zip']);
   });
 
+  it.each([
+    ['a whole file', true],
+    ['no answer either: the line is down', false],
+  ])(
+    'a resume that gets no answer is tried again without the range in the same tap; that gets %s',
+    async (_case, freshAnswers) => {
+      mkdirSync(hostPath(MODS), { recursive: true });
+      const kept = body.subarray(0, half);
+      const record = { url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() };
+      writeFileSync(part(), kept);
+      writeFileSync(side(), JSON.stringify(record));
+      const resumes: (number | undefined)[] = [];
+      const transfer: Transfer = {
+        // As a browser does with some answers to a range: the request fails, no answer shown.
+        async download({ path, resume, onAnswer }) {
+          resumes.push(resume?.from);
+          if (resume !== undefined || !freshAnswers) throw new TransferError('Failed to fetch');
+          const answer = {
+            status: 200,
+            headers: { contentLength: body.length, etag: etagOf(body) },
+            writtenFrom: 0,
+          };
+          await onAnswer?.(answer);
+          writeFileSync(hostPath(path), body);
+          return { ...answer, received: body.length, decoded: false };
+        },
+      };
+      const { state, messages } = setup({ transfer });
+
+      await state.download('a.zip');
+
+      expect(resumes).toEqual([half, undefined]);
+      if (freshAnswers) {
+        expect(messages).toEqual([MESSAGES.success]);
+        expect(stored().equals(body)).toBe(true);
+        expect(modsListing()).toEqual(['a.zip']);
+      } else {
+        // Nothing answered, so nothing replaced the part: the next tap resumes it.
+        expect(messages).toEqual([MESSAGES.failed]);
+        expect(readFileSync(part()).equals(kept)).toBe(true);
+        expect(JSON.parse(readFileSync(side(), 'utf8'))).toEqual(record);
+      }
+    },
+  );
+
   it('removes parts and side files left for more than a week when it next writes', async () => {
     const now = Date.now();
     mkdirSync(hostPath(MODS), { recursive: true });
