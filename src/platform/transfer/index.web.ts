@@ -227,24 +227,27 @@ async function throughWorker(
   const from = answer.writtenFrom;
   if (from === null) return refuse();
   if (onAnswer && (await onAnswer(answer)) === false) return refuse();
-  const { hasher, total } = await storeChecks(answer, path, from, decoded);
+  const hash = expectedSha256(answer.status, headers) !== undefined;
+  const total =
+    from > 0
+      ? parseContentRange(headers.contentRange)?.complete
+      : decoded
+        ? undefined
+        : headers.contentLength;
+  await fetcher.store(path, from, hash);
   arm();
-  fetcher.store(path, from, hasher !== undefined);
   for (;;) {
     const event = await fetcher.next();
     if (event.type === 'progress') {
       arm();
       onProgress?.(from + event.received, total);
-    } else if (event.type === 'block') {
-      hasher?.update(new Uint8Array(event.block, 0, event.length));
-      fetcher.giveBack(event.block);
     } else if (event.type === 'done') {
       disarm();
       return {
         ...answer,
         received: event.received,
         decoded,
-        sha256: hasher && toBase64(hasher.digest('binary')),
+        sha256: hash ? toBase64(await fetcher.digest()) : undefined,
       };
     } else if (event.type === 'failed') {
       throw new TransferError(event.message);
@@ -254,12 +257,12 @@ async function throughWorker(
 
 /**
  * The browser's transfer. Where the browser has sync access handles, a dedicated worker
- * fetches the body and writes it to the origin private file system in large writes, and this
- * thread only decides on the answer and hashes the written blocks when the answer carries a
- * digest (the browser's own crypto has no streaming digest), so hashing overlaps receiving and
- * writing. Elsewhere the body is fetched here and written through createWritable. A browser
- * chooses Accept-Encoding itself and undoes the coding, so such a body is the file but its
- * length is not the announced one. It follows redirects itself (up to 20, hidden), so here
+ * fetches the body and writes it to the origin private file system in large writes, a second
+ * one hashes the written blocks when the answer carries a digest (the browser's own crypto has
+ * no streaming digest), so hashing overlaps receiving and writing, and this thread only
+ * decides on the answer. Elsewhere the body is fetched here and written through
+ * createWritable. A browser chooses Accept-Encoding itself and undoes the coding, so such a
+ * body is the file but its length is not the announced one. It follows redirects itself (up to 20, hidden), so here
  * the limit is the browser's.
  */
 export function createWebTransfer(options: { worker?: boolean } = {}): Transfer {
