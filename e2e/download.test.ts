@@ -358,7 +358,26 @@ test('a body with neither length nor chunks that the line ends early, no digest:
   assert.equal(peer.requests[2].range, `bytes=${cut}-`);
 });
 
-test('a gzip 206 to a resume: the part is dropped and the same tap starts over', async () => {
+test('a whole body with neither length nor chunks, no digest: named once its length is confirmed', async () => {
+  const body = randomBytes(1024 * 1024 + 777);
+  const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
+    answerFile(req, res, { body, digestOf: null, unframed: count === 0 }),
+  );
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+
+  const stored = await modsFolder(page, firstFile());
+  assert.deepEqual(stored.names, [firstFile()]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.deepEqual(
+    peer.requests.map((headers) => headers.range),
+    [undefined, 'bytes=0-0'],
+  );
+});
+
+test('a gzip 206 to a resume, which the browser fails: the same tap starts over without the range', async () => {
   const body = randomBytes(3 * 1024 * 1024);
   const cut = 1024 * 1024 + 777;
   const { peer, appUrl } = await appWithFilePeer((req, res, count) => {
