@@ -278,8 +278,10 @@ for (const [writer, beforeStart] of [
 ] as const) {
   test(`a download cut half-way keeps its part; the next tap resumes it and the file lands whole (${writer})`, async () => {
     const body = randomBytes(6 * 1024 * 1024);
+    // Not on a boundary of the reader's buffers, whose last one is then only partly filled.
+    const cut = body.length / 2 + 12_345;
     const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
-      answerFile(req, res, count === 0 ? { body, cutAfter: body.length / 2 } : { body }),
+      answerFile(req, res, count === 0 ? { body, cutAfter: cut } : { body }),
     );
     const page = await openDetail('sdk=29&ads=skip', appUrl, beforeStart);
     const file = firstFile();
@@ -290,7 +292,8 @@ for (const [writer, beforeStart] of [
     await message(page, 'Download Failed...');
     await page.getByTestId('download-progress').waitFor({ state: 'detached' });
     const kept = await sizeInMods(page, `${file}.part`);
-    assert.ok(kept > 0 && kept <= body.length / 2, `kept ${kept} bytes; log: ${lines.join(' | ')}`);
+    // Every byte that arrived is kept: the resume asks for exactly the missing ones.
+    assert.equal(kept, peer.sent[0], `kept ${kept} bytes; log: ${lines.join(' | ')}`);
     assert.deepEqual((await modsFolder(page, file)).names.sort(), [
       `${file}.part`,
       `${file}.part.json`,
@@ -307,10 +310,7 @@ for (const [writer, beforeStart] of [
     assert.equal(peer.requests.length, 2);
     assert.equal(peer.requests[1].range, `bytes=${kept}-`);
     assert.equal(peer.requests[1]['if-range'], etagOf(body));
-    assert.ok(
-      peer.sent[1] <= body.length - kept + 64 * 1024,
-      `sent again ${peer.sent[1]} of ${body.length - kept} remaining`,
-    );
+    assert.equal(peer.sent[1], body.length - kept);
     // The percentage counts from the kept bytes.
     const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
     const firstMoved = percents.find((p) => p > 0);
@@ -320,6 +320,104 @@ for (const [writer, beforeStart] of [
     );
   });
 }
+
+test('a body with neither length nor chunks that the line ends early, no digest: not named; the next tap resumes it', async () => {
+  const body = randomBytes(3 * 1024 * 1024);
+  const cut = 1024 * 1024 + 777;
+  const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
+    answerFile(
+      req,
+      res,
+      count === 0
+        ? { body, digestOf: null, unframed: true, cutAfter: cut }
+        : { body, digestOf: null },
+    ),
+  );
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+  const file = firstFile();
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'Download Failed...');
+  await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+  assert.deepEqual((await modsFolder(page, file)).names.sort(), [
+    `${file}.part`,
+    `${file}.part.json`,
+  ]);
+  assert.equal(await sizeInMods(page, `${file}.part`), cut);
+  // The length was asked for with one byte, tied to the same version of the file.
+  assert.equal(peer.requests[1].range, 'bytes=0-0');
+  assert.equal(peer.requests[1]['if-range'], etagOf(body));
+
+  await page.getByTestId('message-bar').waitFor({ state: 'detached' });
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+
+  const stored = await modsFolder(page, file);
+  assert.deepEqual(stored.names, [file]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.equal(peer.requests[2].range, `bytes=${cut}-`);
+});
+
+test('a whole body with neither length nor chunks, no digest: named once its length is confirmed', async () => {
+  const body = randomBytes(1024 * 1024 + 777);
+  const { peer, appUrl } = await appWithFilePeer((req, res, count) =>
+    answerFile(req, res, { body, digestOf: null, unframed: count === 0 }),
+  );
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess');
+
+  const stored = await modsFolder(page, firstFile());
+  assert.deepEqual(stored.names, [firstFile()]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.deepEqual(
+    peer.requests.map((headers) => headers.range),
+    [undefined, 'bytes=0-0'],
+  );
+});
+
+test('a gzip 206 to a resume, which the browser fails: the same tap starts over without the range', async () => {
+  const body = randomBytes(3 * 1024 * 1024);
+  const cut = 1024 * 1024 + 777;
+  const { peer, appUrl } = await appWithFilePeer((req, res, count) => {
+    if (count !== 1) {
+      answerFile(req, res, count === 0 ? { body, cutAfter: cut } : { body });
+      return;
+    }
+    // The rest of a precompressed copy under the same validator: not bytes of the file.
+    const coded = gzipSync(body);
+    res
+      .writeHead(206, {
+        etag: etagOf(body),
+        'content-encoding': 'gzip',
+        'content-range': `bytes ${cut}-${coded.length - 1}/${coded.length}`,
+        'content-length': String(coded.length - cut),
+      })
+      .end(coded.subarray(cut));
+  });
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+  const file = firstFile();
+  const lines: string[] = [];
+  page.on('console', (line) => lines.push(line.text()));
+
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'Download Failed...');
+  assert.equal(await sizeInMods(page, `${file}.part`), cut);
+  await page.getByTestId('message-bar').waitFor({ state: 'detached' });
+  await page.getByTestId('file-tile-0').click();
+  await message(page, 'downloadSuccess').catch((error: unknown) => {
+    throw new Error(`${String(error)}; log: ${lines.join(' | ')}`);
+  });
+
+  const stored = await modsFolder(page, file);
+  assert.deepEqual(stored.names, [file]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.deepEqual(
+    peer.requests.map((headers) => headers.range),
+    [undefined, `bytes=${cut}-`, undefined],
+  );
+});
 
 test('a file whose bytes do not match the published digest: "Download Failed...", nothing kept', async () => {
   const body = randomBytes(2 * 1024 * 1024);

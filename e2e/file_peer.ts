@@ -27,7 +27,8 @@ export interface FilePeer {
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers':
-    'Content-Length, Content-Range, ETag, Content-Encoding, Repr-Digest, Content-Digest',
+    'Content-Length, Content-Range, ETag, Content-Encoding, Repr-Digest, Content-Digest, ' +
+    'Last-Modified, Date',
 };
 
 export const sha256Base64 = (bytes: Uint8Array) =>
@@ -37,10 +38,17 @@ export const etagOf = (bytes: Uint8Array) =>
 
 export interface FileAnswer {
   body: Buffer;
-  /** The bytes whose SHA-256 goes into Repr-Digest; the body's own by default. */
-  digestOf?: Buffer;
+  /** The bytes whose SHA-256 goes into Repr-Digest; the body's own by default; null: none. */
+  digestOf?: Buffer | null;
   /** Drops the connection after this many body bytes. */
   cutAfter?: number;
+  /**
+   * Sends neither a length nor chunks, so the body ends where the connection does; with
+   * `cutAfter` the cut then looks like the end.
+   */
+  unframed?: boolean;
+  /** Ranges are of a gzip copy, sent with `Content-Encoding: gzip` whatever is asked. */
+  gzipped?: Buffer;
 }
 
 /**
@@ -48,29 +56,32 @@ export interface FileAnswer {
  * matches, 416 past the end. Gives the body bytes it sent.
  */
 export function answerFile(req: IncomingMessage, res: ServerResponse, answer: FileAnswer): number {
-  const { body } = answer;
+  const body = answer.gzipped ?? answer.body;
   const etag = etagOf(body);
-  const headers: Record<string, string> = {
-    'content-type': 'application/octet-stream',
-    etag,
-    'repr-digest': `sha-256=:${sha256Base64(answer.digestOf ?? body)}:`,
-  };
-  const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream', etag };
+  const digestOf = answer.digestOf === undefined ? answer.body : answer.digestOf;
+  if (digestOf !== null) headers['repr-digest'] = `sha-256=:${sha256Base64(digestOf)}:`;
+  if (answer.gzipped) headers['content-encoding'] = 'gzip';
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
   const ifRange = req.headers['if-range'];
-  let start = 0;
+  let [start, last] = [0, body.length - 1];
+  let status = 200;
   if (range && (!ifRange || ifRange === etag)) {
     start = Number(range[1]);
+    if (range[2]) last = Math.min(last, Number(range[2]));
     if (start >= body.length) {
       res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
       return 0;
     }
-    headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${last}/${body.length}`;
   }
-  const end = Math.min(body.length, start + (answer.cutAfter ?? body.length));
-  headers['content-length'] = String(body.length - start);
-  res.writeHead(start > 0 ? 206 : 200, headers);
+  const end = Math.min(last + 1, start + (answer.cutAfter ?? body.length));
+  if (answer.unframed) res.useChunkedEncodingByDefault = false;
+  else headers['content-length'] = String(last + 1 - start);
+  res.writeHead(status, headers);
   const piece = body.subarray(start, end);
-  if (answer.cutAfter === undefined) {
+  if (answer.cutAfter === undefined || answer.unframed) {
     res.end(piece);
   } else {
     res.write(piece, () => setTimeout(() => res.socket?.destroy(), 100));

@@ -5,7 +5,7 @@
 //      rename) against a bare sync access handle in a worker writing the same file, once
 //      checking the digest and once with the file served without one, with the peak memory
 //      growth of the page (its renderer processes' resident memory) meanwhile;
-//   3. a browser download cut at half and tapped again: bytes sent again ÷ bytes missing.
+//   3. a browser download cut at half and tapped again: bytes sent again ÷ bytes never sent.
 // Prints figures; asserts nothing.
 //   npm run bench:download [-- --mb 512 --web-mb 1024 --rounds 3 --only node|web]
 // Set E2E_DIST_DIR to reuse an existing web export.
@@ -334,6 +334,20 @@ async function openDetail(page: Page, appUrl: string): Promise<Page> {
   return page;
 }
 
+/** hash-wasm's SHA-256 over bytes already in memory, in MB/s: what bounds hashing a download. */
+async function hashWasmRate(sizeMb: number): Promise<number> {
+  const { createSHA256 } = await import('hash-wasm');
+  const hasher = await createSHA256();
+  const block = new Uint8Array(4 * MB).fill(7);
+  hasher.init();
+  hasher.update(block);
+  const started = clock.now();
+  hasher.init();
+  for (let done = 0; done < sizeMb; done += 4) hasher.update(block);
+  hasher.digest();
+  return sizeMb / ((clock.now() - started) / 1000);
+}
+
 async function benchWeb(peer: Peer, plain: Peer, sizeMb: number, rounds: number): Promise<void> {
   const dist = process.env.E2E_DIST_DIR ?? mkdtempSync(join(root, '.e2e-tmp', 'bench-dist-'));
   if (!process.env.E2E_DIST_DIR) exportWebApp(dist);
@@ -386,25 +400,33 @@ async function benchWeb(peer: Peer, plain: Peer, sizeMb: number, rounds: number)
     line('the app, checking the digest:     ', runs.app);
     line('the app, file without a digest:   ', runs.plain);
     console.log(
+      `   hash-wasm SHA-256 in memory (this process): ${(await hashWasmRate(sizeMb)).toFixed(0)} MB/s`,
+    );
+    console.log(
       `   ratio app/bare: ${(median(runs.bare.ms) / median(runs.app.ms)).toFixed(2)} with the ` +
         `digest check, ${(median(runs.bare.ms) / median(runs.plain.ms)).toFixed(2)} without ` +
         `(goal >= 0.8); the app's peak memory growth ` +
         `${Math.max(...runs.app.growth, ...runs.plain.growth).toFixed(1)} MB (goal <= 64)`,
     );
 
-    // 3. Cut at half, then the next tap resumes.
-    await fetch(`${peer.origin}/control/cut?bytes=${(sizeMb * MB) / 2}`);
+    // 3. Cut a little after half (off any buffer boundary), then the next tap resumes.
+    await fetch(`${peer.origin}/control/cut?bytes=${(sizeMb * MB) / 2 + 12_345}`);
     await tapDownload(page, 'Download Failed...');
     const kept = await sizeInMods(page, `${NAME}.part`);
     await tapDownload(page, 'downloadSuccess');
     if ((await sizeInMods(page, NAME)) !== sizeMb * MB) throw new Error('wrong size stored');
     const sent = (await (await fetch(`${peer.origin}/control/sent`)).json()) as number[];
-    const again = sent[sent.length - 1];
-    const remaining = sizeMb * MB - kept;
-    console.log(`3. resume in Chromium: kept ${(kept / MB).toFixed(1)} MB of ${sizeMb} MB`);
+    // The break's answer and the resume's: bytes sent before the break that the part lost
+    // are sent again.
+    const [before, again] = sent.slice(-2);
+    const missing = sizeMb * MB - before;
     console.log(
-      `   sent again ${again} bytes for ${remaining} missing: ratio ` +
-        `${(again / remaining).toFixed(4)} (goal <= 1.01)`,
+      `3. resume in Chromium: kept ${(kept / MB).toFixed(1)} MB of the ` +
+        `${(before / MB).toFixed(1)} MB sent before the break (${sizeMb} MB file)`,
+    );
+    console.log(
+      `   sent again ${again} bytes for ${missing} missing: ratio ` +
+        `${(again / missing).toFixed(4)} (goal 1.000)`,
     );
   } finally {
     await phone.close();

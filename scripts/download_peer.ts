@@ -113,7 +113,10 @@ async function main(): Promise<void> {
       stream.pipe(res);
     } else {
       stream.pipe(res, { end: false });
-      stream.on('end', () => setTimeout(() => res.socket?.destroy(), 200));
+      // Cut once every byte read is handed to the system, so that `sent` is what went out.
+      stream.on('end', () =>
+        res.write(Buffer.alloc(0), () => setTimeout(() => res.socket?.destroy(), 200)),
+      );
     }
   });
   server.listen(0, '127.0.0.1', () => {

@@ -21,9 +21,12 @@ import type { StoragePaths } from '../../platform/storage_paths/types';
 import { transfer as platformTransfer } from '../../platform/transfer';
 import {
   expectedSha256,
+  isFramed,
   isIdentityCoding,
   parseContentRange,
+  TransferError,
   type Answer,
+  type AnswerHeaders,
   type Transfer,
   type TransferResult,
 } from '../../platform/transfer/types';
@@ -52,10 +55,14 @@ const SIDE_SUFFIX = '.part.json';
 /** Parts and side files left this long are removed when the folder is next written. */
 export const PART_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** What the side file keeps about the answer a part file came from. */
+/**
+ * What the side file keeps about the answer a part file came from: its strong ETag or, where
+ * it had no ETag, a Last-Modified that is a strong validator.
+ */
 interface PartRecord {
   url: string;
-  etag: string;
+  etag?: string;
+  lastModified?: string;
   digest?: string;
   savedAt: number;
 }
@@ -63,9 +70,22 @@ interface PartRecord {
 /** A part file that the next transfer may continue. */
 interface KeptPart extends PartRecord {
   size: number;
+  /** What goes into If-Range. */
+  ifRange: string;
 }
 
-type Outcome = 'stored' | 'stale' | 'failed';
+/**
+ * `stale`: the answer says the kept part cannot be continued. `unanswered`: a resume failed
+ * before any answer could be stored, which may be the range itself (a browser refuses some
+ * answers to it before showing them).
+ */
+type Outcome = 'stored' | 'stale' | 'unanswered' | 'failed';
+
+/** Why the stored body is not the file, and whether the part may still be continued. */
+interface Problem {
+  reason: string;
+  keepPart?: boolean;
+}
 
 export interface DownloadScreenDeps {
   counts: CountProvider;
@@ -94,6 +114,20 @@ export function isValidFileName(name: string): boolean {
 /** A strong entity tag; a weak one (W/) may not validate a byte range. */
 function isStrongEtag(etag: string | undefined): etag is string {
   return etag !== undefined && /^"[^"]*"$/.test(etag.trim());
+}
+
+/**
+ * Last-Modified as an If-Range may carry it: only where the answer has no entity tag at all and
+ * the date is a strong validator, at least a second before the answer's Date (a file changed
+ * twice within its last-modified second would otherwise pass for the same).
+ */
+function strongLastModified(headers: AnswerHeaders): string | undefined {
+  const { etag, lastModified, date } = headers;
+  if (etag !== undefined || lastModified === undefined || date === undefined) return undefined;
+  const modified = Date.parse(lastModified);
+  const sent = Date.parse(date);
+  if (Number.isNaN(modified) || Number.isNaN(sent) || sent - modified < 1000) return undefined;
+  return lastModified;
 }
 
 /**
@@ -328,7 +362,9 @@ export class DownloadScreenState {
    * Streams the file to "<name>.part" and gives it its name only once it is whole and, where
    * the server published a digest, proved right. A transfer that breaks off keeps its part and
    * the answer's validator for the next tap, which asks for the rest; an answer that proves the
-   * part stale removes it and starts over once. True when the file was stored.
+   * part stale removes it and starts over once. A resume that gets no answer at all is also
+   * tried once without the range, and the part stays until an answer replaces it, so a line
+   * that is down loses nothing. True when the file was stored.
    */
   async downloadFile(address: string): Promise<boolean> {
     let paths: { part: string; side: string } | undefined;
@@ -341,17 +377,20 @@ export class DownloadScreenState {
       const part = target + PART_SUFFIX;
       const side = target + SIDE_SUFFIX;
       paths = { part, side };
+      let outcome: Outcome | undefined;
       for (let attempt = 0; attempt < 2; attempt++) {
         const kept = attempt === 0 ? await this.keptPart(part, side, address) : undefined;
-        if (kept === undefined) await this.removePart(part, side);
-        const outcome = await this.transferOnce(address, part, side, kept);
+        if (kept === undefined && outcome !== 'unanswered') await this.removePart(part, side);
+        outcome = await this.transferOnce(address, part, side, kept);
         if (outcome === 'stored') {
           await this.fileSystem.rename(part, target);
           await this.removeQuietly(side);
           return true;
         }
         if (outcome === 'failed' || kept === undefined) return false;
-        this.log(`Starting ${address} over: the kept part is stale`);
+        this.log(
+          `Starting ${address} over: the kept part ${outcome === 'stale' ? 'is stale' : 'got no answer'}`,
+        );
       }
       return false;
     } catch (error) {
@@ -368,24 +407,35 @@ export class DownloadScreenState {
     kept: KeptPart | undefined,
   ): Promise<Outcome> {
     let result: TransferResult;
+    let answered = false;
     try {
       result = await this.transfer.download({
         url,
         path: part,
-        resume: kept && { from: kept.size, ifRange: kept.etag },
+        resume: kept && { from: kept.size, ifRange: kept.ifRange },
         stallTimeoutMs: this.stallTimeoutMs,
         onProgress: (received, total) => this.reportProgress(received, total),
-        onAnswer: (answer) => this.noteAnswer(answer, url, side, kept),
+        onAnswer: (answer) => {
+          answered = true;
+          return this.noteAnswer(answer, url, side, kept);
+        },
       });
     } catch (error) {
-      // Cut, stalled or failed to write: what arrived stays for the next tap if it can resume.
       this.log(String(error));
+      if (error instanceof TransferError && error.spoiledPart) {
+        // A refused body may sit behind the kept bytes: the part is no longer one.
+        await this.removePart(part, side);
+        return kept !== undefined ? 'stale' : 'failed';
+      }
+      if (kept !== undefined && !answered) return 'unanswered';
+      // Cut, stalled or failed to write: what arrived stays for the next tap if it can resume.
       if ((await this.keptPart(part, side, url)) === undefined) await this.removePart(part, side);
       return 'failed';
     }
-    const problem = this.checkAnswer(result, kept);
+    const problem = await this.checkAnswer(url, result, kept);
     if (problem === undefined) return 'stored';
-    this.log(`${problem} (${url})`);
+    this.log(`${problem.reason} (${url})`);
+    if (problem.keepPart && (await this.keptPart(part, side, url)) !== undefined) return 'failed';
     if (result.writtenFrom === null && kept !== undefined) {
       // Nothing was stored. A 200, 206 or 416 to the range says the part is no longer right;
       // anything else (a server error, say) leaves it for the next tap.
@@ -397,43 +447,79 @@ export class DownloadScreenState {
   }
 
   /** Why the stored body is not the file; undefined when it is. */
-  private checkAnswer(result: TransferResult, kept: KeptPart | undefined): string | undefined {
+  private async checkAnswer(
+    url: string,
+    result: TransferResult,
+    kept: KeptPart | undefined,
+  ): Promise<Problem | undefined> {
+    const problem = (reason: string, keepPart = false): Problem => ({ reason, keepPart });
     const { status, headers, writtenFrom, received } = result;
-    if (writtenFrom === null) return `Status ${status}, nothing stored`;
-    if (status !== (writtenFrom > 0 ? 206 : 200))
-      return `Status ${status} stored from ${writtenFrom}`;
+    if (writtenFrom === null) return problem(`Status ${status}, nothing stored`);
+    if (status !== (writtenFrom > 0 ? 206 : 200)) {
+      return problem(`Status ${status} stored from ${writtenFrom}`);
+    }
     if (writtenFrom > 0) {
       const range = parseContentRange(headers.contentRange);
       if (kept === undefined || range === undefined || writtenFrom !== kept.size) {
-        return `Unasked range ${headers.contentRange}`;
+        return problem(`Unasked range ${headers.contentRange}`);
       }
       if (received !== range.end - range.start + 1) {
-        return `Got ${received} of ${range.end - range.start + 1} bytes of the range`;
+        return problem(`Got ${received} of ${range.end - range.start + 1} bytes of the range`);
       }
     } else if (
       headers.contentLength !== undefined &&
       !result.decoded &&
       received !== headers.contentLength
     ) {
-      return `Got ${received} of ${headers.contentLength} bytes`;
+      return problem(`Got ${received} of ${headers.contentLength} bytes`);
     }
     const digest = expectedSha256(status, headers);
     if (digest !== undefined) {
-      if (result.sha256 !== digest)
-        return `SHA-256 ${result.sha256} is not the published ${digest}`;
+      if (result.sha256 !== digest) {
+        return problem(`SHA-256 ${result.sha256} is not the published ${digest}`);
+      }
       return undefined;
     }
     // Bytes still in a content coding are not the file, and without a digest nothing says
     // otherwise.
     if (!result.decoded && !isIdentityCoding(headers.contentEncoding)) {
-      return `Body in ${headers.contentEncoding}, which no digest vouches for`;
+      return problem(`Body in ${headers.contentEncoding}, which no digest vouches for`);
     }
+    if (writtenFrom === 0 && !isFramed(headers)) return this.confirmLength(url, result);
     return undefined;
   }
 
   /**
+   * A body with neither a length nor chunks ends where the connection does, so a cut looks
+   * like its end. The server is asked for the file's length; a shorter body is kept as a part
+   * for the next tap, and one that nothing confirms is not named as the file.
+   */
+  private async confirmLength(url: string, result: TransferResult): Promise<Problem | undefined> {
+    const ifRange = this.validatorOf(result.headers);
+    const complete = await this.transfer.probeLength?.(url, ifRange);
+    if (complete === result.received) return undefined;
+    if (complete === undefined) {
+      return {
+        reason: `Nothing confirms that ${result.received} bytes are the file`,
+        keepPart: true,
+      };
+    }
+    return {
+      reason: `Got ${result.received} bytes of a file of ${complete}`,
+      keepPart: complete > result.received,
+    };
+  }
+
+  /** What a resume of this answer's body may send in If-Range; undefined when nothing may. */
+  private validatorOf(headers: AnswerHeaders): string | undefined {
+    if (!isIdentityCoding(headers.contentEncoding)) return undefined;
+    return isStrongEtag(headers.etag) ? headers.etag : strongLastModified(headers);
+  }
+
+  /**
    * Before any body byte is stored: refuses a range whose validator changed, and keeps the
-   * answer's strong ETag next to the part, so that a break later on can be resumed.
+   * answer's validator next to the part, so that a break later on can be resumed. A body in a
+   * content coding gets none: ranges count coded bytes, which are not the ones kept.
    */
   private async noteAnswer(
     answer: Answer,
@@ -441,15 +527,27 @@ export class DownloadScreenState {
     side: string,
     kept: KeptPart | undefined,
   ): Promise<boolean> {
-    const { etag } = answer.headers;
-    const digest = expectedSha256(answer.status, answer.headers);
+    const { headers } = answer;
+    const digest = expectedSha256(answer.status, headers);
     if (kept !== undefined && answer.writtenFrom === kept.size) {
-      if (etag !== kept.etag) return false;
+      if (
+        kept.etag !== undefined
+          ? headers.etag !== kept.etag
+          : headers.lastModified !== kept.lastModified
+      ) {
+        return false;
+      }
       if (digest !== undefined && kept.digest !== undefined && digest !== kept.digest) return false;
       return true;
     }
-    if (isStrongEtag(etag)) {
-      const record: PartRecord = { url, etag, digest, savedAt: this.now() };
+    const validator = this.validatorOf(headers);
+    if (validator !== undefined) {
+      const record: PartRecord = {
+        url,
+        ...(isStrongEtag(headers.etag) ? { etag: validator } : { lastModified: validator }),
+        digest,
+        savedAt: this.now(),
+      };
       await this.fileSystem.writeText(side, JSON.stringify(record));
     } else {
       await this.fileSystem.remove(side);
@@ -467,14 +565,15 @@ export class DownloadScreenState {
     } catch {
       return undefined;
     }
-    if (record.url !== url || !isStrongEtag(record.etag)) return undefined;
-    return {
-      url,
-      etag: record.etag,
-      digest: typeof record.digest === 'string' ? record.digest : undefined,
-      savedAt: Number(record.savedAt),
-      size: info.size,
-    };
+    if (record.url !== url) return undefined;
+    const digest = typeof record.digest === 'string' ? record.digest : undefined;
+    const savedAt = Number(record.savedAt);
+    if (isStrongEtag(record.etag)) {
+      return { url, etag: record.etag, digest, savedAt, size: info.size, ifRange: record.etag };
+    }
+    if (record.etag !== undefined || typeof record.lastModified !== 'string') return undefined;
+    const { lastModified } = record;
+    return { url, lastModified, digest, savedAt, size: info.size, ifRange: lastModified };
   }
 
   private async removePart(part: string, side: string): Promise<void> {

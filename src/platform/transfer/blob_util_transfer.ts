@@ -5,6 +5,8 @@ import {
   hexToBase64,
   isRedirectStatus,
   MAX_REDIRECTS,
+  probedLength,
+  probeHeaders,
   resumeHeaders,
   TransferError,
   type Answer,
@@ -19,6 +21,8 @@ export interface BlobInfo {
 
 /** The part of react-native-blob-util that a transfer uses. */
 export interface BlobUtilLike {
+  /** A request whose body stays in memory; redirects are followed. */
+  fetch(method: 'GET', url: string, headers: Record<string, string>): BlobTask;
   config(options: { path: string; followRedirect: boolean; overwrite: boolean }): {
     fetch(method: 'GET', url: string, headers: Record<string, string>): BlobTask;
   };
@@ -68,7 +72,11 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
   const sizeOf = async (path: string) =>
     (await blob.fs.exists(path)) ? Number((await blob.fs.stat(path)).size) : 0;
 
-  /** Cuts the file back to its first `length` bytes (none: removes it). */
+  /**
+   * Cuts the file back to its first `length` bytes (none: removes it). Where that fails the
+   * file holds a body that is not the file's next bytes, yet looks like a longer part: it is
+   * removed, and the transfer fails saying so.
+   */
   const cutBack = async (path: string, length: number) => {
     try {
       if (length <= 0) {
@@ -77,12 +85,38 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
         await blob.fs.slice(path, `${path}.cut`, 0, length);
         await blob.fs.mv(`${path}.cut`, path);
       }
-    } catch {
-      // The caller removes the file after a failure it cannot resume from.
+    } catch (error) {
+      await blob.fs.unlink(path).catch(() => undefined);
+      throw new TransferError(`Could not take a refused body off ${path}`, {
+        cause: error,
+        spoiledPart: true,
+      });
     }
   };
 
   return {
+    async probeLength(url, ifRange) {
+      const task = blob.fetch('GET', url, {
+        'Accept-Encoding': 'identity',
+        ...probeHeaders(ifRange),
+      });
+      // Only the headers matter: a server that ignores the range would send the whole file.
+      let answered: BlobInfo | undefined;
+      task.stateChange((info) => {
+        answered = info;
+        task.cancel();
+      });
+      const timer = setTimeout(() => task.cancel(), 30_000);
+      try {
+        answered = (await task).info();
+      } catch {
+        // Cancelled once the headers were in, or failed.
+      } finally {
+        clearTimeout(timer);
+      }
+      if (answered === undefined) return undefined;
+      return probedLength(answered.status, answerHeaders(headerLookup(answered.headers)), ifRange);
+    },
     async download({ url, path, resume, onProgress, onAnswer, signal, stallTimeoutMs }) {
       const kept = resume !== undefined && resume.from > 0 ? resume.from : 0;
       const headers = { 'Accept-Encoding': 'identity', ...resumeHeaders(resume) };

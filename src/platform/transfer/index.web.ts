@@ -9,6 +9,8 @@ import {
   expectedSha256,
   isIdentityCoding,
   parseContentRange,
+  probedLength,
+  probeHeaders,
   resumeHeaders,
   toBase64,
   TransferError,
@@ -32,6 +34,8 @@ function asTransferError(error: unknown): TransferError {
 const MAX_READ_AHEAD = 8 * 1024 * 1024;
 /** What a BYOB read fills before handing the bytes on. */
 const PIECE_BYTES = 1024 * 1024;
+/** What one BYOB read may fill, copied into the piece at once. */
+const LANDING_BYTES = 256 * 1024;
 
 /**
  * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
@@ -60,6 +64,7 @@ class BodyQueue {
   }
 
   private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: () => void) {
+    let landing = new ArrayBuffer(LANDING_BYTES);
     try {
       for (let done = false; !done;) {
         while (this.queued >= MAX_READ_AHEAD && !this.ended) {
@@ -68,18 +73,26 @@ class BodyQueue {
         if (this.ended) return;
         let piece: Uint8Array<ArrayBuffer> | undefined;
         if (byob) {
-          let buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
+          // Each read lands in a buffer of its own, which the read takes over: a read that
+          // fails loses that buffer, so what came before it was copied out already.
+          const buffer = this.spare.pop() ?? new ArrayBuffer(PIECE_BYTES);
           let filled = 0;
-          while (filled < PIECE_BYTES && !done) {
-            const read = await byob.read(new Uint8Array(buffer, filled, PIECE_BYTES - filled));
-            done = read.done;
-            if (read.value) {
-              buffer = read.value.buffer;
-              filled += read.value.byteLength;
-              if (read.value.byteLength > 0) onBytes();
+          try {
+            while (filled < PIECE_BYTES && !done) {
+              const room = Math.min(LANDING_BYTES, PIECE_BYTES - filled);
+              const read = await byob.read(new Uint8Array(landing, 0, room));
+              done = read.done;
+              if (read.value) {
+                landing = read.value.buffer;
+                new Uint8Array(buffer, filled).set(read.value);
+                filled += read.value.byteLength;
+                if (read.value.byteLength > 0) onBytes();
+              }
             }
+          } finally {
+            // On a break too: what filled the piece so far arrived, and a resume keeps it.
+            if (filled > 0) this.push(new Uint8Array(buffer, 0, filled));
           }
-          if (filled > 0) piece = new Uint8Array(buffer, 0, filled);
         } else {
           const read = await (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
           done = read.done;
@@ -88,11 +101,7 @@ class BodyQueue {
             piece = read.value as Uint8Array<ArrayBuffer>;
           }
         }
-        if (piece) {
-          this.chunks.push(piece);
-          this.queued += piece.byteLength;
-          this.wake?.();
-        }
+        if (piece) this.push(piece);
       }
     } catch (error) {
       this.failure = error;
@@ -100,6 +109,12 @@ class BodyQueue {
       this.ended = true;
       this.wake?.();
     }
+  }
+
+  private push(piece: Uint8Array<ArrayBuffer>): void {
+    this.chunks.push(piece);
+    this.queued += piece.byteLength;
+    this.wake?.();
   }
 
   /** The next chunk; null at the end. Throws the body's failure once the chunks before it are taken. */
@@ -212,24 +227,27 @@ async function throughWorker(
   const from = answer.writtenFrom;
   if (from === null) return refuse();
   if (onAnswer && (await onAnswer(answer)) === false) return refuse();
-  const { hasher, total } = await storeChecks(answer, path, from, decoded);
+  const hash = expectedSha256(answer.status, headers) !== undefined;
+  const total =
+    from > 0
+      ? parseContentRange(headers.contentRange)?.complete
+      : decoded
+        ? undefined
+        : headers.contentLength;
+  await fetcher.store(path, from, hash);
   arm();
-  fetcher.store(path, from, hasher !== undefined);
   for (;;) {
     const event = await fetcher.next();
     if (event.type === 'progress') {
       arm();
       onProgress?.(from + event.received, total);
-    } else if (event.type === 'block') {
-      hasher?.update(new Uint8Array(event.block, 0, event.length));
-      fetcher.giveBack(event.block);
     } else if (event.type === 'done') {
       disarm();
       return {
         ...answer,
         received: event.received,
         decoded,
-        sha256: hasher && toBase64(hasher.digest('binary')),
+        sha256: hash ? toBase64(await fetcher.digest()) : undefined,
       };
     } else if (event.type === 'failed') {
       throw new TransferError(event.message);
@@ -239,16 +257,37 @@ async function throughWorker(
 
 /**
  * The browser's transfer. Where the browser has sync access handles, a dedicated worker
- * fetches the body and writes it to the origin private file system in large writes, and this
- * thread only decides on the answer and hashes the written blocks when the answer carries a
- * digest (the browser's own crypto has no streaming digest), so hashing overlaps receiving and
- * writing. Elsewhere the body is fetched here and written through createWritable. A browser
- * chooses Accept-Encoding itself and undoes the coding, so such a body is the file but its
- * length is not the announced one. It follows redirects itself (up to 20, hidden), so here
+ * fetches the body and writes it to the origin private file system in large writes, a second
+ * one hashes the written blocks when the answer carries a digest (the browser's own crypto has
+ * no streaming digest), so hashing overlaps receiving and writing, and this thread only
+ * decides on the answer. Elsewhere the body is fetched here and written through
+ * createWritable. A browser chooses Accept-Encoding itself and undoes the coding, so such a
+ * body is the file but its length is not the announced one. It follows redirects itself (up to 20, hidden), so here
  * the limit is the browser's.
  */
 export function createWebTransfer(options: { worker?: boolean } = {}): Transfer {
   return {
+    // A browser sends no Accept-Encoding with a Range, so the answer's length is the file's.
+    async probeLength(url, ifRange) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), 30_000);
+      try {
+        const response = await fetch(url, {
+          method: 'GET',
+          redirect: 'follow',
+          cache: 'no-store',
+          headers: probeHeaders(ifRange),
+          signal: controller.signal,
+        });
+        await response.body?.cancel().catch(() => undefined);
+        const headers = answerHeaders((name) => response.headers.get(name) ?? undefined);
+        return probedLength(response.status, headers, ifRange);
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async download(request: TransferRequest): Promise<TransferResult> {
       const { url, path, resume, onProgress, onAnswer, stallTimeoutMs } = request;
       const controller = new AbortController();

@@ -14,6 +14,8 @@ import {
   isRedirectStatus,
   MAX_REDIRECTS,
   parseContentRange,
+  probedLength,
+  probeHeaders,
   resumeHeaders,
   TransferError,
   type Answer,
@@ -130,6 +132,32 @@ function watchdog(ms: number, fire: () => void) {
  */
 export function createNodeTransfer(options: { root?: string } = {}): Transfer {
   return {
+    async probeLength(url, ifRange) {
+      const headers = { 'accept-encoding': 'identity', ...probeHeaders(ifRange) };
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), 30_000);
+      try {
+        let address = url;
+        for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
+          const response = await get(address, headers, controller.signal);
+          // Only the headers matter: a server that ignores the range would send the whole file.
+          response.destroy();
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (isRedirectStatus(status) && location) {
+            address = new URL(location, address).href;
+            continue;
+          }
+          const read = answerHeaders((name) => response.headers[name] as string | undefined);
+          return probedLength(status, read, ifRange);
+        }
+        return undefined;
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     async download(request) {
       const { url, resume, onProgress, onAnswer, stallTimeoutMs } = request;
       const path = hostPath(options.root, request.path);

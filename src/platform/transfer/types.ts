@@ -15,6 +15,11 @@ export interface AnswerHeaders {
   contentEncoding?: string;
   /** Content-Length as a byte count. */
   contentLength?: number;
+  lastModified?: string;
+  /** The answer's Date, which tells whether Last-Modified is a strong validator. */
+  date?: string;
+  /** Transfer-Encoding, where the platform shows it (a browser does not, across origins). */
+  transferEncoding?: string;
 }
 
 export interface Answer {
@@ -74,12 +79,24 @@ export const MAX_REDIRECTS = 5;
  */
 export interface Transfer {
   download(request: TransferRequest): Promise<TransferResult>;
+  /**
+   * The file's complete length as the server states it, asked for with a one-byte range
+   * (`Range: bytes=0-0`, no content coding): a 206's Content-Range, or the Content-Length of a
+   * 200 that ignores the range. Given `ifRange`, only a 206 counts, as only that says it is the
+   * same version of the file. Undefined when the answer says nothing of it or none comes.
+   * Absent where the platform cannot ask.
+   */
+  probeLength?(url: string, ifRange?: string): Promise<number | undefined>;
 }
 
 export class TransferError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The file may hold bytes after the kept ones that could not be taken off again. */
+  readonly spoiledPart: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; spoiledPart?: boolean }) {
     super(message, options);
     this.name = 'TransferError';
+    this.spoiledPart = options?.spoiledPart ?? false;
   }
 }
 
@@ -112,7 +129,8 @@ export function parseContentRange(value: string | undefined): ByteRange | undefi
 /**
  * Where an answer's body may go into the file. A fresh request takes only 200. A resume from
  * `from` takes a 206 whose range starts exactly there and runs to the end of the file, and a
- * 200, which is the whole file again and so starts it over. Anything else stores nothing.
+ * 200, which is the whole file again and so starts it over. A 206 in a content coding counts
+ * coded bytes, which cannot continue the kept ones. Anything else stores nothing.
  */
 export function bodyPlacement(
   status: number,
@@ -121,6 +139,7 @@ export function bodyPlacement(
 ): number | null {
   if (status === 200) return 0;
   if (status !== 206 || resumeFrom === undefined || resumeFrom <= 0) return null;
+  if (!isIdentityCoding(headers.contentEncoding)) return null;
   const range = parseContentRange(headers.contentRange);
   if (range === undefined || range.start !== resumeFrom || range.end !== range.complete - 1) {
     return null;
@@ -191,7 +210,35 @@ export function answerHeaders(get: (name: string) => string | undefined): Answer
     contentRange: pick('content-range'),
     contentEncoding: pick('content-encoding'),
     contentLength: parseContentLength(pick('content-length')),
+    lastModified: pick('last-modified'),
+    date: pick('date'),
+    transferEncoding: pick('transfer-encoding'),
   };
+}
+
+/** Whether the protocol marks where the body ends, so that a cut shows as a failure. */
+export function isFramed(headers: AnswerHeaders): boolean {
+  return headers.contentLength !== undefined || /\bchunked\b/i.test(headers.transferEncoding ?? '');
+}
+
+/** The headers of the one-byte probe that `Transfer.probeLength` sends. */
+export function probeHeaders(ifRange: string | undefined): Record<string, string> {
+  return { range: 'bytes=0-0', ...(ifRange !== undefined ? { 'if-range': ifRange } : {}) };
+}
+
+/** The complete length a probe's answer states; see `Transfer.probeLength`. */
+export function probedLength(
+  status: number,
+  headers: AnswerHeaders,
+  ifRange: string | undefined,
+): number | undefined {
+  if (!isIdentityCoding(headers.contentEncoding)) return undefined;
+  if (status === 206 || status === 416) {
+    const match = /^\s*bytes\s+(?:\d+-\d+|\*)\/(\d+)\s*$/i.exec(headers.contentRange ?? '');
+    return match ? Number(match[1]) : undefined;
+  }
+  if (status === 200 && ifRange === undefined) return headers.contentLength;
+  return undefined;
 }
 
 /** The Range and If-Range headers of a resume; none for a fresh request. */

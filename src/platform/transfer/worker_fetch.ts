@@ -2,16 +2,17 @@ import { pathSegments } from '../file_system/opfs';
 
 /**
  * A dedicated worker that fetches a body and writes it to OPFS through a sync access handle,
- * gathered into 4 MB writes, so the page's thread only decides and hashes. The body is read
- * from the moment the headers are in (an errored stream drops what was not read, which a
- * resume would keep), and on a break what arrived is written before the handle closes. Written
- * blocks go to the page for hashing when asked, and come back for reuse.
+ * gathered into 4 MB writes, so the page's thread only decides. The body is read from the
+ * moment the headers are in (an errored stream drops what was not read, which a resume would
+ * keep), and on a break what arrived is written before the handle closes. When asked, written
+ * blocks go to a hashing worker over a port of their own and come back for reuse, so writing
+ * and hashing overlap and the page is never in the way.
  */
 const WORKER_SOURCE = `
 const BLOCK = 4 * 1024 * 1024;
 const READ_AHEAD = 8 * 1024 * 1024;
 const BLOCKS_AWAY = 3;
-const NAMES = ['repr-digest', 'content-digest', 'etag', 'content-range', 'content-encoding', 'content-length'];
+const NAMES = ['repr-digest', 'content-digest', 'etag', 'content-range', 'content-encoding', 'content-length', 'last-modified', 'date', 'transfer-encoding'];
 let controller = null;
 let decide = null;
 let spareWake = null;
@@ -26,17 +27,21 @@ self.onmessage = (event) => {
   } else if (m.type === 'fetch') {
     run(m).catch((error) => self.postMessage({ type: 'failed', message: String(error && error.message || error), received: 0 }));
   } else if (m.type === 'store' || m.type === 'refuse') {
+    if (m.hashPort) {
+      m.hashPort.onmessage = (event) => {
+        away -= 1;
+        spare.push(event.data.block);
+        if (spareWake) spareWake();
+      };
+    }
     if (decide) decide(m);
-  } else if (m.type === 'spare') {
-    away -= 1;
-    spare.push(m.block);
-    if (spareWake) spareWake();
   } else if (m.type === 'abort') {
     if (controller) controller.abort();
   }
 };
 
 const PIECE = 1024 * 1024;
+const LANDING = 256 * 1024;
 
 // Read into a few reused buffers where the body is a byte stream, so a long download leaves no
 // trail of chunk buffers for the collector.
@@ -45,6 +50,7 @@ function reader(body) {
   const pool = [];
   let queued = 0, ended = false, failure = null, wake = null, room = null;
   let byob = null;
+  let landing = new ArrayBuffer(LANDING);
   try { byob = body.getReader({ mode: 'byob' }); } catch (notBytes) {}
   const r = byob || body.getReader();
   const push = (piece) => {
@@ -58,17 +64,24 @@ function reader(body) {
         while (queued >= READ_AHEAD && !ended) await new Promise((resolve) => (room = resolve));
         if (ended) return;
         if (byob) {
-          let buffer = pool.pop() || new ArrayBuffer(PIECE);
+          // Each read lands in a buffer of its own, which the read takes over: a read that
+          // fails loses that buffer, so what came before it was copied out already.
+          const piece = pool.pop() || new ArrayBuffer(PIECE);
           let filled = 0;
-          while (filled < PIECE && !done) {
-            const read = await byob.read(new Uint8Array(buffer, filled, PIECE - filled));
-            done = read.done;
-            if (read.value) {
-              buffer = read.value.buffer;
-              filled += read.value.byteLength;
+          try {
+            while (filled < PIECE && !done) {
+              const read = await byob.read(new Uint8Array(landing, 0, Math.min(LANDING, PIECE - filled)));
+              done = read.done;
+              if (read.value) {
+                landing = read.value.buffer;
+                new Uint8Array(piece, filled).set(read.value);
+                filled += read.value.byteLength;
+              }
             }
+          } finally {
+            // On a break too: what filled the piece so far arrived, and a resume keeps it.
+            if (filled > 0) push(new Uint8Array(piece, 0, filled));
           }
-          if (filled > 0) push(new Uint8Array(buffer, 0, filled));
         } else {
           const read = await r.read();
           done = read.done;
@@ -140,7 +153,7 @@ async function run(m) {
   let block = null, filled = 0;
   let lastReport = 0;
   const take = async () => {
-    while (d.hash && away >= BLOCKS_AWAY) await new Promise((resolve) => (spareWake = resolve));
+    while (d.hashPort && away >= BLOCKS_AWAY) await new Promise((resolve) => (spareWake = resolve));
     block = new Uint8Array(spare.pop() || new ArrayBuffer(BLOCK));
     filled = 0;
   };
@@ -154,9 +167,9 @@ async function run(m) {
       done += n;
     }
     position += done;
-    if (d.hash) {
+    if (d.hashPort) {
       away += 1;
-      self.postMessage({ type: 'block', block: block.buffer, length: filled }, [block.buffer]);
+      d.hashPort.postMessage({ type: 'block', block: block.buffer, length: filled }, [block.buffer]);
     } else {
       spare.push(block.buffer);
     }
@@ -185,6 +198,7 @@ async function run(m) {
     flush();
     handle.flush();
     handle.close();
+    if (d.hashPort) d.hashPort.postMessage({ type: 'end' });
     self.postMessage({ type: 'progress', received });
     self.postMessage({ type: 'done', received });
   } catch (error) {
@@ -201,12 +215,104 @@ async function run(m) {
 }
 `;
 
+/**
+ * The hashing worker's part, after hash-wasm's SHA-256 build: primes the hash with the kept
+ * bytes (read before the writer opens the file, which then locks it), then hashes the blocks
+ * that come over the port in order and hands each back.
+ */
+const HASH_WORKER_SOURCE = `
+self.onmessage = async (event) => {
+  const m = event.data;
+  let hasher;
+  try {
+    hasher = await self.hashwasm.createSHA256();
+    hasher.init();
+    if (m.from > 0) {
+      let dir = await navigator.storage.getDirectory();
+      for (const segment of m.folders) dir = await dir.getDirectoryHandle(segment);
+      const file = await (await dir.getFileHandle(m.name)).getFile();
+      if (file.size < m.from) throw new Error('The kept part holds ' + file.size + ' bytes');
+      const reader = file.slice(0, m.from).stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hasher.update(value);
+      }
+    }
+  } catch (error) {
+    self.postMessage({ type: 'failed', message: String(error && error.message || error) });
+    return;
+  }
+  m.port.onmessage = (message) => {
+    const b = message.data;
+    if (b.type === 'block') {
+      hasher.update(new Uint8Array(b.block, 0, b.length));
+      m.port.postMessage({ type: 'spare', block: b.block }, [b.block]);
+    } else if (b.type === 'end') {
+      self.postMessage({ type: 'digest', bytes: hasher.digest('binary') });
+    }
+  };
+  self.postMessage({ type: 'primed' });
+};
+`;
+
+function workerFrom(source: string): Worker {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  try {
+    return new Worker(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** A hashing worker primed with the file's first `from` bytes; its port takes the blocks. */
+async function startHashWorker(
+  folders: string[],
+  name: string,
+  from: number,
+): Promise<{ port: MessagePort; digest: Promise<Uint8Array>; close(): void }> {
+  // hash-wasm's SHA-256 alone, loaded on the first download that carries a digest.
+  // eslint-disable-next-line import/no-unresolved -- a module that metro.config.js makes
+  const { SHA256_UMD } = await import('hash-wasm/sha256-source');
+  const worker = workerFrom(SHA256_UMD + HASH_WORKER_SOURCE);
+  const channel = new MessageChannel();
+  let primed!: (error?: Error) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    primed = (error) => (error ? reject(error) : resolve());
+  });
+  const digest = new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent) => {
+      const data = event.data as { type: string; message?: string; bytes?: Uint8Array };
+      if (data.type === 'primed') primed();
+      else if (data.type === 'digest') resolve(data.bytes!);
+      else {
+        const error = new Error(data.message ?? 'The hashing worker failed');
+        primed(error);
+        reject(error);
+      }
+    };
+    worker.onerror = (event) => {
+      const error = new Error(event.message || 'The hashing worker failed');
+      primed(error);
+      reject(error);
+    };
+  });
+  digest.catch(() => undefined);
+  worker.postMessage({ folders, name, from, port: channel.port2 }, [channel.port2]);
+  try {
+    await ready;
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return { port: channel.port1, digest, close: () => worker.terminate() };
+}
+
 export type WorkerAnswer = { status: number; headers: Record<string, string>; hasBody: boolean };
 
 export type WorkerEvent =
   | { type: 'answer'; status: number; headers: Record<string, string>; hasBody: boolean }
   | { type: 'progress'; received: number }
-  | { type: 'block'; block: ArrayBuffer; length: number }
   | { type: 'done'; received: number }
   | { type: 'refused' }
   | { type: 'failed'; message: string; received: number };
@@ -214,10 +320,11 @@ export type WorkerEvent =
 /** One fetch through the worker: events come in order through `next`. */
 export interface WorkerFetch {
   next(): Promise<WorkerEvent>;
-  store(path: string, from: number, hash: boolean): void;
+  /** Stores the body from `from` on; with `hash`, primes a hashing worker first. */
+  store(path: string, from: number, hash: boolean): Promise<void>;
   refuse(): void;
-  /** Hands a hashed block back for reuse. */
-  giveBack(block: ArrayBuffer): void;
+  /** SHA-256 of the whole file as stored, once `done` came; only after a store with `hash`. */
+  digest(): Promise<Uint8Array>;
   abort(): void;
   close(): void;
 }
@@ -229,13 +336,10 @@ export async function startWorkerFetch(
 ): Promise<WorkerFetch | null> {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
   let worker: Worker;
-  const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
   try {
-    worker = new Worker(source);
+    worker = workerFrom(WORKER_SOURCE);
   } catch {
     return null;
-  } finally {
-    URL.revokeObjectURL(source);
   }
   const events: WorkerEvent[] = [];
   let wake: (() => void) | null = null;
@@ -262,6 +366,7 @@ export async function startWorkerFetch(
     return null;
   }
   worker.postMessage({ type: 'fetch', url, headers });
+  let hashing: Awaited<ReturnType<typeof startHashWorker>> | undefined;
   return {
     async next() {
       while (events.length === 0) {
@@ -270,19 +375,22 @@ export async function startWorkerFetch(
       }
       return events.shift()!;
     },
-    store(path, from, hash) {
+    async store(path, from, hash) {
       const segments = pathSegments(path);
-      worker.postMessage({
-        type: 'store',
-        folders: segments.slice(0, -1),
-        name: segments[segments.length - 1],
-        from,
-        hash,
-      });
+      const [folders, name] = [segments.slice(0, -1), segments[segments.length - 1]];
+      if (hash) hashing = await startHashWorker(folders, name, from);
+      const hashPort = hashing?.port;
+      worker.postMessage(
+        { type: 'store', folders, name, from, hashPort },
+        hashPort ? [hashPort] : [],
+      );
     },
     refuse: () => worker.postMessage({ type: 'refuse' }),
-    giveBack: (block) => worker.postMessage({ type: 'spare', block }, [block]),
+    digest: () => hashing?.digest ?? Promise.reject(new Error('Not hashed')),
     abort: () => worker.postMessage({ type: 'abort' }),
-    close: () => worker.terminate(),
+    close: () => {
+      worker.terminate();
+      hashing?.close();
+    },
   };
 }

@@ -217,7 +217,13 @@ describe('DownloadScreen', () => {
     expect(screen.getByTestId('download-progress-text')).toHaveTextContent('3.0 MB');
 
     await act(async () =>
-      control.finish?.({ status: 200, headers: {}, writtenFrom: 0, received: 3, decoded: false }),
+      control.finish?.({
+        status: 200,
+        headers: { contentLength: 3 },
+        writtenFrom: 0,
+        received: 3,
+        decoded: false,
+      }),
     );
     await settle();
     expect(screen.queryByTestId('download-progress')).toBeNull();
@@ -297,7 +303,13 @@ describe('DownloadScreen', () => {
     await settle();
     expect(marked()).toEqual(['file-tile-0-downloaded']);
     await act(async () =>
-      control.finish?.({ status: 200, headers: {}, writtenFrom: 0, received: 2, decoded: false }),
+      control.finish?.({
+        status: 200,
+        headers: { contentLength: 2 },
+        writtenFrom: 0,
+        received: 2,
+        decoded: false,
+      }),
     );
     await settle();
     expect(marked()).toEqual(['file-tile-0-downloaded', 'file-tile-1-downloaded']);

@@ -26,7 +26,11 @@ import { scriptedPermission } from '../../../platform/permission/fake';
 import type { PermissionAnswer } from '../../../platform/permission/types';
 import { fixedStoragePaths } from '../../../platform/storage_paths/fake';
 import { createNodeTransfer } from '../../../platform/transfer/node';
-import type { Transfer, TransferResult } from '../../../platform/transfer/types';
+import {
+  TransferError,
+  type Transfer,
+  type TransferResult,
+} from '../../../platform/transfer/types';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { CountProvider } from '../../../provider/count_provider';
 import {
@@ -747,6 +751,332 @@ describe('what may be stored', () => {
     expect(seen[2].range).toBe(`bytes=${kept}-`);
     expect(stored().equals(body)).toBe(true);
   });
+
+  describe('answers that misbehave', () => {
+    /** How one answer is served. */
+    interface Serving {
+      body: Buffer;
+      /** A strong tag of the body by default; null sends none. */
+      etag?: string | null;
+      lastModified?: string;
+      date?: string;
+      digest?: 'repr' | 'content';
+      /** `close`: no length and no chunks, so the body ends where the connection does. */
+      framing?: 'length' | 'close';
+      /** Drops the connection after this many body bytes. */
+      cutAfter?: number;
+      /** Ends the body after this many bytes, as if that were all. */
+      endAfter?: number;
+      ignoreIfRange?: boolean;
+      /** Last byte of a 206, for one that stops short of the end. */
+      rangeEnd?: number;
+      gzip?: boolean;
+      noRanges?: boolean;
+    }
+
+    const serving =
+      (s: Serving): Handler =>
+      (req, res) => {
+        const etag = s.etag === undefined ? etagOf(s.body) : s.etag;
+        const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+        if (etag !== null) headers.etag = etag;
+        if (s.lastModified !== undefined) headers['last-modified'] = s.lastModified;
+        if (s.date !== undefined) headers.date = s.date;
+        const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        const ifRange = req.headers['if-range'];
+        const matches =
+          !ifRange || s.ignoreIfRange || ifRange === etag || ifRange === s.lastModified;
+        let [status, start, end] = [200, 0, s.body.length - 1];
+        if (range && matches && !s.noRanges) {
+          start = Number(range[1]);
+          end = range[2] ? Number(range[2]) : (s.rangeEnd ?? end);
+          if (start >= s.body.length) {
+            sent.push(0);
+            res.writeHead(416, { 'content-range': `bytes */${s.body.length}` }).end();
+            return;
+          }
+          status = 206;
+          headers['content-range'] = `bytes ${start}-${end}/${s.body.length}`;
+        }
+        let bytes = s.body.subarray(start, end + 1);
+        if (s.gzip) {
+          bytes = gzipSync(bytes);
+          headers['content-encoding'] = 'gzip';
+        }
+        if (s.digest === 'repr') headers['repr-digest'] = `sha-256=:${sha256(s.body)}:`;
+        if (s.digest === 'content') headers['content-digest'] = `sha-256=:${sha256(bytes)}:`;
+        if (s.framing === 'close') res.useChunkedEncodingByDefault = false;
+        else headers['content-length'] = String(bytes.length);
+        res.writeHead(status, headers);
+        if (s.endAfter !== undefined) send(res, bytes.subarray(0, s.endAfter));
+        else send(res, bytes, s.cutAfter);
+      };
+
+    /** What a request asked for: the whole file, the rest from an offset, or a length probe. */
+    const kind = (headers: IncomingMessage['headers']) =>
+      headers.range === undefined ? 'whole' : headers.range === 'bytes=0-0' ? 'probe' : 'rest';
+
+    const cut = 400_000 + 1234;
+    const minuteAgo = new Date(Date.now() - 60_000).toUTCString();
+    const cutWithEtag = serving({ body, cutAfter: cut });
+    const whole = serving({ body });
+
+    interface Taps {
+      /** The answers to the first tap's requests, then to the second's. */
+      answers: Handler[];
+      first: { message: string; requests: string[]; partKept: boolean };
+      /** `ifRange`: what the resume sends, the body's ETag unless said. */
+      second: { requests: string[]; stored: Buffer; ifRange?: string };
+    }
+
+    it.each<[string, Taps]>([
+      [
+        'a 206 that stops short of the end: started over in the same tap',
+        {
+          answers: [cutWithEtag, serving({ body, rangeEnd: body.length - 2 }), whole],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest', 'whole'], stored: body },
+        },
+      ],
+      [
+        'a 206 shorter than its range, ended early without a length',
+        {
+          answers: [cutWithEtag, serving({ body, framing: 'close', endAfter: 1000 }), whole],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest', 'whole'], stored: body },
+        },
+      ],
+      [
+        'a 206 of a changed file under a new ETag, no digest published',
+        {
+          answers: [
+            cutWithEtag,
+            serving({ body: changed, ignoreIfRange: true }),
+            serving({ body: changed }),
+          ],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest', 'whole'], stored: changed },
+        },
+      ],
+      [
+        'a gzip 206 to a resume (ranges of the coded file)',
+        {
+          answers: [cutWithEtag, serving({ body, gzip: true }), whole],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest', 'whole'], stored: body },
+        },
+      ],
+      [
+        'a 206 whose Content-Digest is of its own bytes: resumed, not started over',
+        {
+          answers: [cutWithEtag, serving({ body, digest: 'content' })],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest'], stored: body },
+        },
+      ],
+      [
+        'a body without length or chunks, cut, no digest: kept as a part once a probe tells',
+        {
+          answers: [serving({ body, framing: 'close', endAfter: cut }), whole, whole],
+          first: { message: MESSAGES.failed, requests: ['whole', 'probe'], partKept: true },
+          second: { requests: ['rest'], stored: body },
+        },
+      ],
+      [
+        'a body without length or chunks, whole, no digest: stored once a probe confirms it',
+        {
+          answers: [serving({ body, framing: 'close' }), whole],
+          first: { message: MESSAGES.success, requests: ['whole', 'probe'], partKept: false },
+          second: { requests: [], stored: body },
+        },
+      ],
+      [
+        'a body without length, chunks, ranges or a validator: nothing confirms it',
+        {
+          answers: [
+            serving({ body, framing: 'close', endAfter: cut, etag: null, noRanges: true }),
+            serving({ body, framing: 'close', etag: null, noRanges: true }),
+            serving({ body, etag: null }),
+          ],
+          first: { message: MESSAGES.failed, requests: ['whole', 'probe'], partKept: false },
+          second: { requests: ['whole'], stored: body },
+        },
+      ],
+      [
+        'no ETag and a Last-Modified a minute old: resumed by date',
+        {
+          answers: [
+            serving({ body, etag: null, lastModified: minuteAgo, cutAfter: cut }),
+            serving({ body, etag: null, lastModified: minuteAgo }),
+          ],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest'], stored: body, ifRange: minuteAgo },
+        },
+      ],
+      [
+        'no ETag and a Last-Modified as late as the Date: no resume by date',
+        {
+          answers: [
+            serving({ body, etag: null, lastModified: minuteAgo, date: minuteAgo, cutAfter: cut }),
+            serving({ body, etag: null, lastModified: minuteAgo }),
+          ],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: false },
+          second: { requests: ['whole'], stored: body },
+        },
+      ],
+      [
+        'resumed by date, but the 206 comes with another Last-Modified',
+        {
+          answers: [
+            serving({ body, etag: null, lastModified: minuteAgo, cutAfter: cut }),
+            serving({
+              body: changed,
+              etag: null,
+              lastModified: new Date().toUTCString(),
+              ignoreIfRange: true,
+            }),
+            serving({ body: changed, etag: null }),
+          ],
+          first: { message: MESSAGES.failed, requests: ['whole'], partKept: true },
+          second: { requests: ['rest', 'whole'], stored: changed, ifRange: minuteAgo },
+        },
+      ],
+    ])('%s', async (_case, { answers, first, second }) => {
+      serveInTurn(...answers);
+      const { state, messages } = setup();
+
+      await state.download('a.zip');
+
+      expect(messages).toEqual([first.message]);
+      expect(seen.map(kind)).toEqual(first.requests);
+      if (first.message === MESSAGES.failed) {
+        expect(modsListing()).toEqual(first.partKept ? ['a.zip.part', 'a.zip.part.json'] : []);
+        // Everything that arrived is kept.
+        if (first.partKept) expect(statSync(part()).size).toBe(sent[0]);
+      }
+      if (second.requests.length === 0) return;
+      const asked = seen.length;
+
+      await state.download('a.zip');
+
+      expect(messages).toEqual([first.message, MESSAGES.success]);
+      expect(seen.slice(asked).map(kind)).toEqual(second.requests);
+      expect(stored().equals(second.stored)).toBe(true);
+      expect(modsListing()).toEqual(['a.zip']);
+      if (second.requests[0] === 'rest') {
+        const { 'if-range': ifRange } = seen[asked];
+        expect(ifRange).toBe(second.ifRange ?? etagOf(body));
+      }
+    });
+
+    it.each([301, 302, 303, 307, 308])('follows a %i redirect to the file', async (status) => {
+      routes['/api/file/a.zip'] = (_req, res) =>
+        res.writeHead(status, { location: '/elsewhere/a.zip' }).end('moved');
+      routes['/elsewhere/a.zip'] = whole;
+      const { state, messages } = setup();
+
+      await state.download('a.zip');
+
+      expect(messages).toEqual([MESSAGES.success]);
+      expect(stored().equals(body)).toBe(true);
+    });
+
+    it('keeps reading a side file written before dates were kept', async () => {
+      mkdirSync(hostPath(MODS), { recursive: true });
+      writeFileSync(part(), body.subarray(0, cut));
+      const url = `${base}/file/a.zip`;
+      writeFileSync(side(), JSON.stringify({ url, etag: etagOf(body), savedAt: Date.now() }));
+      serveInTurn(whole);
+      const { state, messages } = setup();
+
+      await state.download('a.zip');
+
+      expect(messages).toEqual([MESSAGES.success]);
+      expect(seen.map((h) => [h.range, h['if-range']])).toEqual([[`bytes=${cut}-`, etagOf(body)]]);
+      expect(stored().equals(body)).toBe(true);
+    });
+  });
+
+  it('drops a part the transfer could not clear of a refused body, and starts over', async () => {
+    mkdirSync(hostPath(MODS), { recursive: true });
+    writeFileSync(part(), body.subarray(0, half));
+    writeFileSync(
+      side(),
+      JSON.stringify({ url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() }),
+    );
+    const resumes: (number | undefined)[] = [];
+    const transfer: Transfer = {
+      async download({ path, resume }) {
+        resumes.push(resume?.from);
+        if (resume !== undefined) {
+          // A refused answer's body, left behind the kept bytes.
+          writeFileSync(hostPath(path), Buffer.concat([body.subarray(0, half), changed]));
+          throw new TransferError('Could not take a refused body off', { spoiledPart: true });
+        }
+        writeFileSync(hostPath(path), body);
+        return {
+          status: 200,
+          headers: { contentLength: body.length },
+          writtenFrom: 0,
+          received: body.length,
+          decoded: false,
+        };
+      },
+    };
+    const { state, messages } = setup({ transfer });
+
+    await state.download('a.zip');
+
+    expect(resumes).toEqual([half, undefined]);
+    expect(messages).toEqual([MESSAGES.success]);
+    expect(stored().equals(body)).toBe(true);
+    expect(modsListing()).toEqual(['a.zip']);
+  });
+
+  it.each([
+    ['a whole file', true],
+    ['no answer either: the line is down', false],
+  ])(
+    'a resume that gets no answer is tried again without the range in the same tap; that gets %s',
+    async (_case, freshAnswers) => {
+      mkdirSync(hostPath(MODS), { recursive: true });
+      const kept = body.subarray(0, half);
+      const record = { url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() };
+      writeFileSync(part(), kept);
+      writeFileSync(side(), JSON.stringify(record));
+      const resumes: (number | undefined)[] = [];
+      const transfer: Transfer = {
+        // As a browser does with some answers to a range: the request fails, no answer shown.
+        async download({ path, resume, onAnswer }) {
+          resumes.push(resume?.from);
+          if (resume !== undefined || !freshAnswers) throw new TransferError('Failed to fetch');
+          const answer = {
+            status: 200,
+            headers: { contentLength: body.length, etag: etagOf(body) },
+            writtenFrom: 0,
+          };
+          await onAnswer?.(answer);
+          writeFileSync(hostPath(path), body);
+          return { ...answer, received: body.length, decoded: false };
+        },
+      };
+      const { state, messages } = setup({ transfer });
+
+      await state.download('a.zip');
+
+      expect(resumes).toEqual([half, undefined]);
+      if (freshAnswers) {
+        expect(messages).toEqual([MESSAGES.success]);
+        expect(stored().equals(body)).toBe(true);
+        expect(modsListing()).toEqual(['a.zip']);
+      } else {
+        // Nothing answered, so nothing replaced the part: the next tap resumes it.
+        expect(messages).toEqual([MESSAGES.failed]);
+        expect(readFileSync(part()).equals(kept)).toBe(true);
+        expect(JSON.parse(readFileSync(side(), 'utf8'))).toEqual(record);
+      }
+    },
+  );
 
   it('removes parts and side files left for more than a week when it next writes', async () => {
     const now = Date.now();

@@ -12,9 +12,10 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -88,11 +89,12 @@ function download(base: string, name = 'a.zip') {
 const inMods = (name: string) => join(phone, MODS, name);
 const listing = () => (existsSync(join(phone, MODS)) ? readdirSync(join(phone, MODS)).sort() : []);
 
-/** A part as an earlier, broken-off transfer left it. */
-function leavePart(bytes: Buffer, etag: string, url: string): void {
+/** A part as an earlier, broken-off transfer left it, with its ETag or Last-Modified. */
+function leavePart(bytes: Buffer, validator: string, url: string): void {
   mkdirSync(join(phone, MODS), { recursive: true });
   writeFileSync(inMods('a.zip.part'), bytes);
-  writeFileSync(inMods('a.zip.part.json'), JSON.stringify({ url, etag, savedAt: Date.now() }));
+  const kept = validator.endsWith('"') ? { etag: validator } : { lastModified: validator };
+  writeFileSync(inMods('a.zip.part.json'), JSON.stringify({ url, ...kept, savedAt: Date.now() }));
 }
 
 beforeEach(() => {
@@ -101,12 +103,20 @@ beforeEach(() => {
   phone = join(work, 'phone');
   mkdirSync(join(www, 'api', 'file'), { recursive: true });
   mkdirSync(join(www, 'gz', 'file'), { recursive: true });
+  mkdirSync(join(www, 'dated', 'file'), { recursive: true });
+  // Modified well before any answer's Date, so Last-Modified is a strong validator.
+  writeFileSync(join(www, 'dated', 'file', 'a.zip'), body);
+  utimesSync(
+    join(www, 'dated', 'file', 'a.zip'),
+    new Date(Date.now() - 3600_000),
+    new Date(Date.now() - 3600_000),
+  );
   writeFileSync(join(www, 'api', 'file', 'a.zip'), body);
   // A precompressed copy, which gzip_static always sends whatever the request asks for.
   writeFileSync(join(www, 'gz', 'file', 'a.zip'), body);
   writeFileSync(join(www, 'gz', 'file', 'a.zip.gz'), gzipSync(body));
   // nginx's workers run as another user.
-  for (const dir of [work, www, 'api', 'api/file', 'gz', 'gz/file']) {
+  for (const dir of [work, www, 'api', 'api/file', 'gz', 'gz/file', 'dated', 'dated/file']) {
     chmodSync(dir.startsWith('/') ? dir : join(www, dir), 0o755);
   }
 });
@@ -118,8 +128,18 @@ describe('Debian nginx', () => {
   let base: string;
   let accessLog: string;
 
+  let upstream: ChildProcess | undefined;
+
   beforeEach(async () => {
     const port = await freePort();
+    // Python's http.server behind nginx: no ETag, no ranges of its own.
+    const upstreamPort = await freePort();
+    upstream = spawn(
+      'python3',
+      ['-m', 'http.server', String(upstreamPort), '--bind', '127.0.0.1', '--directory', www],
+      { stdio: 'ignore' },
+    );
+    await waitForPort(upstreamPort);
     accessLog = join(work, 'access.log');
     const conf = join(work, 'nginx.conf');
     writeFileSync(
@@ -141,6 +161,8 @@ http {
     listen 127.0.0.1:${port};
     root ${www};
     location /gz/ { gzip_static always; }
+    location /dated/ { etag off; }
+    location /proxied/ { proxy_pass http://127.0.0.1:${upstreamPort}/dated/; proxy_force_ranges on; }
   }
 }
 `,
@@ -152,7 +174,10 @@ http {
     base = `http://127.0.0.1:${port}/api`;
   });
 
-  afterEach(() => stop(nginx));
+  afterEach(async () => {
+    await stop(nginx);
+    await stop(upstream);
+  });
 
   /** The app's requests (the only ones asking for identity), as nginx logged them. */
   const served = () =>
@@ -195,6 +220,58 @@ http {
     expect(readFileSync(inMods('a.zip')).equals(body)).toBe(true);
     expect(served()[0]).toMatch(new RegExp(`^${status} `));
     expect(listing()).toEqual(['a.zip']);
+  });
+
+  it.each([
+    ['static files with `etag off`', 'dated'],
+    ['http.server behind `proxy_force_ranges`', 'proxied'],
+  ])('resumes by Last-Modified where there is no ETag: %s', async (_case, location) => {
+    const locationBase = base.replace(/\/api$/, `/${location}`);
+    const url = `${locationBase}/file/a.zip`;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('etag')).toBeNull();
+    const lastModified = head.headers.get('last-modified')!;
+    leavePart(body.subarray(0, 1_000_000), lastModified, url);
+    const { run, messages } = download(locationBase);
+    await run();
+    expect(messages).toEqual([MESSAGES.success]);
+    expect(readFileSync(inMods('a.zip')).equals(body)).toBe(true);
+    expect(served().at(-1)).toBe(`206 2000000 "bytes=1000000-" "${lastModified}" "identity"`);
+  });
+
+  it('completes over a line that cuts every connection after 1 MB, resuming by date', async () => {
+    // A TCP relay in front of nginx that drops each connection after 1 MB from the server.
+    const target = Number(new URL(base).port);
+    const relay: Server = createServer((client) => {
+      const server = connect(target, '127.0.0.1');
+      let relayed = 0;
+      server.on('data', (chunk: Buffer) => {
+        const room = 1_000_000 - relayed;
+        relayed += chunk.length;
+        client.write(room >= chunk.length ? chunk : chunk.subarray(0, room));
+        if (relayed >= 1_000_000) {
+          client.destroy();
+          server.destroy();
+        }
+      });
+      client.on('data', (chunk) => server.write(chunk));
+      client.on('error', () => server.destroy());
+      server.on('error', () => client.destroy());
+      client.on('close', () => server.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = relay.address() as { port: number };
+      const { run, messages } = download(`http://127.0.0.1:${port}/proxied`);
+      for (let tap = 0; tap < 10 && !messages.includes(MESSAGES.success); tap++) await run();
+      expect(messages.at(-1)).toBe(MESSAGES.success);
+      // Each tap but the last keeps about 1 MB more; none starts over.
+      expect(messages.length).toBeLessThanOrEqual(4);
+      expect(readFileSync(inMods('a.zip')).equals(body)).toBe(true);
+      expect(served().filter((line) => line.startsWith('200 '))).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => relay.close(resolve));
+    }
   });
 
   it('refuses the gzip bytes that gzip_static always sends, storing nothing', async () => {

@@ -11,6 +11,9 @@ interface Script {
   body?: Buffer;
   /** Writes this many bytes of the body, then nothing more until cancelled. */
   stallAfter?: number;
+  /** Writes this many bytes, pauses for `pauseMs`, then writes the rest. */
+  pauseAfter?: number;
+  pauseMs?: number;
   fail?: string;
 }
 
@@ -22,11 +25,37 @@ const digestOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
  * body to the path natively (anew, or appended when overwrite is false), reports progress and
  * resolves; cancel rejects it. Files are bytes in a map.
  */
-function fakeBlobUtil(scripts: Record<string, Script | Script[]>) {
+function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string[] = []) {
   const files = new Map<string, Buffer>();
   const fetched: { url: string; headers: Record<string, string>; overwrite: boolean }[] = [];
   const calls: string[] = [];
+  const fails = (operation: string) => {
+    if (broken.includes(operation)) throw new Error(`${operation} failed`);
+  };
   const blob: BlobUtilLike = {
+    // In memory: tells the answer's state, then resolves; no file is written.
+    fetch(_method, url, headers) {
+      calls.push(`fetch ${headers.range}`);
+      const listed = scripts[url] ?? { status: 404 };
+      const script = Array.isArray(listed) ? listed.shift()! : listed;
+      const info: BlobInfo = { status: script.status, headers: script.headers ?? {} };
+      let onState: ((info: BlobInfo) => void) | undefined;
+      let cancel: () => void = () => undefined;
+      const task = new Promise<{ info(): BlobInfo }>((resolve, reject) => {
+        cancel = () => reject(new Error('canceled'));
+        setTimeout(() => {
+          onState?.(info);
+          setTimeout(() => resolve({ info: () => info }), 5);
+        }, 0);
+      }) as ReturnType<BlobUtilLike['fetch']>;
+      task.stateChange = (callback) => void (onState = callback);
+      task.progress = () => undefined;
+      task.cancel = () => {
+        calls.push(`cancel probe`);
+        cancel();
+      };
+      return task;
+    },
     config: ({ path, followRedirect, overwrite }) => ({
       fetch(_method, url, headers) {
         expect(followRedirect).toBe(false);
@@ -46,14 +75,23 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>) {
             }
             const body = script.body ?? Buffer.alloc(0);
             const start = overwrite ? Buffer.alloc(0) : (files.get(path) ?? Buffer.alloc(0));
-            const written = body.subarray(0, script.stallAfter ?? body.length);
+            const written = body.subarray(0, script.stallAfter ?? script.pauseAfter ?? body.length);
             // The native side has written the body by the time JavaScript hears of the answer,
             // so a refusal finds it in the part; it writes nothing once the call has ended.
             files.set(path, Buffer.concat([start, written]));
             onState?.(info);
             setTimeout(() => {
               onProgress?.(written.length, body.length || -1);
-              if (script.stallAfter === undefined) resolve({ info: () => info });
+              if (script.stallAfter !== undefined) return;
+              if (script.pauseAfter === undefined) {
+                resolve({ info: () => info });
+                return;
+              }
+              setTimeout(() => {
+                files.set(path, Buffer.concat([start, body]));
+                onProgress?.(body.length, body.length);
+                resolve({ info: () => info });
+              }, script.pauseMs);
             }, 5);
           }, 0);
         }) as ReturnType<ReturnType<BlobUtilLike['config']>['fetch']>;
@@ -76,6 +114,7 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>) {
       },
       slice: async (from, to, start, end) => {
         calls.push(`slice ${start}-${end}`);
+        fails('slice');
         files.set(to, files.get(from)!.subarray(start, end));
       },
       hash: async (path, algorithm) => {
@@ -225,6 +264,75 @@ describe('blob library transfer', () => {
     ]);
     expect(fetched.every(({ headers }) => headers.range === 'bytes=400-')).toBe(true);
     expect(result).toMatchObject({ status: 206, writtenFrom: 400, received: 600 });
+    expect(files.get(PART)?.equals(file)).toBe(true);
+  });
+
+  it('drops the part and says so when a refused body cannot be cut off again', async () => {
+    const { blob, files } = fakeBlobUtil(
+      { [URL_A]: { status: 200, headers: { etag: '"v2"' }, body: file } },
+      ['slice'],
+    );
+    files.set(PART, file.subarray(0, 400));
+    const pending = createBlobUtilTransfer(blob).download(
+      request({ resume: { from: 400, ifRange: '"v1"' } }),
+    );
+    await expect(pending).rejects.toMatchObject({ name: 'TransferError', spoiledPart: true });
+    expect(files.has(PART)).toBe(false);
+  });
+
+  it('goes on through a pause shorter than the stall time-out', async () => {
+    const { blob, files, calls } = fakeBlobUtil({
+      [URL_A]: {
+        status: 200,
+        headers: { 'content-length': '1000' },
+        body: file,
+        pauseAfter: 300,
+        pauseMs: 1500,
+      },
+    });
+    // Polls every 500 ms: the file stays at 300 bytes for two of them.
+    const result = await createBlobUtilTransfer(blob).download(request({ stallTimeoutMs: 2000 }));
+    expect(result).toMatchObject({ status: 200, writtenFrom: 0, received: 1000 });
+    expect(calls).toEqual([]);
+    expect(files.get(PART)?.equals(file)).toBe(true);
+  });
+
+  it.each<[string, Script, string | undefined, number | undefined]>([
+    ['a 206', { status: 206, headers: { 'Content-Range': 'bytes 0-0/1000' } }, '"v1"', 1000],
+    [
+      'a 200 without a validator asked',
+      { status: 200, headers: { 'content-length': '1000' } },
+      undefined,
+      1000,
+    ],
+    [
+      'a 200 when If-Range was sent',
+      { status: 200, headers: { 'content-length': '1000' } },
+      '"v1"',
+      undefined,
+    ],
+    [
+      'a gzip 206',
+      { status: 206, headers: { 'content-range': 'bytes 0-0/1000', 'content-encoding': 'gzip' } },
+      undefined,
+      undefined,
+    ],
+    ['a 404', { status: 404 }, undefined, undefined],
+  ])('probes the length with one byte: %s', async (_c, script, ifRange, length) => {
+    const { blob, calls } = fakeBlobUtil({ [URL_A]: script });
+    expect(await createBlobUtilTransfer(blob).probeLength!(URL_A, ifRange)).toBe(length);
+    // Cancelled once the headers are in, whatever the body.
+    expect(calls).toEqual(['fetch bytes=0-0', 'cancel probe']);
+  });
+
+  it.each([303, 307, 308])('follows a %i hop by hop', async (status) => {
+    const { blob, fetched, files } = fakeBlobUtil({
+      [URL_A]: { status, headers: { location: '/next' }, body: Buffer.from('moved') },
+      'https://a.example/next': { status: 200, body: file },
+    });
+    const result = await createBlobUtilTransfer(blob).download(request());
+    expect(fetched.map(({ url }) => url)).toEqual([URL_A, 'https://a.example/next']);
+    expect(result).toMatchObject({ status: 200, writtenFrom: 0 });
     expect(files.get(PART)?.equals(file)).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { createNodeTransfer } from '../node';
 import { openPositionalFile, PositionalFileWriter } from '../positional_file_writer';
@@ -32,6 +33,18 @@ describe('node transfer', () => {
             : {}),
         });
         res.end(body.subarray(start));
+        return;
+      }
+      if (req.url === '/coded') {
+        // Ranges of a precompressed copy, as a server that always sends it gives them.
+        const coded = gzipSync(body);
+        const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        res.writeHead(206, {
+          'content-encoding': 'gzip',
+          'content-range': `bytes ${start}-${coded.length - 1}/${coded.length}`,
+          'content-length': String(coded.length - start),
+        });
+        res.end(coded.subarray(start));
         return;
       }
       if (req.url === '/missing') {
@@ -122,6 +135,19 @@ describe('node transfer', () => {
     );
     expect(readFileSync(path).equals(body)).toBe(true);
     expect(reports[0]).toBeGreaterThan(700_000);
+  });
+
+  it('stores nothing of a 206 in a content coding: its range counts coded bytes', async () => {
+    const path = join(dir, 'f.part');
+    writeFileSync(path, body.subarray(0, 700));
+    const result = await createNodeTransfer().download({
+      url: `${base}/coded`,
+      path,
+      resume: { from: 700, ifRange: '"v1"' },
+      stallTimeoutMs: 5000,
+    });
+    expect(result).toMatchObject({ status: 206, writtenFrom: null, received: 0 });
+    expect(readFileSync(path).equals(body.subarray(0, 700))).toBe(true);
   });
 
   it('stores nothing when the answer is refused before its body', async () => {
