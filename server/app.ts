@@ -82,6 +82,7 @@ export interface StartOptions {
       | 'maxConnections'
       | 'searchBudgetMs'
       | 'searchConcurrency'
+      | 'lockWaitMs'
     >
   >;
   logger?: FastifyServerOptions['logger'];

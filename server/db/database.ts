@@ -102,17 +102,28 @@ export function migrate(db: CatalogueDatabase): void {
   }
 }
 
-/** Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. */
-export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
+/** How long a connection waits inside SQLite for another's write lock, by default. */
+export const BLOCKING_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. The open
+ * and the migration wait up to BLOCKING_BUSY_TIMEOUT_MS for another process's write lock; after
+ * them the connection waits `busyTimeoutMs` (a server passes 0 and retries asynchronously).
+ */
+export function openCatalogueDatabase(
+  catalogueDir: string,
+  busyTimeoutMs = BLOCKING_BUSY_TIMEOUT_MS,
+): CatalogueDatabase {
   fs.mkdirSync(catalogueDir, { recursive: true });
   const db = new Database(path.join(catalogueDir, DATABASE_FILE));
   try {
     // The CLI and the server share the file: readers must not block the writer, and a writer
     // that meets another waits instead of failing at once.
     db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
     db.pragma('synchronous = NORMAL');
     migrate(db);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
     throw error;

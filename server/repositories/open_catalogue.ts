@@ -7,12 +7,16 @@ import { SqliteCatalogue } from './sqlite_catalogue';
 /**
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
- * server passes its PostgreSQL time-outs; without them (the CLI) waits are patient.
+ * server passes its PostgreSQL time-outs and its SQLite lock wait (taken in asynchronous
+ * pauses); without them (the CLI) waits are patient, and SQLite's block the process.
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
     Partial<
-      Pick<CatalogueConfig, 'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs'>
+      Pick<
+        CatalogueConfig,
+        'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs' | 'lockWaitMs'
+      >
     >,
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
@@ -22,5 +26,5 @@ export async function openCatalogue(
       idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
     });
   }
-  return SqliteCatalogue.open(config.catalogueDir);
+  return SqliteCatalogue.open(config.catalogueDir, { lockWaitMs: config.lockWaitMs });
 }
