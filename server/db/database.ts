@@ -97,6 +97,8 @@ export function migrate(db: CatalogueDatabase): void {
     db.pragma(`user_version = ${current + 1}`);
     return true;
   });
+  // Up to date (as nearly always): no write lock, which another process may hold for a while.
+  if (db.pragma('user_version', { simple: true }) === MIGRATIONS.length) return;
   while (step.immediate()) {
     // one migration per transaction
   }

@@ -462,6 +462,11 @@ export class ModsRepository {
     return row && toRecord(row);
   }
 
+  /** See `CatalogueMods.recordChanges`: the counter the triggers move, as committed. */
+  recordChanges(): number {
+    return this.recordChangesStmt.get()!;
+  }
+
   /** For writers that go around this repository: pages must be read anew. */
   recordsChanged(): void {
     this.ownRecordChanges++;

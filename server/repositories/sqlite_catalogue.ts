@@ -91,6 +91,7 @@ export class SqliteCatalogue implements Catalogue {
       insert: writeGate((mod) => mods.insert(mod)),
       insertMany: writeGate((many) => mods.insertMany(many)),
       remove: writeGate((id) => mods.remove(id)),
+      recordChanges: gate(() => mods.recordChanges()),
     };
     this.digests = {
       get: gate((name) => digests.get(name)),
@@ -107,6 +108,7 @@ export class SqliteCatalogue implements Catalogue {
         insert: async (mod) => mods.insert(mod),
         insertMany: async (many) => mods.insertMany(many),
         remove: async (id) => mods.remove(id),
+        recordChanges: async () => mods.recordChanges(),
       },
       digests: {
         get: async (name) => digests.get(name),
