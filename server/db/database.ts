@@ -6,6 +6,9 @@ export type CatalogueDatabase = Database.Database;
 
 export const DATABASE_FILE = 'catalogue.db';
 
+/** Entries of record_log kept: far more than the changes between two pages of a busy server. */
+export const RECORD_LOG_KEPT = 4096;
+
 /**
  * Each entry moves the schema one version up; `user_version` records how far a file has come.
  * Append only: a published migration is never edited.
@@ -80,6 +83,34 @@ const MIGRATIONS: string[] = [
      prefix = '2 3'
    );
    INSERT INTO mods_search (mods_search) VALUES ('rebuild');`,
+  // Where each change to the records puts a record in or takes it out of the page order, from
+  // any connection: a server follows it to keep its page keys instead of reading them anew.
+  // The last RECORD_LOG_KEPT entries are kept; a reader further behind reads the keys anew.
+  `CREATE TABLE record_log (
+     seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+     id         INTEGER NOT NULL,
+     type       TEXT    NOT NULL,
+     pack       TEXT    NOT NULL,
+     created_at INTEGER NOT NULL,
+     delta      INTEGER NOT NULL CHECK (delta IN (-1, 1))
+   ) STRICT;
+   CREATE TRIGGER mods_log_insert AFTER INSERT ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (new.id, new.type, new.pack, new.created_at, 1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;
+   CREATE TRIGGER mods_log_delete AFTER DELETE ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (old.id, old.type, old.pack, old.created_at, -1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;
+   CREATE TRIGGER mods_log_update AFTER UPDATE OF type, pack, created_at ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (old.id, old.type, old.pack, old.created_at, -1);
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (new.id, new.type, new.pack, new.created_at, 1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {
