@@ -599,6 +599,27 @@ interface Paced {
   statuses: Record<string, number>;
 }
 
+/** One request on `agent`: its status, body and how long it took. */
+function timedRequest(agent: http.Agent, method: string, url: string) {
+  return new Promise<{ status: string; ms: number; text: string }>((resolve, reject) => {
+    const started = performance.now();
+    const request = http.request(url, { method, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: String(response.statusCode),
+          ms: performance.now() - started,
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 /**
  * Pages and view counts in CLI_LOOPS loops from this process, each request timed, until
  * `stop`: this process does nothing else meanwhile, and the server is not flooded, so that a
@@ -608,21 +629,11 @@ function startPaced(baseUrl: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLI_LOOPS });
   const result: Paced = { pages: [], counters: [], statuses: {} };
   let stopping = false;
-  const timed = (method: string, url: string) =>
-    new Promise<number>((resolve, reject) => {
-      const started = performance.now();
-      const request = http.request(url, { method, agent }, (response) => {
-        response.resume();
-        response.on('end', () => {
-          const status = String(response.statusCode);
-          result.statuses[status] = (result.statuses[status] ?? 0) + 1;
-          resolve(performance.now() - started);
-        });
-        response.on('error', reject);
-      });
-      request.on('error', reject);
-      request.end();
-    });
+  const timed = async (method: string, url: string) => {
+    const answer = await timedRequest(agent, method, url);
+    result.statuses[answer.status] = (result.statuses[answer.status] ?? 0) + 1;
+    return answer.ms;
+  };
   const loops = Array.from({ length: CLI_LOOPS }, async (_, loop) => {
     for (let n = 0; n < MAX_PACED_PER_LOOP && !stopping; n++) {
       if (loop % CLI_COUNTER_SHARE === 0) {
@@ -747,12 +758,28 @@ async function cliRuns(parent: string): Promise<void> {
   ];
   const added = await runCli(dir, work, ['add', ...next]);
   if (added.code !== 0) throw new Error(`catalogue add exited ${added.code}: ${added.out}`);
+  // The demo mods' time stamps run years ahead: the new one lands deep in the order.
+  const id = Number(/^added mod (\d+)/.exec(added.out)?.[1]);
+  const db = new Database(path.join(dir, 'catalogue.db'), { readonly: true });
+  const offset = db
+    .prepare<[number], number>(
+      `SELECT count(*) FROM mods m, mods a WHERE a.id = ? AND m.type = a.type AND m.pack = a.pack
+       AND (m.created_at, m.id) > (a.created_at, a.id)`,
+    )
+    .pluck()
+    .get(id)!;
+  db.close();
+  const from = Math.max(0, offset - 10);
+  const itsPage = `${baseUrl}/subCategory.php?type=bus&pack=0&to=${from + 30}&from=${from}`;
+  // On a connection that is open already, opened by an answer that reads no records.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  await timedRequest(agent, 'GET', `${new URL(baseUrl).origin}/health`);
   let firstMs = NaN;
   for (let i = 0; i < 10_000 && Number.isNaN(firstMs); i++) {
-    const started = performance.now();
-    const text = await (await fetch(baseUrl + PAGE, { method: 'POST' })).text();
-    if (text.includes('Bench next')) firstMs = performance.now() - started;
+    const answer = await timedRequest(agent, 'POST', itsPage);
+    if (answer.text.includes('Bench next')) firstMs = answer.ms;
   }
+  agent.destroy();
   console.log(
     `  first page showing a mod just added: ${ms(firstMs)} ms, goal <= 10 ms ${verdict(firstMs <= 10)}`,
   );
