@@ -5,7 +5,8 @@
 // and not, at any depth; pages while searches flood the server, and a common word's search against
 // a cached page, at 100 000 mods; pages and counters while CLI commands run, at 100 000 mods.
 // Every server runs at the default log level. With `--store`/`--workers`, the run of scale.ts
-// instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone.
+// instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone; with
+// `--pages`, the big catalogue's.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,7 +99,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const searchOnly = args.includes('--search');
   const cliOnly = args.includes('--cli');
-  const scale = scaleOptions(args.filter((arg) => arg !== '--search' && arg !== '--cli'));
+  const pagesOnly = args.includes('--pages');
+  const scale = scaleOptions(args.filter((arg) => !['--search', '--cli', '--pages'].includes(arg)));
   if (scale) return scaleRuns(scale);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
   const watchdog = setTimeout(() => {
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
   try {
     if (searchOnly) return await searchRuns(dir);
     if (cliOnly) return await cliRuns(dir);
+    if (pagesOnly) return await bigCatalogueRuns(dir);
     const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(SEED) };
     const started = performance.now();
     await (await Child.start('catalogue_child.ts', env)).child.stop();

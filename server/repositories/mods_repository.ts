@@ -136,13 +136,15 @@ export function joinElements(fixed: readonly Buffer[], counts: readonly string[]
   let length = 2 + Math.max(fixed.length - 1, 0);
   for (let i = 0; i < fixed.length; i++) length += fixed[i].length + counts[i].length;
   const out = Buffer.allocUnsafe(length);
-  let at = out.write('[', 0, 'latin1');
+  // Single bytes as numbers: a call to write each costs more than the copies.
+  out[0] = 0x5b; // [
+  let at = 1;
   for (let i = 0; i < fixed.length; i++) {
-    if (i > 0) at += out.write(',', at, 'latin1');
+    if (i > 0) out[at++] = 0x2c; // ,
     at += fixed[i].copy(out, at);
     at += out.write(counts[i], at, 'latin1');
   }
-  out.write(']', at, 'latin1');
+  out[at] = 0x5d; // ]
   return out;
 }
 
@@ -454,8 +456,9 @@ export class ModsRepository {
     const { type, pack, offset, limit } = query;
     for (let attempt = 0; attempt < 3; attempt++) {
       // The keys must belong to the records the page is read from: a record changed elsewhere
-      // between the two looks means reading again (counts changed elsewhere do not matter).
-      this.readForeignChanges();
+      // since the last look means reading again (counts changed elsewhere do not matter). The
+      // keys carry the log position they were read at, so keys read after such a change are
+      // not moved by it twice.
       const mark = this.recordsMark();
       const index = this.filterIndex(type, pack);
       let result: R[] = [];
