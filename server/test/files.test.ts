@@ -376,7 +376,9 @@ describe('digests of mod files', () => {
       db.exec(`DROP TRIGGER mods_search_insert; DROP TRIGGER mods_search_delete;
                DROP TRIGGER mods_search_update; DROP TABLE mods_search;
                DROP TRIGGER mods_changes_insert; DROP TRIGGER mods_changes_delete;
-               DROP TRIGGER mods_changes_update; DROP TABLE record_changes;`);
+               DROP TRIGGER mods_changes_update; DROP TABLE record_changes;
+               DROP TRIGGER mods_log_insert; DROP TRIGGER mods_log_delete;
+               DROP TRIGGER mods_log_update; DROP TABLE record_log;`);
       db.pragma('user_version = 1');
       db.close();
     } else {
