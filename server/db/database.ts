@@ -135,18 +135,15 @@ export function migrate(db: CatalogueDatabase): void {
   }
 }
 
-/** How long a connection waits inside SQLite for another's write lock, by default. */
+/** How long a connection waits for another's write lock (the open's wait, and the CLI's). */
 export const BLOCKING_BUSY_TIMEOUT_MS = 5000;
 
 /**
- * Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. The open
- * and the migration wait up to BLOCKING_BUSY_TIMEOUT_MS for another process's write lock; after
- * them the connection waits `busyTimeoutMs` (a server passes 0 and retries asynchronously).
+ * Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. The
+ * connection waits up to BLOCKING_BUSY_TIMEOUT_MS, inside SQLite, for another process's write
+ * lock; SqliteCatalogue turns that off and waits in asynchronous pauses once it is open.
  */
-export function openCatalogueDatabase(
-  catalogueDir: string,
-  busyTimeoutMs = BLOCKING_BUSY_TIMEOUT_MS,
-): CatalogueDatabase {
+export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
   fs.mkdirSync(catalogueDir, { recursive: true });
   const db = new Database(path.join(catalogueDir, DATABASE_FILE));
   try {
@@ -156,7 +153,6 @@ export function openCatalogueDatabase(
     db.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
     db.pragma('synchronous = NORMAL');
     migrate(db);
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
     throw error;
