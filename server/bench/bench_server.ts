@@ -784,7 +784,8 @@ async function cliRuns(parent: string): Promise<void> {
   }
   agent.destroy();
   console.log(
-    `  first page showing a mod just added: ${ms(firstMs)} ms, goal <= 10 ms ${verdict(firstMs <= 10)}`,
+    `  first page showing a mod just added (at offset ${fmt(offset)}): ${ms(firstMs)} ms, ` +
+      `goal <= 10 ms ${verdict(firstMs <= 10)}`,
   );
   await server.child.stop();
 }
