@@ -87,6 +87,7 @@ export interface StartOptions {
       | 'maxConnections'
       | 'searchBudgetMs'
       | 'searchConcurrency'
+      | 'lockWaitMs'
     >
   >;
   logger?: FastifyServerOptions['logger'];

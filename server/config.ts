@@ -35,6 +35,11 @@ export interface CatalogueConfig {
   pgStatementTimeoutMs: number;
   /** PostgreSQL: a pooled connection unused this long is closed (0: kept). */
   pgIdleTimeoutMs: number;
+  /**
+   * SQLite: how long a write (or, rarely, a read) that meets another process's lock on the file
+   * keeps trying, in short pauses that leave the event loop free, before it is answered 503.
+   */
+  lockWaitMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
   /** Port of the Prometheus address (/metrics); undefined: not served. 0 picks a free one. */
@@ -171,6 +176,8 @@ export function loadConfig(
   const pgIdleTimeoutMs =
     overrides.pgIdleTimeoutMs ??
     integer('PG_IDLE_TIMEOUT_MS', env.PG_IDLE_TIMEOUT_MS ?? '30000', 0, 3_600_000);
+  const lockWaitMs =
+    overrides.lockWaitMs ?? integer('LOCK_WAIT_MS', env.LOCK_WAIT_MS ?? '5000', 0, 600_000);
   const metricsPort =
     'metricsPort' in overrides
       ? overrides.metricsPort
@@ -226,6 +233,7 @@ export function loadConfig(
     pgConnectTimeoutMs,
     pgStatementTimeoutMs,
     pgIdleTimeoutMs,
+    lockWaitMs,
     maxConnections,
     metricsPort,
     metricsHost,

@@ -15,6 +15,8 @@ const PROBE_EVERY_MS = 50;
 const PROBE_TIMEOUT_MS = 2000;
 const DEADLINE_MS = 120_000;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
+/** Other clients' page p99 while the flood sits on the server, with none refused. */
+const P99_GOAL_MS = 200;
 
 const children: ChildProcess[] = [];
 
@@ -130,7 +132,8 @@ async function run(label: string, dir: string, descriptors?: number): Promise<vo
     `  page during ${OBSERVE_MS / 1000} s of a flood of ${FLOOD} stalled sockets: ` +
       `(opened in ${((floodStarted - opening) / 1000).toFixed(1)} s) ` +
       `${latencies.length} answered, ${failed} refused or timed out; ` +
-      `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms` +
+      `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms ` +
+      `(goal <= ${P99_GOAL_MS} ms ${failed === 0 && quantile(latencies, 0.99) <= P99_GOAL_MS ? 'met' : 'MISSED'})` +
       (firstOk === undefined
         ? ''
         : `; first answer ${(firstOk / 1000).toFixed(1)} s into the flood`),

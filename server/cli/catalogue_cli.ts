@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, databaseUrlOf } from '../config';
 import { DATABASE_FILE } from '../db/database';
-import type { Catalogue as Records } from '../repositories/catalogue';
+import type { CatalogueTransaction, Catalogue as Records } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { exportCatalogue, importCatalogue } from './transfer';
 import { labelProblem, newToken, tokenHash } from '../publish/tokens';
@@ -23,7 +23,7 @@ import {
   type ModDraft,
   type ModSource,
 } from '../publish/mod_changes';
-import { cleanUpInterrupted, findOrphans, referencedBy } from '../store/orphans';
+import { cleanUpInterrupted, findOrphans, referencedBy, type Orphans } from '../store/orphans';
 
 export interface CliIo {
   out(line: string): void;
@@ -307,6 +307,51 @@ function token(io: CliIo, args: string[]): Action {
   };
 }
 
+/** Looks outside the write lock before the whole check is made under it. */
+const CHECK_LOOKS = 3;
+
+/**
+ * What `check` reports (and with `repair` has removed the unused files of). The records and
+ * the folders are read outside any write, which would hold every other writer for as long as
+ * reading a big catalogue takes; the records' change counter, read before and after, tells
+ * whether a command changed them meanwhile (then the look is made again). Unused files are
+ * confirmed, and removed, under the write lock: an add puts its files in place before its
+ * record commits, and the lock waits for that commit.
+ */
+async function settledOrphans(catalogue: Catalogue, repair: boolean): Promise<Orphans> {
+  for (let look = 0; look < CHECK_LOOKS; look++) {
+    const before = await catalogue.mods.recordChanges();
+    const found = findOrphans(await catalogue.mods.all(), catalogue.store);
+    if (found.unused.length === 0) {
+      if ((await catalogue.mods.recordChanges()) === before) return found;
+      continue;
+    }
+    const settled = await catalogue.records.transaction(async (tx) => {
+      if ((await tx.mods.recordChanges()) !== before) return undefined;
+      if (repair) await removeUnused(found.unused, catalogue.store, tx);
+      return found;
+    });
+    if (settled) return settled;
+  }
+  // Records that changed under every look: the whole check under the lock.
+  return catalogue.records.transaction(async (tx) => {
+    const found = findOrphans(await tx.mods.all(), catalogue.store);
+    if (repair) await removeUnused(found.unused, catalogue.store, tx);
+    return found;
+  });
+}
+
+async function removeUnused(
+  unused: Orphans['unused'],
+  store: FileStore,
+  tx: CatalogueTransaction,
+): Promise<void> {
+  for (const file of unused) {
+    store.remove(file.folder, file.name);
+    if (file.folder === 'file') await tx.digests.remove(file.name);
+  }
+}
+
 function check(io: CliIo, args: string[]): Action {
   const { values, positionals } = parseArgs({
     args,
@@ -316,17 +361,7 @@ function check(io: CliIo, args: string[]): Action {
   if (positionals.length > 0)
     throw new UsageError(`check takes options only, not "${positionals[0]}"`);
   return async (catalogue) => {
-    // Under the write lock, so that a file an add is about to name is not taken for unused.
-    const { unused, missing } = await catalogue.records.transaction(async (tx) => {
-      const found = findOrphans(await tx.mods.all(), catalogue.store);
-      if (values.repair) {
-        for (const file of found.unused) {
-          catalogue.store.remove(file.folder, file.name);
-          if (file.folder === 'file') await tx.digests.remove(file.name);
-        }
-      }
-      return found;
-    });
+    const { unused, missing } = await settledOrphans(catalogue, values.repair);
     for (const file of unused) {
       io.out(
         `${values.repair ? 'removed' : 'unused '} ${file.folder}/${file.name} ` +

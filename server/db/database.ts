@@ -6,6 +6,9 @@ export type CatalogueDatabase = Database.Database;
 
 export const DATABASE_FILE = 'catalogue.db';
 
+/** Entries of record_log kept: far more than the changes between two pages of a busy server. */
+export const RECORD_LOG_KEPT = 4096;
+
 /**
  * Each entry moves the schema one version up; `user_version` records how far a file has come.
  * Append only: a published migration is never edited.
@@ -94,6 +97,34 @@ const MIGRATIONS: string[] = [
      action TEXT    NOT NULL,
      detail TEXT    NOT NULL
    ) STRICT;`,
+  // Where each change to the records puts a record in or takes it out of the page order, from
+  // any connection: a server follows it to keep its page keys instead of reading them anew.
+  // The last RECORD_LOG_KEPT entries are kept; a reader further behind reads the keys anew.
+  `CREATE TABLE record_log (
+     seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+     id         INTEGER NOT NULL,
+     type       TEXT    NOT NULL,
+     pack       TEXT    NOT NULL,
+     created_at INTEGER NOT NULL,
+     delta      INTEGER NOT NULL CHECK (delta IN (-1, 1))
+   ) STRICT;
+   CREATE TRIGGER mods_log_insert AFTER INSERT ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (new.id, new.type, new.pack, new.created_at, 1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;
+   CREATE TRIGGER mods_log_delete AFTER DELETE ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (old.id, old.type, old.pack, old.created_at, -1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;
+   CREATE TRIGGER mods_log_update AFTER UPDATE OF type, pack, created_at ON mods BEGIN
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (old.id, old.type, old.pack, old.created_at, -1);
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (new.id, new.type, new.pack, new.created_at, 1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+   END;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {
@@ -111,12 +142,21 @@ export function migrate(db: CatalogueDatabase): void {
     db.pragma(`user_version = ${current + 1}`);
     return true;
   });
+  // Up to date (as nearly always): no write lock, which another process may hold for a while.
+  if (db.pragma('user_version', { simple: true }) === MIGRATIONS.length) return;
   while (step.immediate()) {
     // one migration per transaction
   }
 }
 
-/** Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. */
+/** How long a connection waits for another's write lock (the open's wait, and the CLI's). */
+export const BLOCKING_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Opens (creating if needed) and migrates the catalogue's database in `catalogueDir`. The
+ * connection waits up to BLOCKING_BUSY_TIMEOUT_MS, inside SQLite, for another process's write
+ * lock; SqliteCatalogue turns that off and waits in asynchronous pauses once it is open.
+ */
 export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
   fs.mkdirSync(catalogueDir, { recursive: true });
   const db = new Database(path.join(catalogueDir, DATABASE_FILE));
@@ -124,7 +164,7 @@ export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
     // The CLI and the server share the file: readers must not block the writer, and a writer
     // that meets another waits instead of failing at once.
     db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
     db.pragma('synchronous = NORMAL');
     migrate(db);
   } catch (error) {

@@ -40,6 +40,11 @@ export interface CatalogueMods {
   insertMany(mods: Iterable<NewMod>): Promise<void>;
   /** Deletes and gives back the mod, or undefined when there is none with this id. */
   remove(id: number): Promise<ModRecord | undefined>;
+  /**
+   * A number that moves on every change to the records (not their counts) by any process, read
+   * afresh: a command that looked outside a transaction sees by it whether what it saw holds.
+   */
+  recordChanges(): Promise<number>;
 }
 
 export interface CatalogueDigests {
@@ -56,7 +61,10 @@ export interface CatalogueSearch {
 
 /** What a write transaction works with: everything it does commits together or not at all. */
 export interface CatalogueTransaction {
-  mods: Pick<CatalogueMods, 'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove'>;
+  mods: Pick<
+    CatalogueMods,
+    'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove' | 'recordChanges'
+  >;
   digests: CatalogueDigests;
   operators: CatalogueOperators;
 }

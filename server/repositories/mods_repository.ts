@@ -106,19 +106,29 @@ interface PageStatements<R> {
 export const MAX_KEPT_ELEMENTS = 50_000;
 
 /**
- * Where pages of one filter start: `createdAt[k]`/`ids[k]` is the sort key of the record at
- * position (k + 1) * PAGE_KEY_STRIDE - 1, newest first. A page at any offset seeks to the key
- * before its block and walks fewer than PAGE_KEY_STRIDE index entries, where OFFSET alone walks
- * all of them. (SQLite ranges on created_at alone and filters the id, so records sharing the
- * key's time stamp are walked too: a few, as records come one at a time.) Valid for the records
- * state it was built in (`mark`); building it reads the filter's index once.
+ * Where pages of one filter start: `createdAt[k]`/`ids[k]` is a sort key, newest first, and
+ * `counts[k]` the number of the filter's records at or before it in the page order (the key's
+ * own record may be gone). A page at offset o seeks past the last key with counts[k] <= o and
+ * walks o - counts[k] index entries, where OFFSET alone walks all of them. (SQLite ranges on
+ * created_at alone and filters the id, so records sharing the key's time stamp are walked too:
+ * a few, as records come one at a time.) Built with a key every PAGE_KEY_STRIDE records; a
+ * change moves the counts of the keys after it (see `followLog`), until a block has grown past
+ * MAX_BLOCK and the keys are read anew. Valid for the records state `mark`, and for record_log
+ * up to `logSeq`.
  */
 interface FilterIndex {
   mark: string;
+  logSeq: number;
   total: number;
   createdAt: number[];
   ids: number[];
+  counts: number[];
 }
+
+/** The most records between two keys (or before the first, or after the last) a page walks. */
+const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
+/** More changes than this since the keys were read: reading them anew costs less. */
+const MAX_FOLLOWED_CHANGES = 1024;
 
 /** Page elements (each without its closing brace) and their counts joined into a JSON array. */
 export function joinElements(fixed: readonly Buffer[], counts: readonly string[]): Buffer {
@@ -126,13 +136,15 @@ export function joinElements(fixed: readonly Buffer[], counts: readonly string[]
   let length = 2 + Math.max(fixed.length - 1, 0);
   for (let i = 0; i < fixed.length; i++) length += fixed[i].length + counts[i].length;
   const out = Buffer.allocUnsafe(length);
-  let at = out.write('[', 0, 'latin1');
+  // Single bytes as numbers: a call to write each costs more than the copies.
+  out[0] = 0x5b; // [
+  let at = 1;
   for (let i = 0; i < fixed.length; i++) {
-    if (i > 0) at += out.write(',', at, 'latin1');
+    if (i > 0) out[at++] = 0x2c; // ,
     at += fixed[i].copy(out, at);
     at += out.write(counts[i], at, 'latin1');
   }
-  out.write(']', at, 'latin1');
+  out[at] = 0x5d; // ]
   return out;
 }
 
@@ -149,6 +161,13 @@ export class ModsRepository {
   private readonly filterTotalStmt: Statement<[string, string], number>;
   private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
   private readonly filterIndexes = new Map<string, FilterIndex>();
+  private readonly logBoundsStmt: Statement<[], { first: number | null; last: number | null }>;
+  private readonly logEntriesStmt: Statement<
+    [number, string, string],
+    [id: number, createdAt: number, delta: number]
+  >;
+  /** How often a filter's keys were read whole; for tests. */
+  private keyReads = 0;
   private readonly byIdStmt: Statement<[number], Row>;
   private readonly allStmt: Statement<[], Row>;
   private readonly insertStmt: Statement<Record<string, unknown>>;
@@ -199,6 +218,13 @@ export class ModsRepository {
            SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
            FROM mods WHERE type = ? AND pack = ?)
          WHERE n % ? = 0 ORDER BY n`,
+      )
+      .raw();
+    this.logBoundsStmt = db.prepare('SELECT min(seq) AS first, max(seq) AS last FROM record_log');
+    this.logEntriesStmt = db
+      .prepare<[number, string, string], [number, number, number]>(
+        `SELECT id, created_at, delta FROM record_log
+         WHERE seq > ? AND type = ? AND pack = ? ORDER BY seq`,
       )
       .raw();
     this.byIdStmt = db.prepare(`SELECT ${COLUMNS} FROM mods WHERE id = ?`);
@@ -269,25 +295,71 @@ export class ModsRepository {
     const mark = this.recordsMark();
     const known = this.filterIndexes.get(key);
     this.filterIndexes.delete(key);
-    if (known?.mark === mark) {
+    if (known && (known.mark === mark || this.followLog(known, type, pack))) {
+      known.mark = mark;
       this.filterIndexes.set(key, known);
       return known;
     }
-    const index: FilterIndex = {
-      mark,
-      total: this.filterTotalStmt.get(type, pack)!,
-      createdAt: [],
-      ids: [],
-    };
-    for (const [createdAt, id] of this.filterKeysStmt.all(type, pack, PAGE_KEY_STRIDE)) {
-      index.createdAt.push(createdAt);
-      index.ids.push(id);
-    }
+    // The keys, their total and the log's end of one moment.
+    const index = this.db.transaction((): FilterIndex => {
+      const built: FilterIndex = {
+        mark,
+        logSeq: this.logBoundsStmt.get()!.last ?? 0,
+        total: this.filterTotalStmt.get(type, pack)!,
+        createdAt: [],
+        ids: [],
+        counts: [],
+      };
+      for (const [createdAt, id] of this.filterKeysStmt.all(type, pack, PAGE_KEY_STRIDE)) {
+        built.createdAt.push(createdAt);
+        built.ids.push(id);
+        built.counts.push((built.counts.length + 1) * PAGE_KEY_STRIDE);
+      }
+      return built;
+    })();
+    this.keyReads++;
     if (this.filterIndexes.size >= MAX_INDEXED_FILTERS) {
       this.filterIndexes.delete(this.filterIndexes.keys().next().value!);
     }
     this.filterIndexes.set(key, index);
     return index;
+  }
+
+  /**
+   * Brings the keys up to the records' state through record_log: a record put in or taken out
+   * moves the counts of the keys at or after it by one. False when that cannot be done (the
+   * log no longer reaches back to the keys, or holds too many changes) or leaves a block
+   * longer than MAX_BLOCK: the keys are to be read anew then, and `index` is spoilt.
+   */
+  private followLog(index: FilterIndex, type: string, pack: string): boolean {
+    return this.db.transaction((): boolean => {
+      const { first, last } = this.logBoundsStmt.get()!;
+      if (last === null || last === index.logSeq) return last !== null || index.logSeq === 0;
+      if (first! > index.logSeq + 1 || last - index.logSeq > MAX_FOLLOWED_CHANGES) return false;
+      const { createdAt, ids, counts } = index;
+      for (const [id, created, delta] of this.logEntriesStmt.all(index.logSeq, type, pack)) {
+        // The first key at or after the record in the page order (created_at DESC, id DESC).
+        let lo = 0;
+        let hi = counts.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (createdAt[mid] > created || (createdAt[mid] === created && ids[mid] > id)) {
+            lo = mid + 1;
+          } else {
+            hi = mid;
+          }
+        }
+        for (let k = lo; k < counts.length; k++) counts[k] += delta;
+        index.total += delta;
+      }
+      index.logSeq = last;
+      let before = 0;
+      for (const count of counts) {
+        if (count - before > MAX_BLOCK) return false;
+        before = count;
+      }
+      return index.total - before <= MAX_BLOCK;
+    })();
   }
 
   /**
@@ -384,23 +456,33 @@ export class ModsRepository {
     const { type, pack, offset, limit } = query;
     for (let attempt = 0; attempt < 3; attempt++) {
       // The keys must belong to the records the page is read from: a record changed elsewhere
-      // between the two looks means reading again (counts changed elsewhere do not matter).
-      this.readForeignChanges();
+      // since the last look means reading again (counts changed elsewhere do not matter). The
+      // keys carry the log position they were read at, so keys read after such a change are
+      // not moved by it twice.
       const mark = this.recordsMark();
       const index = this.filterIndex(type, pack);
       let result: R[] = [];
       if (limit > 0 && offset < index.total) {
-        const block = Math.floor(offset / PAGE_KEY_STRIDE);
+        // The last key with at most `offset` records at or before it.
+        const { counts } = index;
+        let lo = 0;
+        let hi = counts.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (counts[mid] <= offset) lo = mid + 1;
+          else hi = mid;
+        }
+        const k = lo - 1;
         result =
-          block === 0
+          k < 0
             ? stmts.fromStart.all(type, pack, limit, offset)
             : stmts.seek.all(
                 type,
                 pack,
-                index.createdAt[block - 1],
-                index.ids[block - 1],
+                index.createdAt[k],
+                index.ids[k],
                 limit,
-                offset - block * PAGE_KEY_STRIDE,
+                offset - counts[k],
               );
       }
       this.readForeignChanges();
@@ -460,6 +542,11 @@ export class ModsRepository {
     // `.all()`, not `.get()`: see `bump`.
     const row = this.deleteStmt.all(id)[0];
     return row && toRecord(row);
+  }
+
+  /** See `CatalogueMods.recordChanges`: the counter the triggers move, as committed. */
+  recordChanges(): number {
+    return this.recordChangesStmt.get()!;
   }
 
   /** For writers that go around this repository: pages must be read anew. */

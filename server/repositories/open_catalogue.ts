@@ -1,4 +1,5 @@
 import type { CatalogueConfig } from '../config';
+import { BLOCKING_BUSY_TIMEOUT_MS } from '../db/database';
 import { PATIENT_TIMEOUTS } from '../db/pg_database';
 import type { Catalogue } from './catalogue';
 import { PgCatalogue } from './pg_catalogue';
@@ -7,12 +8,16 @@ import { SqliteCatalogue } from './sqlite_catalogue';
 /**
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
- * server passes its PostgreSQL time-outs; without them (the CLI) waits are patient.
+ * server passes its PostgreSQL time-outs and its SQLite lock wait; without them (the CLI) waits
+ * are patient. Either way a SQLite lock is waited for in asynchronous pauses.
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
     Partial<
-      Pick<CatalogueConfig, 'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs'>
+      Pick<
+        CatalogueConfig,
+        'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs' | 'lockWaitMs'
+      >
     >,
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
@@ -22,5 +27,7 @@ export async function openCatalogue(
       idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
     });
   }
-  return SqliteCatalogue.open(config.catalogueDir);
+  return SqliteCatalogue.open(config.catalogueDir, {
+    lockWaitMs: config.lockWaitMs ?? BLOCKING_BUSY_TIMEOUT_MS,
+  });
 }

@@ -188,6 +188,8 @@ function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods
       changed();
       return row && toRecord(row);
     },
+    recordChanges: async () =>
+      Number((await sql<{ n: number }[]>`SELECT records AS n FROM catalogue_changes`)[0].n),
   };
 }
 

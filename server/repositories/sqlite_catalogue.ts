@@ -17,6 +17,17 @@ import { OperatorsRepository, type CatalogueOperators } from './operators_reposi
 import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from '../search/search_service';
+import { isSqliteError } from '../errors';
+
+/** The longest pause between two tries at a lock another connection holds. */
+const MAX_LOCK_PAUSE_MS = 25;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** SQLITE_BUSY and its extended codes: another connection holds a lock this one needs. */
+function isLockBusy(error: unknown): boolean {
+  return isSqliteError(error) && /^SQLITE_BUSY/.test(error.code);
+}
 
 /**
  * The catalogue in one SQLite file, through the synchronous repositories. While a write
@@ -39,11 +50,19 @@ export class SqliteCatalogue implements Catalogue {
   private readonly opened: fs.BigIntStats | undefined;
   /** Set once the path names another file than the one opened (or none). */
   private lost: string | undefined;
+  private readonly lockWaitMs: number | undefined;
 
+  /**
+   * `lockWaitMs`: the connection does not wait inside SQLite (its busy time-out is 0); a call
+   * that meets another connection's lock is tried again after short asynchronous pauses for up
+   * to this long, then fails with SQLITE_BUSY. Unset: SQLite's own (blocking) busy time-out.
+   */
   constructor(
     readonly db: CatalogueDatabase,
-    maxKeptElements?: number,
+    { maxKeptElements, lockWaitMs }: { maxKeptElements?: number; lockWaitMs?: number } = {},
   ) {
+    this.lockWaitMs = lockWaitMs;
+    if (lockWaitMs !== undefined) db.pragma('busy_timeout = 0');
     this.where = db.name;
     // Taken right after the open: SQLite does not hand out its descriptor for an fstat.
     this.opened = db.memory ? undefined : fs.statSync(db.name, { bigint: true });
@@ -54,20 +73,12 @@ export class SqliteCatalogue implements Catalogue {
     this.repository = mods;
     this.digestsRepository = digests;
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
-      return async (...args: A): Promise<R> => {
-        while (this.active) await this.active;
-        if (this.lost) throw new CatalogueGoneError(this.lost);
-        return fn(...args);
-      };
+      return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), false);
     };
     // A write looks at the file first (one stat): a change must never be acknowledged from a
     // file that is no longer the catalogue. Reads go by what the last look found.
     const writeGate = <A extends unknown[], R>(fn: (...args: A) => R) => {
-      return async (...args: A): Promise<R> => {
-        while (this.active) await this.active;
-        this.ensureSameFile();
-        return fn(...args);
-      };
+      return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), true);
     };
     this.mods = {
       changeMarks: gate((now?: number) => mods.changeMarks(now)),
@@ -83,6 +94,7 @@ export class SqliteCatalogue implements Catalogue {
       insert: writeGate((mod) => mods.insert(mod)),
       insertMany: writeGate((many) => mods.insertMany(many)),
       remove: writeGate((id) => mods.remove(id)),
+      recordChanges: gate(() => mods.recordChanges()),
     };
     this.digests = {
       get: gate((name) => digests.get(name)),
@@ -108,6 +120,7 @@ export class SqliteCatalogue implements Catalogue {
         insert: async (mod) => mods.insert(mod),
         insertMany: async (many) => mods.insertMany(many),
         remove: async (id) => mods.remove(id),
+        recordChanges: async () => mods.recordChanges(),
       },
       digests: {
         get: async (name) => digests.get(name),
@@ -128,8 +141,34 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   /** Opens (creating if needed) and migrates `catalogue.db` in `catalogueDir`. */
-  static open(catalogueDir: string): SqliteCatalogue {
-    return new SqliteCatalogue(openCatalogueDatabase(catalogueDir));
+  static open(catalogueDir: string, options: { lockWaitMs?: number } = {}): SqliteCatalogue {
+    return new SqliteCatalogue(openCatalogueDatabase(catalogueDir), options);
+  }
+
+  /**
+   * Runs `fn` once no transaction of this connection is open, and again after a pause while
+   * another connection holds the lock it needs (with `lockWaitMs` set): the event loop serves
+   * everything else meanwhile. Whatever met the lock did nothing (a statement or a whole
+   * transaction of better-sqlite3's, rolled back), so trying again is safe.
+   */
+  private async whenUnlocked<R>(fn: () => R, write: boolean): Promise<R> {
+    const deadline = performance.now() + (this.lockWaitMs ?? 0);
+    for (let pause = 1; ; pause = Math.min(pause * 2, MAX_LOCK_PAUSE_MS)) {
+      while (this.active) await this.active;
+      if (write) this.ensureSameFile();
+      else if (this.lost) throw new CatalogueGoneError(this.lost);
+      try {
+        return fn();
+      } catch (error) {
+        const retry =
+          this.lockWaitMs !== undefined &&
+          isLockBusy(error) &&
+          !this.db.inTransaction &&
+          performance.now() + pause <= deadline;
+        if (!retry) throw error;
+      }
+      await sleep(pause);
+    }
   }
 
   static fileIn(catalogueDir: string): string {
@@ -172,14 +211,14 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
-    while (this.active) await this.active;
     let release!: () => void;
-    this.active = new Promise((resolve) => (release = resolve));
-    try {
-      this.ensureSameFile();
-      // IMMEDIATE: the write lock first, so that another process's writer waits rather than
-      // this one failing half-way.
+    // IMMEDIATE: the write lock first, so that another process's writer waits rather than this
+    // one failing half-way. Taken and marked in one step: nothing else may slip in between.
+    await this.whenUnlocked(() => {
       this.db.exec('BEGIN IMMEDIATE');
+      this.active = new Promise((resolve) => (release = resolve));
+    }, true);
+    try {
       try {
         const result = await work(this.tx);
         this.db.exec('COMMIT');
@@ -196,20 +235,22 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   async exportAll(): Promise<CatalogueContents> {
-    while (this.active) await this.active;
     // One read transaction: records, digests and the id counter of one moment.
-    return this.db.transaction(() => ({
-      mods: this.repository.all(),
-      digests: this.digestsRepository.all(),
-      lastId: Number(
-        this.db
-          .prepare<[], number>(
-            "SELECT coalesce(max(seq), 0) FROM sqlite_sequence WHERE name = 'mods'",
-          )
-          .pluck()
-          .get() ?? 0,
-      ),
-    }))();
+    return this.whenUnlocked(
+      this.db.transaction(() => ({
+        mods: this.repository.all(),
+        digests: this.digestsRepository.all(),
+        lastId: Number(
+          this.db
+            .prepare<[], number>(
+              "SELECT coalesce(max(seq), 0) FROM sqlite_sequence WHERE name = 'mods'",
+            )
+            .pluck()
+            .get() ?? 0,
+        ),
+      })),
+      false,
+    );
   }
 
   async importAll(contents: CatalogueContents): Promise<void> {

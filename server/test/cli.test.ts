@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { FileStore, NameTakenError, STORE_FOLDERS } from '../store/file_store';
+import Database from 'better-sqlite3';
+import { FileStore, NameTakenError, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 import { startFixture, tempDir } from './helpers';
 import { itSqlite, openTestCatalogue, storeEnv } from './store';
 
@@ -517,6 +518,51 @@ describe('catalogue CLI after a kill, and its check', () => {
     });
     expect((await cli(dir, work, 'stats')).out).not.toMatch(/orphans/);
   });
+
+  itSqlite(
+    'checks outside the write lock, and takes no file an add is placing for unused',
+    async () => {
+      expect((await cli(dir, work, ...addBig)).code).toBe(0);
+      const other = new Database(path.join(dir, 'catalogue.db'));
+      const list = FileStore.prototype.list;
+      try {
+        // Nothing to correct: the whole check runs while another command holds the lock.
+        other.exec('BEGIN IMMEDIATE');
+        expect(await cli(dir, work, 'check')).toMatchObject({
+          code: 0,
+          out: expect.stringMatching(/^all files of 1 mod are there/),
+        });
+        // As an add between placing its file and committing its record, which it does once the
+        // check has listed the folder.
+        other
+          .prepare(
+            `INSERT INTO mods (name, type, pack, download, created_at)
+           VALUES ('Late', 'bus', '0', 'late.bussid', 2)`,
+          )
+          .run();
+        fs.writeFileSync(path.join(dir, 'file', 'late.bussid'), 'x');
+        jest.spyOn(FileStore.prototype, 'list').mockImplementation(function (
+          this: FileStore,
+          folder: StoreFolder,
+        ) {
+          if (folder === 'file' && other.inTransaction) {
+            setTimeout(() => other.exec('COMMIT'), 0);
+          }
+          return list.call(this, folder);
+        });
+        expect(await cli(dir, work, 'check', '--repair')).toMatchObject({
+          code: 0,
+          out: expect.stringMatching(/^all files of 2 mods are there/),
+        });
+        expect(other.inTransaction).toBe(false);
+        expect(fs.existsSync(path.join(dir, 'file', 'late.bussid'))).toBe(true);
+      } finally {
+        jest.restoreAllMocks();
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
+      }
+    },
+  );
 
   it('ends quietly when its reader has gone', async () => {
     expect((await cli(dir, work, ...addBig)).code).toBe(0);

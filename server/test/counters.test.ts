@@ -269,3 +269,93 @@ describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => 
     expect(JSON.parse(later.text)).toEqual({ id: String(refused), seen: '1' });
   });
 });
+
+describeSqlite('counters while another process holds the write lock', () => {
+  const PAGE = '/api/subCategory.php?type=bus&pack=0&to=30&from=0';
+  let dir: string;
+  let servers: RunningCatalogue[];
+  let other: ReturnType<typeof openCatalogueDatabase>;
+  beforeEach(() => {
+    dir = tempDir();
+    servers = [];
+  });
+  afterEach(async () => {
+    if (other?.inTransaction) other.exec('ROLLBACK');
+    other?.close();
+    for (const server of servers) await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(lockWaitMs: number) {
+    const server = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      catalogueDir: dir,
+      seed: 0,
+      limits: { lockWaitMs },
+    });
+    servers.push(server);
+    await server.app.mods.insertMany([bareMod('A'), bareMod('B')]);
+    // The CLI's connection, as it holds the lock in an `add`.
+    other = openCatalogueDatabase(dir);
+    let received = 0;
+    server.app.server.on('request', () => received++);
+    /** Sends a request; resolves, with its answer to come, once the server has taken it in. */
+    const taken = async (method: string, path: string) => {
+      const before = received;
+      const answer = request(server.baseUrl.replace(/\/api$/, ''), method, path);
+      const deadline = performance.now() + 30_000;
+      while (received === before && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return { answer };
+    };
+    const send = async (method: string, path: string) => (await taken(method, path)).answer;
+    return { server, taken, send };
+  }
+
+  it('serves pages while a counter and a transaction wait, and stores both once it is let go', async () => {
+    const { server, taken, send } = await start(60_000);
+    // The wait is the server's own, in pauses: SQLite's would hold the event loop.
+    expect(sqliteOf(server.app.catalogue).db.pragma('busy_timeout', { simple: true })).toBe(0);
+    other.exec('BEGIN IMMEDIATE');
+    let counted: { status: number; text: string } | undefined;
+    // Taken in before the pages below are sent: a wait on the event loop would hold them.
+    const counter = (await taken('GET', '/api/seensCount.php?id=1')).answer.then(
+      (r) => (counted = r),
+    );
+    let inserted: number | undefined;
+    const transaction = server.app.catalogue
+      .transaction((tx) => tx.mods.insert(bareMod('C')))
+      .then((id) => (inserted = id));
+    for (let i = 0; i < 3; i++) {
+      const page = await send('POST', PAGE);
+      expect(page.status).toBe(200);
+      expect(JSON.parse(page.text).map((m: { name: string }) => m.name)).toEqual(['B', 'A']);
+    }
+    // Both still wait on the lock: nothing else can have let them through.
+    expect(counted).toBeUndefined();
+    expect(inserted).toBeUndefined();
+    other.exec('COMMIT');
+    expect(await counter).toMatchObject({ status: 200 });
+    expect(JSON.parse(counted!.text)).toEqual({ id: '1', seen: '1' });
+    await transaction;
+    expect((await server.app.mods.get(inserted!))?.name).toBe('C');
+    expect((await server.app.mods.get(1))?.seen).toBe(1);
+  }, 60_000);
+
+  it('answers a counter 503 once its wait is over, pages 200 meanwhile, and counts again after', async () => {
+    const { server, send } = await start(50);
+    other.exec('BEGIN IMMEDIATE');
+    const refused = await send('GET', '/api/downloadCount.php?id=2');
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.text).message).toBe(
+      'The catalogue cannot store changes at the moment; try again later',
+    );
+    expect((await send('POST', PAGE)).status).toBe(200);
+    other.exec('COMMIT');
+    const counted = await send('GET', '/api/downloadCount.php?id=2');
+    expect(JSON.parse(counted.text)).toEqual({ id: '2', download_count: '1' });
+    expect((await server.app.mods.get(2))?.downloadCount).toBe(1);
+  }, 60_000);
+});

@@ -377,6 +377,8 @@ describe('digests of mod files', () => {
                DROP TRIGGER mods_search_update; DROP TABLE mods_search;
                DROP TRIGGER mods_changes_insert; DROP TRIGGER mods_changes_delete;
                DROP TRIGGER mods_changes_update; DROP TABLE record_changes;
+               DROP TRIGGER mods_log_insert; DROP TRIGGER mods_log_delete;
+               DROP TRIGGER mods_log_update; DROP TABLE record_log;
                DROP TABLE api_tokens; DROP TABLE audit_log;`);
       db.pragma('user_version = 1');
       db.close();

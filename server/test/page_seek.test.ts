@@ -8,6 +8,7 @@ import {
   PAGE_KEY_STRIDE,
   type NewMod,
 } from '../repositories/mods_repository';
+import { Random } from '../demo/random';
 import { toWire } from '../wire';
 import { tempDir } from './helpers';
 import { describeSqlite } from './store';
@@ -101,20 +102,34 @@ describeSqlite('SQLite pages by seeking', () => {
   const ids = (repository: ModsRepository, type: string) =>
     repository.page({ type, pack: '0', offset: 0, limit: 1000 }).map((m) => m.id);
 
-  it.each<[string, () => void]>([
-    ['no change', () => {}],
-    ['a newest record added here', () => mods.insert(mod('bus', '0', 9999))],
-    ['an oldest record added here', () => mods.insert(mod('bus', '0', 1))],
-    ['a record added inside a run of equal times', () => mods.insert(mod('bus', '0', 1002))],
+  /** How often a repository has read a filter's keys whole. */
+  const keyReads = (repository: ModsRepository) =>
+    (repository as unknown as { keyReads: number }).keyReads;
+
+  it.each<[string, 'followed' | 'read anew', () => void]>([
+    ['no change', 'followed', () => {}],
+    ['a newest record added here', 'followed', () => mods.insert(mod('bus', '0', 9999))],
+    ['an oldest record added here', 'followed', () => mods.insert(mod('bus', '0', 1))],
+    [
+      'a record added inside a run of equal times',
+      'followed',
+      () => mods.insert(mod('bus', '0', 1002)),
+    ],
     [
       'records removed here from the front and the middle',
+      'followed',
       () => {
         for (const id of ids(mods, 'bus').filter((_, i) => i % 37 === 0)) mods.remove(id);
       },
     ],
-    ['a record added by another connection', () => others.insert(mod('bus', '0', 1003))],
+    [
+      'a record added by another connection',
+      'followed',
+      () => others.insert(mod('bus', '0', 1003)),
+    ],
     [
       'records removed by another connection',
+      'followed',
       () =>
         others.transaction(() =>
           ids(others, 'truck')
@@ -124,14 +139,68 @@ describeSqlite('SQLite pages by seeking', () => {
     ],
     [
       'records added and removed by another connection, then here',
+      'followed',
       () => {
         others.insertMany([mod('bus', '0', 1001), mod('bus', '7', 3000)]);
         mods.remove(ids(mods, 'bus')[100]);
       },
     ],
-  ])('gives the records OFFSET gives after %s', (_label, change) => {
+    [
+      "a record's time and another's filter changed by another connection",
+      'followed',
+      () => {
+        const [first, second] = ids(others, 'bus').slice(40);
+        other.prepare('UPDATE mods SET created_at = 1 WHERE id = ?').run(first);
+        other.prepare("UPDATE mods SET type = 'truck' WHERE id = ?").run(second);
+      },
+    ],
+    [
+      'more records inside one block than a page may walk',
+      'read anew',
+      () => others.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
+    ],
+    [
+      'more changes than are worth following',
+      'read anew',
+      () => others.insertMany(Array.from({ length: 1100 }, (_, i) => mod('coach', '0', i))),
+    ],
+  ])('gives the records OFFSET gives after %s, the keys %s', (_label, keys, change) => {
+    const before = keyReads(mods);
     change();
     expect(mismatches(mods, reference)).toEqual([]);
+    if (keys === 'followed') expect(keyReads(mods)).toBe(before);
+    else expect(keyReads(mods)).toBeGreaterThan(before);
+  });
+
+  it('follows a run of changes from both connections, a page between each, as a fresh reader pages', () => {
+    const random = new Random(0x10c);
+    const before = keyReads(mods);
+    const offsetPage = reference.prepare<[string, string, number, number], number>(
+      `SELECT id FROM mods WHERE type = ? AND pack = ?
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    const wrong: string[] = [];
+    for (let step = 0; step < 150; step++) {
+      const repository = random.next() < 0.5 ? mods : others;
+      const [type, pack] = FILTERS[random.int(0, FILTERS.length - 1)];
+      const present = ids(repository, type).length;
+      if (random.next() < 0.55 || present < 10) {
+        const kind = random.int(0, 2);
+        const createdAt = kind === 0 ? 5000 + step : kind === 1 ? 1 : 1000 + random.int(0, 8);
+        repository.insert(mod(type, pack, createdAt));
+      } else {
+        const page = repository.page({ type, pack, offset: 0, limit: 1000 });
+        repository.remove(page[random.int(0, page.length - 1)].id);
+      }
+      const offset = random.int(0, present + 2);
+      const expected = offsetPage.pluck().all(type, pack, 30, offset);
+      const got = mods.page({ type, pack, offset, limit: 30 }).map((m) => m.id);
+      if (JSON.stringify(got) !== JSON.stringify(expected)) wrong.push(`step ${step}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(mismatches(mods, reference)).toEqual([]);
+    // Single changes spread over the filters never grow a block past what a page may walk.
+    expect(keyReads(mods)).toBe(before);
   });
 
   it('cuts offsets and sizes to the records there are', () => {

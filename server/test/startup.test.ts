@@ -38,6 +38,7 @@ describe('settings', () => {
       pgConnectTimeoutMs: 1000,
       pgStatementTimeoutMs: 5000,
       pgIdleTimeoutMs: 30_000,
+      lockWaitMs: 5000,
       maxConnections: expect.any(Number),
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
