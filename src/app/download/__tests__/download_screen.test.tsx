@@ -22,6 +22,8 @@ import { MESSAGES } from '../download_screen_state';
 import { colors } from '../../../utils/colors';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+/** Decorative pictures are hidden from the screen reader; these cases look at them all the same. */
+const hidden = { includeHiddenElements: true };
 
 function mod(fields: {
   download?: string | null;
@@ -119,7 +121,7 @@ describe('DownloadScreen', () => {
   ])('draws a file tile per entry of "download": %s', async (_case, download, filesize, labels) => {
     show(mod({ download, filesize }));
     await settle();
-    expect(screen.queryAllByTestId(/^file-tile-/)).toHaveLength(labels.length);
+    expect(screen.queryAllByTestId(/^file-tile-\d+$/)).toHaveLength(labels.length);
     labels.forEach((label, i) =>
       expect(screen.getByTestId(`file-tile-${i}`)).toHaveTextContent(label),
     );
@@ -174,7 +176,7 @@ describe('DownloadScreen', () => {
   it('shows the picture from below images/ of the catalogue', async () => {
     show(mod({}));
     await settle();
-    const picture = within(screen.getByTestId('download-picture')).UNSAFE_getByType(Image);
+    const picture = within(screen.getByTestId('download-picture', hidden)).UNSAFE_getByType(Image);
     expect(picture.props.source).toEqual({ uri: 'https://cat.example/api/images/b.png' });
   });
 

@@ -58,6 +58,8 @@ function renderHome(reviewAnswers = [false]) {
 const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
 // Reanimated does not run the drawer's slide under Jest, so its content stays marked as hidden.
 const drawerEntry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
+/** Decorative pictures are hidden from the screen reader; these cases look at them all the same. */
+const hidden = { includeHiddenElements: true };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -72,11 +74,23 @@ describe('HomeScreen list', () => {
       new BussidDataModel('1', 'Jetbus 3+ SHD'),
       ...page(2, 29).map((m) => Object.assign(m, { name: 'X', seen: '12', download_count: '7' })),
     ]);
-    expect(screen.getByText('Jetbus 3+ SHD')).toBeOnTheScreen();
-    expect(screen.getByTestId('mod-card-0-seen')).toHaveTextContent('null', { exact: true });
-    expect(screen.getByTestId('mod-card-0-downloads')).toHaveTextContent('null', { exact: true });
-    expect(screen.getByTestId('mod-card-1-seen')).toHaveTextContent('12');
-    expect(screen.getAllByText('DOWNLOAD').length).toBeGreaterThan(0);
+    // What the card draws: hidden from the screen reader, which hears the card's label instead.
+    expect(screen.getByText('Jetbus 3+ SHD', hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('mod-card-0-seen', hidden)).toHaveTextContent('null', {
+      exact: true,
+    });
+    expect(screen.getByTestId('mod-card-0-downloads', hidden)).toHaveTextContent('null', {
+      exact: true,
+    });
+    expect(screen.getByTestId('mod-card-1-seen', hidden)).toHaveTextContent('12');
+    expect(screen.getAllByText('DOWNLOAD', hidden).length).toBeGreaterThan(0);
+    expect(screen.queryByText('DOWNLOAD')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Jetbus 3+ SHD, null downloads, null views' }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getAllByRole('button', { name: 'X, 7 downloads, 12 views' }).length,
+    ).toBeGreaterThan(0);
     expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
   });
 
@@ -140,7 +154,9 @@ describe('HomeScreen list', () => {
     await firstPage([
       Object.assign(new BussidDataModel('1', 'A'), { images: 'jetbus 3.png', download: 'a.zip' }),
     ]);
-    const picture = within(screen.getByTestId('mod-card-0-picture')).UNSAFE_getByType(Image);
+    const picture = within(screen.getByTestId('mod-card-0-picture', hidden)).UNSAFE_getByType(
+      Image,
+    );
     expect(picture.props.source).toEqual({ uri: `${baseUrl}/images/jetbus%203.png` });
   });
 });
@@ -179,7 +195,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     expect(repository.offsets()).toEqual([0, 30, 0]);
     await act(() => repository.requests[2].answer(page(40, 2)));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
-    expect(screen.getByTestId('mod-card-1')).toHaveTextContent(/^null/);
+    expect(screen.getByTestId('mod-card-1')).toHaveAccessibleName(/^null, /);
     expect(screen.queryByTestId('mod-card-2')).toBeNull();
   });
 
@@ -196,7 +212,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     await act(() =>
       repository.searches[0].answer([new BussidDataModel('77', 'Ônibus Marcopolo G7')]),
     );
-    expect(screen.getByTestId('search-card-0')).toHaveTextContent(/Ônibus Marcopolo G7/);
+    expect(screen.getByTestId('search-card-0')).toHaveAccessibleName(/^Ônibus Marcopolo G7, /);
     // Fewer than 30 results: that is all of them.
     expect(screen.getByText('No more data to load')).toBeOnTheScreen();
 
@@ -218,7 +234,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     act(() => void navigation.back());
     expect(screen.queryByPlaceholderText('Search mods')).toBeNull();
     expect(screen.queryByTestId('search-list')).toBeNull();
-    expect(screen.getByText('Scania K410')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Scania K410, / })).toBeOnTheScreen();
     expect(repository.offsets()).toEqual([0]);
   });
 
