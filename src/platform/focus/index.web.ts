@@ -11,6 +11,17 @@ interface Held {
   restoreOthers?: () => void;
 }
 
+/**
+ * The element focused last. Opening a layer may make the screen inert before the layer holds
+ * the focus, and the browser then drops the focus to the page: this is where it was.
+ */
+let lastFocused: WeakRef<Element> | undefined;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element) lastFocused = new WeakRef(event.target);
+  });
+}
+
 /** The layers holding the focus, newest last. */
 const held: Held[] = [];
 
@@ -34,7 +45,7 @@ function focusable(element: HTMLElement): HTMLElement {
  * shown again in the same frame or the next): inside the layer now on top, if any, or else to
  * the shown screen's heading when the old place is gone.
  */
-function giveBack(previous: Element | null) {
+function giveBack(layer: HTMLElement, previous: Element | null) {
   requestAnimationFrame(() => {
     const top = held[held.length - 1]?.element;
     const fits = (element: Element | null | undefined): element is HTMLElement =>
@@ -42,14 +53,17 @@ function giveBack(previous: Element | null) {
     const heading = landing?.deref();
     const target = fits(previous) ? previous : fits(heading) ? heading : undefined;
     // Unless the focus has found a place of its own meanwhile (a layer opened after this one).
-    if (target && !fits(document.activeElement)) target.focus({ preventScroll: true });
+    // A layer that fades out still holds its focused button until it is gone.
+    const now = document.activeElement;
+    if (target && (!fits(now) || layer.contains(now))) target.focus({ preventScroll: true });
   });
 }
 
 export const focus: FocusPort = {
   holdModal(container, { onEscape }) {
     const element = focusable(container as HTMLElement);
-    const previous = document.activeElement;
+    const active = document.activeElement;
+    const previous = active && active !== document.body ? active : (lastFocused?.deref() ?? null);
     // A layer opened over another (the About box over the drawer) may sit where the one below
     // made everything inert: the one below lets go of that until this one goes.
     const below = held[held.length - 1];
@@ -80,7 +94,7 @@ export const focus: FocusPort = {
         top.restoreOthers = inertOthers(top.element);
       }
       trap.deactivate({ returnFocus: false });
-      giveBack(previous);
+      giveBack(element, previous);
     };
   },
 
