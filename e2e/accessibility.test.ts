@@ -101,6 +101,7 @@ test('axe finds no critical or serious violation on any screen', async () => {
   await page.getByTestId('download-screen').waitFor();
   await pictureShown(page, 'download-picture');
   await look('detail');
+  await page.screenshot({ path: `${env.screenshotDir()}/a11y-detail-100.png` });
 
   for (const [screen, { counts, rules }] of Object.entries(found)) {
     console.log(`axe ${screen}: ${JSON.stringify(counts)} ${rules.join(', ')}`);
@@ -154,6 +155,7 @@ test('keyboard alone: the layers take, keep and give back the focus, and a mod i
   });
 
   assert.ok((await tabTo(page, 'mod-card-0')) <= 3, 'the first card is a few Tabs away');
+  await page.screenshot({ path: `${env.screenshotDir()}/a11y-focus-card.png` });
   await page.keyboard.press('Enter');
   await page.getByText('Watch Ad to Download').waitFor();
   await eventually('the dialog to take the focus', () => focusInside(page, '[role="dialog"]'));
@@ -178,6 +180,7 @@ test('keyboard alone: the layers take, keep and give back the focus, and a mod i
   });
 
   await tabTo(page, 'file-tile-0');
+  await page.screenshot({ path: `${env.screenshotDir()}/a11y-focus-tile.png` });
   assert.equal(
     await page.getByTestId('file-tile-0').getAttribute('aria-label'),
     `Download ${file}, ${mods[0].filesize!.split(',')[0]} MB`,
