@@ -182,13 +182,12 @@ interface DrawerPanelProps {
 function DrawerPanel({ open, covered, onClose, children }: DrawerPanelProps) {
   const hidden = useHidden(!open || covered);
   return (
-    <View style={styles.drawerPanel} {...hidden}>
+    <View style={styles.drawerPanel} {...hidden} testID="drawer-panel">
       <ModalLayer
         active={open}
         label="Navigation menu"
         onEscape={onClose}
         style={styles.drawerPanel}
-        testID="drawer-panel"
       >
         {children}
       </ModalLayer>

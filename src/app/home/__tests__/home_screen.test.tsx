@@ -333,3 +333,86 @@ describe('HomeScreen drawer', () => {
     expect(drawerOpen()).toBe(true);
   });
 });
+
+/**
+ * A modal layer, found by the name it is announced by. It is no accessibility element itself
+ * (that would make its buttons one), so the role query cannot see it: its role is looked at.
+ */
+function layerNamed(name: string) {
+  const layer = screen.getByLabelText(name);
+  expect(layer).toHaveProp('role', 'dialog');
+  expect(layer).toHaveProp('accessibilityViewIsModal', true);
+  return layer;
+}
+
+const noLayer = (name: string) => expect(screen.queryByLabelText(name)).toBeNull();
+
+describe('HomeScreen for the screen reader', () => {
+  it('names the screen: its heading, the app-bar buttons and the list spinner', () => {
+    renderHome();
+    expect(screen.getByRole('header', { name: 'Karvelo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading more mods')).toBeOnTheScreen();
+  });
+
+  it('reads a card as its name and counts, with no glyph, and hides its picture as decoration', async () => {
+    const { firstPage } = renderHome();
+    const record = Object.assign(new BussidDataModel('5', 'Neoplan Skyliner Euro Star'), {
+      download_count: '5064',
+      seen: '26298',
+    });
+    await firstPage([record]);
+    const card = screen.getByRole('button', {
+      name: 'Neoplan Skyliner Euro Star, 5064 downloads, 26298 views',
+    });
+    expect(card).toBeOnTheScreen();
+    // Nothing of what the card draws is read on its own: not the texts, not the picture.
+    expect(screen.queryByText('5064')).toBeNull();
+    expect(screen.queryByTestId('mod-card-0-picture')).toBeNull();
+    expect(screen.getByTestId('mod-card-0-picture', hidden)).toBeTruthy();
+  });
+
+  it('the dialog is a named dialog with the screen behind it hidden, until it closes', async () => {
+    const { firstPage } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByTestId('mod-card-3'));
+    const dialog = layerNamed('Watch Ad to Download');
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+    expect(within(dialog).getByRole('button', { name: 'Watch' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /downloads/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open navigation menu' })).toBeNull();
+
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    noLayer('Watch Ad to Download');
+    expect(screen.getAllByRole('button', { name: /downloads/ }).length).toBeGreaterThan(0);
+  });
+
+  it('the drawer: out of the tree while closed; open, a named layer over a hidden screen; the About box hides it in turn', () => {
+    renderHome();
+    // The drawer's own slide, which Reanimated does not run here, hides or shows its content as
+    // well; this looks at what the app adds.
+    const panel = () => screen.getByTestId('drawer-panel', hidden);
+    const menu = () => screen.queryByLabelText('Navigation menu', hidden);
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(menu()).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    expect(menu()).toHaveProp('role', 'dialog');
+    expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+
+    fireEvent.press(drawerEntry('About App'));
+    const about = layerNamed('About');
+    expect(within(about).getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+
+    fireEvent.press(within(about).getByRole('button', { name: 'OK' }));
+    expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+    act(() => void navigation.back());
+    expect(menu()).toBeNull();
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeOnTheScreen();
+  });
+});
