@@ -1,4 +1,4 @@
-import { inertOthers } from 'aria-hidden';
+import { hideOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 
 import type { FocusPort } from './types';
@@ -7,7 +7,7 @@ import type { FocusPort } from './types';
 let landing: WeakRef<HTMLElement> | undefined;
 interface Held {
   element: HTMLElement;
-  /** Gives back what the layer made inert; only the newest layer has the rest inert. */
+  /** Shows again what the layer hid; only the newest layer hides the rest. */
   restoreOthers?: () => void;
 }
 
@@ -65,11 +65,14 @@ export const focus: FocusPort = {
     const active = document.activeElement;
     const previous = active && active !== document.body ? active : (lastFocused?.deref() ?? null);
     // A layer opened over another (the About box over the drawer) may sit where the one below
-    // made everything inert: the one below lets go of that until this one goes.
+    // hid everything: the one below lets go of that until this one goes.
     const below = held[held.length - 1];
     below?.restoreOthers?.();
     if (below) below.restoreOthers = undefined;
-    const entry: Held = { element, restoreOthers: inertOthers(element) };
+    // Hidden, not inert: a tap outside must still reach the layer's backdrop, which closes it.
+    // The screens below are made inert by their own views (setInert), the keyboard is held by
+    // the trap.
+    const entry: Held = { element, restoreOthers: hideOthers(element) };
     const trap = createFocusTrap(element, {
       fallbackFocus: element,
       // The layer closes itself (a tap outside reaches its backdrop); Escape asks it to.
@@ -91,7 +94,7 @@ export const focus: FocusPort = {
       entry.restoreOthers?.();
       const top = held[held.length - 1];
       if (index === held.length && top && top.element.isConnected) {
-        top.restoreOthers = inertOthers(top.element);
+        top.restoreOthers = hideOthers(top.element);
       }
       trap.deactivate({ returnFocus: false });
       giveBack(element, previous);

@@ -13,9 +13,10 @@ export interface ModalOptions {
  */
 export interface FocusPort {
   /**
-   * Moves the focus into `container` and keeps it there, with the rest of the app out of the
-   * focus order and the accessibility tree, until the returned release; the release gives the
-   * focus back to where it was, or to the shown screen's heading when that is gone or hidden.
+   * Moves the focus into `container` and keeps it there, with the rest of the app hidden from
+   * the accessibility tree (yet open to a tap outside, which closes a dialog), until the returned
+   * release; the release gives the focus back to where it was, or to the shown screen's heading
+   * when that is gone or hidden. The screens below take themselves out with `setInert`.
    */
   holdModal(container: HostElement, options: ModalOptions): () => void;
   /** Takes `element` and everything in it out of the focus order and the accessibility tree. */
