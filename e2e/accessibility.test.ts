@@ -44,10 +44,14 @@ async function scan(page: Page): Promise<{ counts: Counts; rules: string[] }> {
   return { counts, rules };
 }
 
-async function openApp(query: string): Promise<Page> {
+async function openApp(query: string, onSplash?: (page: Page) => Promise<void>): Promise<Page> {
   phone = await openPhone();
   const { page } = phone;
   await page.goto(`${env.appUrl()}/?${query}`);
+  if (onSplash) {
+    await page.getByTestId('splash-spinner').waitFor();
+    await onSplash(page);
+  }
   await page.getByTestId('mod-card-0').waitFor();
   return page;
 }
@@ -58,8 +62,10 @@ async function pictureShown(page: Page, testID: string): Promise<void> {
 }
 
 test('axe finds no critical or serious violation on any screen', async () => {
-  const page = await openApp('sdk=29&adSeconds=600');
   const found: Record<string, { counts: Counts; rules: string[] }> = {};
+  const page = await openApp('sdk=29&adSeconds=600', async (splash) => {
+    found.splash = await scan(splash);
+  });
   const look = async (screen: string) => {
     found[screen] = await scan(page);
   };
