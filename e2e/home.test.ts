@@ -171,7 +171,7 @@ test('a card asks first; Cancel or a tap outside shows no ad; Watch plays the ad
   await openHome();
   const card = page.getByTestId('mod-card-2');
   await card.waitFor();
-  const name = await card.locator('div[dir="auto"]').first().textContent();
+  const name = await page.getByTestId('mod-card-2-name').textContent();
 
   await card.click();
   await page.getByText('Watch Ad to Download').waitFor();

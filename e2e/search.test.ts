@@ -27,7 +27,13 @@ function searchRequests(page: Page): string[] {
 const resultNames = (page: Page) =>
   page
     .locator('[data-testid^="search-card-"][role="button"]')
-    .evaluateAll((nodes) => nodes.map((n) => n.querySelector('div[dir="auto"]')?.textContent));
+    .evaluateAll((nodes) =>
+      nodes.map(
+        (n) =>
+          document.querySelector(`[data-testid="${n.getAttribute('data-testid')}-name"]`)
+            ?.textContent,
+      ),
+    );
 
 test('search: typed without diacritics it finds the demo mod, opens it, and back returns to the catalogue where it was', async () => {
   const { page } = phone;

@@ -18,7 +18,9 @@ import { VarnekController } from './controller/varnek_controller';
 import { registry } from './core/registry';
 import { adsSdk as platformAds } from './platform/ads';
 import { onBackPress } from './platform/back_button';
+import { adOverlay } from './platform/ads/ad_overlay';
 import { AdOverlayHost } from './platform/ads/ad_overlay_host';
+import { useHidden } from './app/widget/modal_layer';
 import type { AdsSdk } from './platform/ads/types';
 import { deviceInfo as platformDeviceInfo } from './platform/device_info';
 import type { DeviceInfo } from './platform/device_info/types';
@@ -90,6 +92,9 @@ export async function main(deps: StartupDeps = {}): Promise<void> {
 /** The application root: shared download state, theme, navigation and the notice hosts. */
 export function MyApp() {
   const started = useSyncExternalStore(startupGate.subscribe, startupGate.isOpen);
+  // A full-screen ad hides the app below it from the screen reader.
+  const adShowing = useSyncExternalStore(adOverlay.subscribe, () => adOverlay.current() !== null);
+  const behindAd = useHidden(adShowing);
   useEffect(() => {
     return onBackPress(() => navigation.back());
   }, []);
@@ -103,14 +108,16 @@ export function MyApp() {
         <CountProviderScope>
           <PaperProvider theme={appTheme} settings={paperSettings}>
             <View style={styles.root}>
-              <NavigationContainer
-                ref={navigationRef}
-                documentTitle={{ formatter: () => 'Karvelo' }}
-              >
-                <RootNavigator />
-              </NavigationContainer>
-              <TopBannerHost />
-              <MessageBarHost />
+              <View style={styles.root} {...behindAd}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  documentTitle={{ formatter: () => 'Karvelo' }}
+                >
+                  <RootNavigator />
+                </NavigationContainer>
+                <TopBannerHost />
+                <MessageBarHost />
+              </View>
               <AdOverlayHost pushLayer={pushLayer} />
             </View>
           </PaperProvider>

@@ -26,10 +26,12 @@ export function TopBannerHost() {
         key={banner.id}
         accessibilityRole="alert"
         testID="top-banner"
-        style={[styles.banner, { transform: [{ translateY }] }]}
+        style={[styles.base, { transform: [{ translateY }] }]}
       >
-        <Text style={styles.title}>{banner.title}</Text>
-        <Text style={styles.message}>{banner.message}</Text>
+        <View style={styles.banner}>
+          <Text style={styles.title}>{banner.title}</Text>
+          <Text style={styles.message}>{banner.message}</Text>
+        </View>
       </Animated.View>
     </View>
   );
@@ -37,6 +39,9 @@ export function TopBannerHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 12, right: 12, zIndex: 1000, elevation: 1000 },
+  // The translucent grey over whatever lies below (the violet app bar among it) left the black
+  // text at 2.9:1; on a white ground of its own it reads at 17.7:1.
+  base: { backgroundColor: '#fff', borderRadius: 15 },
   banner: {
     backgroundColor: 'rgba(158, 158, 158, 0.2)',
     borderRadius: 15,

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -14,12 +14,15 @@ import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '../../core/use_observable';
+import { focus } from '../../platform/focus';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { isPresent } from '../../model/bussid_data';
 import { useCountProvider } from '../../provider/count_provider_scope';
 import { argb, colors, Kcolor } from '../../utils/colors';
 import type { RootStackParamList } from '../navigation';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
+import { useHidden } from '../widget/modal_layer';
+import { useLargeText } from '../widget/text_scale';
 import { NetworkImage } from '../widget/network_image';
 import { DownloadScreenState, type DownloadScreenDeps } from './download_screen_state';
 import { DownloadedFiles } from './downloaded_files';
@@ -27,6 +30,8 @@ import { ModDescription } from './mod_description';
 
 const HEADER_EXPANDED = 300;
 const HEADER_COLLAPSED = 56;
+/** Room for three lines of a title at twice the text size. */
+const HEADER_COLLAPSED_LARGE = 112;
 
 const downloadTile = require('../../../assets/download.png');
 /** Material green 600: reads on the tile's picture and on the indigo body. */
@@ -43,6 +48,11 @@ export const HOW_TO = {
     '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
   ],
 } as const;
+
+/** What a screen reader says for file tile `entry`: the action, the file and its size. */
+export function fileTileLabel(entry: string, sizeLabel: string, downloaded: boolean): string {
+  return `Download ${entry}, ${sizeLabel}${downloaded ? ', Already downloaded' : ''}`;
+}
 
 type Props = StackScreenProps<RootStackParamList, 'Download'>;
 
@@ -65,9 +75,16 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
   const [scrollY] = useState(() => new Animated.Value(0));
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const large = useLargeText();
+  const title = useRef<Text>(null);
+  // While the download overlay is up, the screen under it is out of reach.
+  const behind = useHidden(counts.dialogVisible);
 
   useEffect(() => {
-    requestAnimationFrame(() => state.reportView());
+    requestAnimationFrame(() => {
+      state.reportView();
+      if (title.current) focus.focusOnShow(title.current);
+    });
   }, [state]);
 
   // On opening, and again each time a download has ended.
@@ -75,11 +92,13 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
     if (!counts.dialogVisible) void downloaded.check();
   }, [counts.dialogVisible, downloaded]);
 
-  const collapse = HEADER_EXPANDED - HEADER_COLLAPSED;
+  // Large text may take the title over more lines: the bar it collapses to keeps room for them.
+  const collapsed = large ? HEADER_COLLAPSED_LARGE : HEADER_COLLAPSED;
+  const collapse = HEADER_EXPANDED - collapsed;
   // Clamped at both ends: the header neither stretches on a pull nor shrinks below the bar.
   const headerHeight = scrollY.interpolate({
     inputRange: [0, collapse],
-    outputRange: [HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top],
+    outputRange: [HEADER_EXPANDED + insets.top, collapsed + insets.top],
     extrapolate: 'clamp',
   });
   const pictureOpacity = scrollY.interpolate({
@@ -94,151 +113,195 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
 
   return (
     <View style={styles.screen} testID="download-screen">
-      <Animated.ScrollView
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-          useNativeDriver: false,
-        })}
-        scrollEventThrottle={16}
-        bounces={false}
-        overScrollMode="never"
-        contentContainerStyle={{ paddingTop: HEADER_EXPANDED + insets.top }}
-        testID="download-scroll"
-      >
-        <View
-          style={[
-            styles.body,
-            {
-              minHeight: height - HEADER_COLLAPSED - insets.top,
-              paddingBottom: insets.bottom + 16,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
-            },
-          ]}
+      <View style={StyleSheet.absoluteFill} {...behind}>
+        <Animated.ScrollView
+          onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+            useNativeDriver: false,
+          })}
+          scrollEventThrottle={16}
+          bounces={false}
+          overScrollMode="never"
+          contentContainerStyle={{ paddingTop: HEADER_EXPANDED + insets.top }}
+          testID="download-scroll"
         >
-          {isPresent(record.youtube_video) && (
-            <Pressable
-              style={styles.boxRow}
-              onPress={() => void state.onVideoTap()}
-              accessibilityRole="button"
-              testID="video-button"
-            >
-              <View style={[styles.box, { height: boxHeight, width: width * 0.6 }]}>
-                <Text style={styles.boxText}>Watch Youtube Video</Text>
-              </View>
-            </Pressable>
-          )}
-          {isPresent(record.description) && <ModDescription text={record.description} />}
-
-          <Text style={styles.heading}>MODS :</Text>
-          <ScrollView horizontal style={styles.fileStrip} showsHorizontalScrollIndicator={false}>
-            {state.downloadEntries.map((entry, index) => (
-              <Pressable
-                key={`${index}:${entry}`}
-                style={styles.fileTile}
-                onPress={() => state.onFileTap(entry)}
-                accessibilityRole="button"
-                testID={`file-tile-${index}`}
-              >
-                <Image source={downloadTile} style={styles.fileImage} contentFit="contain" />
-                {inGameFolder.has(entry) && (
-                  <View
-                    style={styles.downloadedMark}
-                    accessible
-                    accessibilityLabel="Already downloaded"
-                    testID={`file-tile-${index}-downloaded`}
-                  >
-                    <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
-                  </View>
-                )}
-                <Text style={styles.label}>{state.sizeLabel(index)}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-
-          <Text style={styles.title18}>* How To Use Mod *</Text>
-          {howTo.map((line) => (
-            <Text key={line} style={styles.line}>
-              {line}
-            </Text>
-          ))}
-
-          {hasLivery && (
-            <>
-              <ScrollView
-                horizontal
-                style={styles.liveryStrip}
-                showsHorizontalScrollIndicator={false}
-              >
-                {state.liveryEntries.map((entry, index) => (
-                  <View key={`${index}:${entry}`} style={styles.liveryTile}>
-                    <NetworkImage
-                      key={state.liveryUrl(entry)}
-                      uri={state.liveryUrl(entry)}
-                      contentFit="fill"
-                      color={colors.white}
-                      style={styles.liveryImage}
-                      testID={`livery-image-${index}`}
-                    />
-                    <Pressable
-                      style={styles.liveryButton}
-                      onPress={() => state.onLiveryTap(entry)}
-                      accessibilityRole="button"
-                      testID={`livery-download-${index}`}
-                    >
-                      <Text>Download</Text>
-                    </Pressable>
-                  </View>
-                ))}
-              </ScrollView>
-              <Text style={styles.title18}>* How To Use Livery *</Text>
-              {HOW_TO.livery.map((line) => (
-                <Text key={line} style={styles.line}>
-                  {line}
-                </Text>
-              ))}
+          <View
+            role="main"
+            style={[
+              styles.body,
+              {
+                minHeight: height - collapsed - insets.top,
+                paddingBottom: insets.bottom + 16,
+                paddingLeft: insets.left,
+                paddingRight: insets.right,
+              },
+            ]}
+          >
+            {isPresent(record.youtube_video) && (
               <Pressable
                 style={styles.boxRow}
-                onPress={() => state.onTutorialTap()}
+                onPress={() => void state.onVideoTap()}
                 accessibilityRole="button"
-                testID="tutorial-button"
+                testID="video-button"
               >
-                <View style={[styles.box, { height: boxHeight, width: width - 60 }]}>
-                  <Text style={styles.boxText}>Watch how to Download livery</Text>
+                <View style={[styles.box, boxSize(boxHeight, width * 0.6, large)]}>
+                  <Text style={styles.boxText}>Watch Youtube Video</Text>
                 </View>
               </Pressable>
-            </>
-          )}
-        </View>
-      </Animated.ScrollView>
+            )}
+            {isPresent(record.description) && <ModDescription text={record.description} />}
 
-      <Animated.View
-        style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}
-        testID="download-header"
-      >
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
-          <NetworkImage
-            key={state.pictureUrl}
-            uri={state.pictureUrl}
-            contentFit="cover"
-            color={colors.white}
-            style={StyleSheet.absoluteFill}
-            testID="download-picture"
-          />
+            <Text style={styles.heading} role="heading" aria-level={2}>
+              MODS :
+            </Text>
+            <ScrollView
+              horizontal
+              style={large ? styles.fileStripLarge : styles.fileStrip}
+              showsHorizontalScrollIndicator={false}
+            >
+              {state.downloadEntries.map((entry, index) => (
+                <Pressable
+                  key={`${index}:${entry}`}
+                  style={styles.fileTile}
+                  onPress={() => state.onFileTap(entry)}
+                  accessibilityRole="button"
+                  accessibilityLabel={fileTileLabel(
+                    entry,
+                    state.sizeLabel(index),
+                    inGameFolder.has(entry),
+                  )}
+                  testID={`file-tile-${index}`}
+                >
+                  {/* The tile's own label says what it is. */}
+                  <Image
+                    source={downloadTile}
+                    style={styles.fileImage}
+                    contentFit="contain"
+                    alt=""
+                    accessibilityLabel=""
+                    accessible={false}
+                  />
+                  {inGameFolder.has(entry) && (
+                    <View
+                      style={styles.downloadedMark}
+                      accessible
+                      accessibilityLabel="Already downloaded"
+                      testID={`file-tile-${index}-downloaded`}
+                    >
+                      <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
+                    </View>
+                  )}
+                  <Text style={styles.label} testID={`file-tile-${index}-size`}>
+                    {state.sizeLabel(index)}
+                  </Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+
+            <Text style={styles.title18} role="heading" aria-level={2}>
+              * How To Use Mod *
+            </Text>
+            {howTo.map((line) => (
+              <Text key={line} style={styles.line}>
+                {line}
+              </Text>
+            ))}
+
+            {hasLivery && (
+              <>
+                <ScrollView
+                  horizontal
+                  style={large ? styles.liveryStripLarge : styles.liveryStrip}
+                  showsHorizontalScrollIndicator={false}
+                >
+                  {state.liveryEntries.map((entry, index) => (
+                    <View key={`${index}:${entry}`} style={styles.liveryTile}>
+                      <NetworkImage
+                        key={state.liveryUrl(entry)}
+                        uri={state.liveryUrl(entry)}
+                        contentFit="fill"
+                        color={colors.white}
+                        style={styles.liveryImage}
+                        label={`${String(record.name)}, livery ${index + 1}`}
+                        testID={`livery-image-${index}`}
+                      />
+                      <Pressable
+                        style={large ? styles.liveryButtonLarge : styles.liveryButton}
+                        onPress={() => state.onLiveryTap(entry)}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Download livery ${index + 1}`}
+                        testID={`livery-download-${index}`}
+                      >
+                        <Text>Download</Text>
+                      </Pressable>
+                    </View>
+                  ))}
+                </ScrollView>
+                <Text style={styles.title18} role="heading" aria-level={2}>
+                  * How To Use Livery *
+                </Text>
+                {HOW_TO.livery.map((line) => (
+                  <Text key={line} style={styles.line}>
+                    {line}
+                  </Text>
+                ))}
+                <Pressable
+                  style={styles.boxRow}
+                  onPress={() => state.onTutorialTap()}
+                  accessibilityRole="button"
+                  testID="tutorial-button"
+                >
+                  <View style={[styles.box, boxSize(boxHeight, width - 60, large)]}>
+                    <Text style={styles.boxText}>Watch how to Download livery</Text>
+                  </View>
+                </Pressable>
+              </>
+            )}
+          </View>
+        </Animated.ScrollView>
+
+        <Animated.View
+          role="banner"
+          style={[styles.header, { height: headerHeight, paddingTop: insets.top }]}
+          testID="download-header"
+        >
+          <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+            <NetworkImage
+              key={state.pictureUrl}
+              uri={state.pictureUrl}
+              contentFit="cover"
+              color={colors.white}
+              style={StyleSheet.absoluteFill}
+              testID="download-picture"
+            />
+          </Animated.View>
+          <Text
+            ref={title}
+            style={[styles.headerTitle, large && styles.headerTitleLarge]}
+            numberOfLines={large ? 3 : 1}
+            role="heading"
+            aria-level={1}
+            testID="download-title"
+          >
+            {String(record.name)}
+          </Text>
         </Animated.View>
-        <Text style={styles.headerTitle} numberOfLines={1}>
-          {String(record.name)}
-        </Text>
-      </Animated.View>
+      </View>
 
       {counts.dialogVisible && <DownloadProgressWidget pushLayer={pushLayer} />}
     </View>
   );
 }
 
+/** A box of the description's size; with large text its height is a minimum. */
+function boxSize(height: number, width: number, large: boolean) {
+  return large ? { minHeight: height, width, paddingVertical: 4 } : { height, width };
+}
+
 const styles = StyleSheet.create({
   // In the browser the stack lets a screen grow with its content and scrolls the page instead;
   // pinned to the card, the screen keeps the card's height and scrolls its own body.
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
+  // Under the translucent body: the white text on its white boxes needs a dark ground to read.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.appColor },
   header: {
     position: 'absolute',
     top: 0,
@@ -259,6 +322,7 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },
+  headerTitleLarge: { paddingHorizontal: 16 },
   body: { backgroundColor: argb(Kcolor.appColor, 0.8), paddingTop: 12 },
   boxRow: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 10 },
   box: {
@@ -270,6 +334,7 @@ const styles = StyleSheet.create({
   boxText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
   heading: { color: colors.white, fontSize: 16, marginHorizontal: 12, marginTop: 10 },
   fileStrip: { height: 180, flexGrow: 0 },
+  fileStripLarge: { minHeight: 180, flexGrow: 0 },
   fileTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   fileImage: { width: 100, height: 100 },
   downloadedMark: {
@@ -289,11 +354,23 @@ const styles = StyleSheet.create({
   },
   line: { color: colors.white, fontSize: 16, marginHorizontal: 12, marginVertical: 4 },
   liveryStrip: { height: 230, flexGrow: 0, marginTop: 12 },
+  liveryStripLarge: { minHeight: 230, flexGrow: 0, marginTop: 12 },
   liveryTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10 },
   liveryImage: { width: 140, height: 140 },
   liveryButton: {
     width: 100,
     height: 30,
+    marginTop: 12,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  liveryButtonLarge: {
+    minWidth: 100,
+    minHeight: 30,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
     marginTop: 12,
     backgroundColor: colors.white,
     borderRadius: 8,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,7 +10,6 @@ import {
   useWindowDimensions,
   View,
   type ListRenderItem,
-  type TextStyle,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -23,6 +22,8 @@ import { useObservable, useObservableList } from '../../core/use_observable';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { colors } from '../../utils/colors';
 import { pushLayer as appPushLayer } from '../navigation';
+import { ModalLayer, useHidden } from '../widget/modal_layer';
+import { useLargeText } from '../widget/text_scale';
 import { HomeScreenState } from './home_screen_state';
 import type { PagedList } from './paged_list';
 import { SEARCH_MAX_LENGTH } from './search_state';
@@ -57,7 +58,8 @@ interface ViewProps {
 
 export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: ViewProps) {
   const { width, height } = useWindowDimensions();
-  const [context, dialogs] = useScreenContext(pushLayer);
+  const large = useLargeText();
+  const [context, dialogs, dialogsOpen] = useScreenContext(pushLayer);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const confirming = useObservable(state.confirming);
   const query = useObservable(state.search.query);
@@ -81,43 +83,62 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   const pictureWidth = width / 2;
   const barHeight = height * 0.04;
   const openDialog = useCallback((index: number) => state.openDialog(index), [state]);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // Behind the drawer or a dialog the screen is out of reach of the focus and the screen reader.
+  const behind = useHidden(drawerOpen || confirming !== null || dialogsOpen > 0);
 
   return (
     <Drawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => drawer(context, drawerDeps)}
+      renderDrawerContent={() => (
+        <DrawerPanel open={drawerOpen} covered={dialogsOpen > 0} onClose={closeDrawer}>
+          {drawer(context, drawerDeps)}
+        </DrawerPanel>
+      )}
       drawerType="front"
       drawerStyle={{ width: drawerWidth(width) }}
       style={styles.pinned}
     >
       <View style={styles.screen} testID="home">
-        <HomeAppBar state={state} onMenu={() => setDrawerOpen(true)} />
-        {/* Pulls anywhere over the body count, not only over a list shorter than the screen. */}
-        <View ref={attachPull} {...pullHandlers} style={styles.body} testID="home-body">
-          <ModList
-            list={state.catalogue}
-            pictureWidth={pictureWidth}
-            barHeight={barHeight}
-            onCard={openDialog}
-            testID="mod"
-          />
-          {query !== null && (
-            // Over the catalogue rather than in its place, so the catalogue keeps its position.
-            <View style={styles.searchLayer}>
-              <ModList
-                // A new query starts a new list from its top.
-                key={query}
-                list={state.search.results}
-                pictureWidth={pictureWidth}
-                barHeight={barHeight}
-                onCard={openDialog}
-                emptyText="No mods found"
-                testID="search"
-              />
-            </View>
-          )}
+        <View style={styles.screen} {...behind}>
+          <View role="banner">
+            <HomeAppBar state={state} onMenu={() => setDrawerOpen(true)} />
+          </View>
+          {/* Pulls anywhere over the body count, not only over a list shorter than the screen. */}
+          <View
+            ref={attachPull}
+            {...pullHandlers}
+            role="main"
+            style={styles.body}
+            testID="home-body"
+          >
+            <ModList
+              list={state.catalogue}
+              pictureWidth={pictureWidth}
+              barHeight={barHeight}
+              large={large}
+              onCard={openDialog}
+              testID="mod"
+            />
+            {query !== null && (
+              // Over the catalogue rather than in its place, so the catalogue keeps its position.
+              <View style={styles.searchLayer}>
+                <ModList
+                  // A new query starts a new list from its top.
+                  key={query}
+                  list={state.search.results}
+                  pictureWidth={pictureWidth}
+                  barHeight={barHeight}
+                  large={large}
+                  onCard={openDialog}
+                  emptyText="No mods found"
+                  testID="search"
+                />
+              </View>
+            )}
+          </View>
         </View>
         <Portal>
           <Dialog
@@ -125,21 +146,52 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
             onDismiss={() => state.closeDialog()}
             testID="watch-dialog"
           >
-            <Dialog.Title>Watch Ad to Download</Dialog.Title>
-            {/* Not Dialog.Actions: under MD2 it forces the labels to upper case. */}
-            <View style={styles.dialogActions}>
-              <Button uppercase={false} onPress={() => state.closeDialog()}>
-                Cancel
-              </Button>
-              <Button uppercase={false} onPress={() => state.watch()}>
-                Watch
-              </Button>
-            </View>
+            <ModalLayer
+              active={confirming !== null}
+              label="Watch Ad to Download"
+              onEscape={() => state.closeDialog()}
+            >
+              <Dialog.Title>Watch Ad to Download</Dialog.Title>
+              {/* Not Dialog.Actions: under MD2 it forces the labels to upper case. */}
+              <View style={styles.dialogActions}>
+                <Button uppercase={false} onPress={() => state.closeDialog()}>
+                  Cancel
+                </Button>
+                <Button uppercase={false} onPress={() => state.watch()}>
+                  Watch
+                </Button>
+              </View>
+            </ModalLayer>
           </Dialog>
         </Portal>
         {dialogs}
       </View>
     </Drawer>
+  );
+}
+
+interface DrawerPanelProps {
+  open: boolean;
+  /** A dialog (the About box) is open above it. */
+  covered: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** The drawer as a modal layer while open; closed, it is out of the focus order and the tree. */
+function DrawerPanel({ open, covered, onClose, children }: DrawerPanelProps) {
+  const hidden = useHidden(!open || covered);
+  return (
+    <View style={styles.drawerPanel} {...hidden} testID="drawer-panel">
+      <ModalLayer
+        active={open}
+        label="Navigation menu"
+        onEscape={onClose}
+        style={styles.drawerPanel}
+      >
+        {children}
+      </ModalLayer>
+    </View>
   );
 }
 
@@ -182,13 +234,14 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
         value={text}
         onChangeText={(next) => search.setText(next)}
         placeholder="Search mods"
+        accessibilityLabel="Search mods"
         placeholderTextColor={PLACEHOLDER}
         maxLength={SEARCH_MAX_LENGTH}
         autoFocus
         autoCorrect={false}
         returnKeyType="search"
         selectionColor={colors.white}
-        style={[styles.searchField, NO_FOCUS_RING]}
+        style={styles.searchField}
         testID="search-field"
       />
       {text !== '' && (
@@ -208,6 +261,7 @@ interface ModListProps {
   list: PagedList;
   pictureWidth: number;
   barHeight: number;
+  large: boolean;
   onCard: (index: number) => void;
   /** What the footer says when the list ended without any record. */
   emptyText?: string;
@@ -216,7 +270,15 @@ interface ModListProps {
 }
 
 /** One paged list of cards, shrink-wrapped while its cards do not fill the screen. */
-function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: ModListProps) {
+function ModList({
+  list,
+  pictureWidth,
+  barHeight,
+  large,
+  onCard,
+  emptyText,
+  testID,
+}: ModListProps) {
   const mods = useObservableList(list.store.mods);
   const hasMore = useObservable(list.store.hasMore);
   const failed = useObservable(list.failed);
@@ -230,11 +292,12 @@ function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: M
         index={index}
         pictureWidth={pictureWidth}
         barHeight={barHeight}
+        large={large}
         onPress={onCard}
         testIDPrefix={cardPrefix}
       />
     ),
-    [pictureWidth, barHeight, onCard, cardPrefix],
+    [pictureWidth, barHeight, large, onCard, cardPrefix],
   );
   const onScroll = useCallback(
     ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>
@@ -254,7 +317,8 @@ function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: M
           data={mods}
           renderItem={renderItem}
           keyExtractor={keyByPosition}
-          getItemLayout={itemLayout}
+          // Cards grown with large text differ in height: the list measures them instead.
+          getItemLayout={large ? undefined : itemLayout}
           ListFooterComponent={
             <Footer
               failed={failed}
@@ -294,7 +358,11 @@ function ModList({ list, pictureWidth, barHeight, onCard, emptyText, testID }: M
         <View style={styles.refreshing} pointerEvents="none">
           {/* A raised disc, as the phone's refresh control draws it, to read over the cards. */}
           <View style={styles.refreshDisc}>
-            <ActivityIndicator color={colors.appColor} testID={`${testID}-refreshing`} />
+            <ActivityIndicator
+              color={colors.appColor}
+              accessibilityLabel="Refreshing"
+              testID={`${testID}-refreshing`}
+            />
           </View>
         </View>
       )}
@@ -336,7 +404,13 @@ function Footer({ failed, hasMore, endText, onRetry, testID }: FooterProps) {
       </Button>
     );
   } else if (hasMore) {
-    content = <ActivityIndicator color={colors.appColor} testID={`${testID}-spinner`} />;
+    content = (
+      <ActivityIndicator
+        color={colors.appColor}
+        accessibilityLabel="Loading more mods"
+        testID={`${testID}-spinner`}
+      />
+    );
   } else {
     content = <Text>{endText}</Text>;
   }
@@ -347,12 +421,8 @@ function Footer({ failed, hasMore, endText, onRetry, testID }: FooterProps) {
   );
 }
 
-const PLACEHOLDER = 'rgba(252, 252, 251, 0.7)';
-/**
- * The browser draws its focus ring as a box inside the app bar; the underline shows the field.
- * React Native's types know only the outline styles that Android draws, not "none".
- */
-const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
+/** 0.8 of `white` over the app bar's violet: 5:1, as a hint's text needs. */
+const PLACEHOLDER = 'rgba(252, 252, 251, 0.8)';
 
 const styles = StyleSheet.create({
   // In the browser the stack lets a screen grow with its content and scrolls the page instead;
@@ -360,6 +430,7 @@ const styles = StyleSheet.create({
   pinned: StyleSheet.absoluteFill,
   screen: { flex: 1, backgroundColor: '#fff' },
   title: { textAlign: 'center' },
+  drawerPanel: { flex: 1 },
   body: { flex: 1 },
   searchLayer: { ...StyleSheet.absoluteFill, backgroundColor: '#fff' },
   searchField: {

@@ -25,7 +25,7 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <View style={styles.screen} testID="splash">
+    <View style={styles.screen} role="main" testID="splash">
       <View style={styles.logoArea}>
         <Image source={logo} style={styles.logo} accessibilityLabel="Karvelo logo" />
       </View>
@@ -33,6 +33,7 @@ export function SplashScreen() {
         size="large"
         color={colors.white}
         style={styles.spinner}
+        accessibilityLabel="Loading"
         testID="splash-spinner"
       />
     </View>

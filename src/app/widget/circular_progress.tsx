@@ -6,13 +6,29 @@ interface Props {
   color: string;
   size?: number;
   thickness?: number;
+  /** What a screen reader calls it. */
+  label: string;
   testID?: string;
 }
 
 /** A ring filled clockwise from 12 o'clock; two half discs, each turned behind its own clip. */
-export function CircularProgress({ fraction, color, size = 36, thickness = 4, testID }: Props) {
+export function CircularProgress({
+  fraction,
+  color,
+  size = 36,
+  thickness = 4,
+  label,
+  testID,
+}: Props) {
   if (fraction === undefined) {
-    return <ActivityIndicator color={color} size={size > 30 ? 'large' : 'small'} testID={testID} />;
+    return (
+      <ActivityIndicator
+        color={color}
+        size={size > 30 ? 'large' : 'small'}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    );
   }
   const degrees = Math.min(1, Math.max(0, fraction)) * 360;
   const half = size / 2;
@@ -29,6 +45,7 @@ export function CircularProgress({ fraction, color, size = 36, thickness = 4, te
     <View
       style={{ width: size, height: size }}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(degrees / 3.6) }}
       testID={testID}
     >

@@ -5,6 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useCountProvider } from '../../provider/count_provider_scope';
 import { argb, colors, Kcolor } from '../../utils/colors';
 import { pushLayer as appPushLayer } from '../navigation';
+import { ModalLayer } from './modal_layer';
+import { useLargeText } from './text_scale';
 
 const MEGABYTE = 1024 * 1024;
 
@@ -24,24 +26,34 @@ interface Props {
 export function DownloadProgressWidget({ pushLayer = appPushLayer }: Props) {
   const counts = useCountProvider({ listen: true });
   const { width } = useWindowDimensions();
+  const large = useLargeText();
   useEffect(() => pushLayer(() => {}), [pushLayer]);
+  const text = progressText(counts.progress, counts.totalKnown, counts.receivedBytes);
 
   return (
-    <View
-      style={styles.backdrop}
-      onStartShouldSetResponder={() => true}
-      accessibilityViewIsModal
-      testID="download-progress"
-    >
-      <View style={[styles.box, { width: width * 0.8 }]}>
-        <View style={styles.row}>
+    <View style={styles.backdrop} onStartShouldSetResponder={() => true} testID="download-progress">
+      {/* No Escape: the overlay goes when the download ends. */}
+      <ModalLayer
+        label="File Downloading..."
+        style={[large ? styles.boxLarge : styles.box, { width: width * 0.8 }]}
+      >
+        <View style={[styles.row, large && styles.rowLarge]}>
           <Text style={styles.title}>File Downloading...</Text>
-          <ActivityIndicator color={colors.white} />
+          <ActivityIndicator color={colors.white} aria-hidden />
         </View>
-        <Text style={styles.progress} testID="download-progress-text">
-          {progressText(counts.progress, counts.totalKnown, counts.receivedBytes)}
+        <Text
+          style={styles.progress}
+          role="progressbar"
+          aria-label="Download progress"
+          aria-valuemin={counts.totalKnown ? 0 : undefined}
+          aria-valuemax={counts.totalKnown ? 100 : undefined}
+          aria-valuenow={counts.totalKnown ? counts.progress : undefined}
+          aria-valuetext={text}
+          testID="download-progress-text"
+        >
+          {text}
         </Text>
-      </View>
+      </ModalLayer>
     </View>
   );
 }
@@ -62,6 +74,17 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     alignItems: 'center',
   },
+  // With large text the box grows past its 100 and the row may wrap.
+  boxLarge: {
+    minHeight: 100,
+    padding: 8,
+    gap: 8,
+    backgroundColor: colors.black,
+    borderRadius: 12,
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  rowLarge: { flexWrap: 'wrap', gap: 8 },
   row: {
     flexDirection: 'row',
     alignSelf: 'stretch',

@@ -15,9 +15,18 @@ export const AppIcon = createIconSet(
 
 export type IconName = keyof typeof glyphMap;
 
-/** Paper's icons (its `settings.icon`): drawn by name from the same set. */
+/**
+ * Paper's icons (its `settings.icon`): drawn by name from the same set. A glyph is a private-use
+ * character that a screen reader would spell out: the control around it carries the name.
+ */
 export const paperSettings = {
   icon: ({ name, color, size }: { name: string; color?: string; size: number }) => (
-    <AppIcon name={name as IconName} color={color} size={size} />
+    <AppIcon
+      name={name as IconName}
+      color={color}
+      size={size}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   ),
 };

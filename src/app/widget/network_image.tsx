@@ -18,6 +18,11 @@ interface Props {
   contentFit?: ImageContentFit;
   /** Colour of the progress ring and of the error icon. */
   color: string;
+  /**
+   * What a screen reader says for the picture, drawn from its mod; leave out where the mod's
+   * name stands beside it, and the picture and its spinner are skipped as decoration.
+   */
+  label?: string;
   testID?: string;
 }
 
@@ -25,12 +30,22 @@ interface Props {
  * A picture through expo-image's disk cache, with a ring of the loaded fraction while it loads
  * and an error icon if it cannot. Key it by address so a new address starts over.
  */
-export function NetworkImage({ uri, style, contentFit = 'cover', color, testID }: Props) {
+export function NetworkImage({ uri, style, contentFit = 'cover', color, label, testID }: Props) {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  const decorative = label === undefined;
   return (
-    <View style={[styles.frame, style]} testID={testID}>
+    <View
+      style={[styles.frame, style]}
+      aria-hidden={decorative || undefined}
+      importantForAccessibility={decorative ? 'no-hide-descendants' : 'auto'}
+      testID={testID}
+    >
       <Image
         source={{ uri }}
+        alt={label ?? ''}
+        accessible={!decorative}
+        // An empty alternative marks the picture as decoration.
+        accessibilityLabel={label ?? ''}
         cachePolicy="disk"
         contentFit={contentFit}
         recyclingKey={uri}
@@ -43,11 +58,16 @@ export function NetworkImage({ uri, style, contentFit = 'cover', color, testID }
         <CircularProgress
           fraction={phase.fraction}
           color={color}
+          label={`Loading ${label ?? 'picture'}`}
           testID={testID && `${testID}-progress`}
         />
       )}
       {phase.kind === 'failed' && (
-        <View testID={testID && `${testID}-error`}>
+        <View
+          accessible={!decorative}
+          accessibilityLabel={`${label ?? 'Picture'} could not be loaded`}
+          testID={testID && `${testID}-error`}
+        >
           <AppIcon name="error" size={32} color={color} />
         </View>
       )}

@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { focus } from '../focus';
 import { adOverlay, type AdOverlayStore } from './ad_overlay';
 
 export interface AdOverlayHostProps {
@@ -15,14 +16,28 @@ export function AdOverlayHost({ store = adOverlay, pushLayer }: AdOverlayHostPro
   const ad = useSyncExternalStore(store.subscribe, store.current, store.current);
   const showing = ad !== null;
   const insets = useSafeAreaInsets();
+  const layer = useRef<View>(null);
 
   // A full-screen ad swallows the back action, so the screen below stays where it is.
   useEffect(() => (showing ? pushLayer(() => {}) : undefined), [showing, pushLayer]);
+  // It holds the focus too, and hides the app below from the screen reader; no Escape.
+  useEffect(
+    () => (showing && layer.current ? focus.holdModal(layer.current, {}) : undefined),
+    [showing],
+  );
 
   if (ad === null) return null;
   const rewarded = ad.format === 'rewarded';
   return (
-    <View testID="test-ad" style={styles.layer} accessibilityViewIsModal>
+    <View
+      ref={layer}
+      testID="test-ad"
+      style={styles.layer}
+      role="dialog"
+      aria-modal
+      aria-label="Advertisement"
+      accessibilityViewIsModal
+    >
       <View style={[styles.bar, { paddingTop: insets.top + 16 }]}>
         <Text
           testID="ad-countdown"
@@ -41,7 +56,7 @@ export function AdOverlayHost({ store = adOverlay, pushLayer }: AdOverlayHostPro
           <Text style={styles.dismissText}>{rewarded ? 'Skip' : 'Close'}</Text>
         </Pressable>
       </View>
-      <Pressable testID="ad-click" onPress={ad.click} style={styles.body}>
+      <Pressable testID="ad-click" onPress={ad.click} style={styles.body} accessibilityRole="link">
         <Text style={styles.title}>Test ad</Text>
         <Text style={styles.placement}>{ad.placementId}</Text>
       </Pressable>

@@ -22,6 +22,8 @@ import { MESSAGES } from '../download_screen_state';
 import { colors } from '../../../utils/colors';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+/** Decorative pictures are hidden from the screen reader; these cases look at them all the same. */
+const hidden = { includeHiddenElements: true };
 
 function mod(fields: {
   download?: string | null;
@@ -119,7 +121,7 @@ describe('DownloadScreen', () => {
   ])('draws a file tile per entry of "download": %s', async (_case, download, filesize, labels) => {
     show(mod({ download, filesize }));
     await settle();
-    expect(screen.queryAllByTestId(/^file-tile-/)).toHaveLength(labels.length);
+    expect(screen.queryAllByTestId(/^file-tile-\d+$/)).toHaveLength(labels.length);
     labels.forEach((label, i) =>
       expect(screen.getByTestId(`file-tile-${i}`)).toHaveTextContent(label),
     );
@@ -174,7 +176,7 @@ describe('DownloadScreen', () => {
   it('shows the picture from below images/ of the catalogue', async () => {
     show(mod({}));
     await settle();
-    const picture = within(screen.getByTestId('download-picture')).UNSAFE_getByType(Image);
+    const picture = within(screen.getByTestId('download-picture', hidden)).UNSAFE_getByType(Image);
     expect(picture.props.source).toEqual({ uri: 'https://cat.example/api/images/b.png' });
   });
 
@@ -313,5 +315,60 @@ describe('DownloadScreen', () => {
     );
     await settle();
     expect(marked()).toEqual(['file-tile-0-downloaded', 'file-tile-1-downloaded']);
+  });
+});
+
+describe('DownloadScreen for the screen reader', () => {
+  it('names the heading, the tiles by file and size, the liveries by the mod, and hides the decoration', async () => {
+    show(mod({ download: 'a.zip,b.zip', filesize: '0.06,20', livery: 'l1.png,l2.png' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Bus 7' })).toBeOnTheScreen();
+    for (const heading of ['MODS :', '* How To Use Mod *', '* How To Use Livery *']) {
+      expect(screen.getByRole('heading', { name: heading })).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('button', { name: 'Download a.zip, 0.06 MB' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Download b.zip, 20 MB' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Download livery 2' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading Bus 7, livery 1')).toBeOnTheScreen();
+    // The header picture stands behind the mod's name: decoration.
+    expect(screen.queryByTestId('download-picture')).toBeNull();
+    expect(screen.queryByLabelText('Loading picture')).toBeNull();
+  });
+
+  it('a tile already in the game folder says so in its name', async () => {
+    const fileSystem = memoryFileSystem();
+    await fileSystem.writeText('/storage/emulated/0/BUSSID/Mods/a.zip', '');
+    show(mod({ download: 'a.zip,b.zip', filesize: '0.06,20' }), 29, fileSystem);
+    await settle();
+    expect(
+      await screen.findByRole('button', { name: 'Download a.zip, 0.06 MB, Already downloaded' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Download b.zip, 20 MB' })).toBeOnTheScreen();
+  });
+
+  it('the download overlay is a named layer with its progress, over a screen hidden until it ends', async () => {
+    const { ads, control } = show(mod({}), 29);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Download a.zip, 1.5 MB' }));
+    await act(async () => ads[0]());
+    await settle();
+
+    const overlay = screen.getByLabelText('File Downloading...');
+    expect(overlay).toHaveProp('role', 'dialog');
+    expect(overlay).toHaveProp('accessibilityViewIsModal', true);
+    act(() => control.progress?.(29, 100));
+    const progress = screen.getByRole('progressbar', { name: 'Download progress' });
+    expect(progress).toHaveAccessibilityValue({ min: 0, max: 100, now: 28 });
+    expect(screen.queryByRole('button', { name: /^Download a\.zip/ })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Bus 7' })).toBeNull();
+
+    await act(async () =>
+      control.finish?.({ status: 200, headers: {}, writtenFrom: 0, received: 3, decoded: false }),
+    );
+    await settle();
+    expect(screen.queryByLabelText('File Downloading...')).toBeNull();
+    expect(
+      await screen.findByRole('button', { name: /^Download a\.zip, 1\.5 MB/ }),
+    ).toBeOnTheScreen();
   });
 });

@@ -58,6 +58,8 @@ function renderHome(reviewAnswers = [false]) {
 const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
 // Reanimated does not run the drawer's slide under Jest, so its content stays marked as hidden.
 const drawerEntry = (title: string) => screen.getByText(title, { includeHiddenElements: true });
+/** Decorative pictures are hidden from the screen reader; these cases look at them all the same. */
+const hidden = { includeHiddenElements: true };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -72,11 +74,23 @@ describe('HomeScreen list', () => {
       new BussidDataModel('1', 'Jetbus 3+ SHD'),
       ...page(2, 29).map((m) => Object.assign(m, { name: 'X', seen: '12', download_count: '7' })),
     ]);
-    expect(screen.getByText('Jetbus 3+ SHD')).toBeOnTheScreen();
-    expect(screen.getByTestId('mod-card-0-seen')).toHaveTextContent('null', { exact: true });
-    expect(screen.getByTestId('mod-card-0-downloads')).toHaveTextContent('null', { exact: true });
-    expect(screen.getByTestId('mod-card-1-seen')).toHaveTextContent('12');
-    expect(screen.getAllByText('DOWNLOAD').length).toBeGreaterThan(0);
+    // What the card draws: hidden from the screen reader, which hears the card's label instead.
+    expect(screen.getByText('Jetbus 3+ SHD', hidden)).toBeOnTheScreen();
+    expect(screen.getByTestId('mod-card-0-seen', hidden)).toHaveTextContent('null', {
+      exact: true,
+    });
+    expect(screen.getByTestId('mod-card-0-downloads', hidden)).toHaveTextContent('null', {
+      exact: true,
+    });
+    expect(screen.getByTestId('mod-card-1-seen', hidden)).toHaveTextContent('12');
+    expect(screen.getAllByText('DOWNLOAD', hidden).length).toBeGreaterThan(0);
+    expect(screen.queryByText('DOWNLOAD')).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Jetbus 3+ SHD, null downloads, null views' }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getAllByRole('button', { name: 'X, 7 downloads, 12 views' }).length,
+    ).toBeGreaterThan(0);
     expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
   });
 
@@ -140,7 +154,9 @@ describe('HomeScreen list', () => {
     await firstPage([
       Object.assign(new BussidDataModel('1', 'A'), { images: 'jetbus 3.png', download: 'a.zip' }),
     ]);
-    const picture = within(screen.getByTestId('mod-card-0-picture')).UNSAFE_getByType(Image);
+    const picture = within(screen.getByTestId('mod-card-0-picture', hidden)).UNSAFE_getByType(
+      Image,
+    );
     expect(picture.props.source).toEqual({ uri: `${baseUrl}/images/jetbus%203.png` });
   });
 });
@@ -179,7 +195,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     expect(repository.offsets()).toEqual([0, 30, 0]);
     await act(() => repository.requests[2].answer(page(40, 2)));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
-    expect(screen.getByTestId('mod-card-1')).toHaveTextContent(/^null/);
+    expect(screen.getByTestId('mod-card-1')).toHaveAccessibleName(/^null, /);
     expect(screen.queryByTestId('mod-card-2')).toBeNull();
   });
 
@@ -196,7 +212,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     await act(() =>
       repository.searches[0].answer([new BussidDataModel('77', 'Ônibus Marcopolo G7')]),
     );
-    expect(screen.getByTestId('search-card-0')).toHaveTextContent(/Ônibus Marcopolo G7/);
+    expect(screen.getByTestId('search-card-0')).toHaveAccessibleName(/^Ônibus Marcopolo G7, /);
     // Fewer than 30 results: that is all of them.
     expect(screen.getByText('No more data to load')).toBeOnTheScreen();
 
@@ -218,7 +234,7 @@ describe('HomeScreen failed page, refresh and search', () => {
     act(() => void navigation.back());
     expect(screen.queryByPlaceholderText('Search mods')).toBeNull();
     expect(screen.queryByTestId('search-list')).toBeNull();
-    expect(screen.getByText('Scania K410')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Scania K410, / })).toBeOnTheScreen();
     expect(repository.offsets()).toEqual([0]);
   });
 
@@ -315,5 +331,88 @@ describe('HomeScreen drawer', () => {
     act(() => void navigation.back());
     expect(screen.queryByText('1.0.4')).toBeNull();
     expect(drawerOpen()).toBe(true);
+  });
+});
+
+/**
+ * A modal layer, found by the name it is announced by. It is no accessibility element itself
+ * (that would make its buttons one), so the role query cannot see it: its role is looked at.
+ */
+function layerNamed(name: string) {
+  const layer = screen.getByLabelText(name);
+  expect(layer).toHaveProp('role', 'dialog');
+  expect(layer).toHaveProp('accessibilityViewIsModal', true);
+  return layer;
+}
+
+const noLayer = (name: string) => expect(screen.queryByLabelText(name)).toBeNull();
+
+describe('HomeScreen for the screen reader', () => {
+  it('names the screen: its heading, the app-bar buttons and the list spinner', () => {
+    renderHome();
+    expect(screen.getByRole('header', { name: 'Karvelo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading more mods')).toBeOnTheScreen();
+  });
+
+  it('reads a card as its name and counts, with no glyph, and hides its picture as decoration', async () => {
+    const { firstPage } = renderHome();
+    const record = Object.assign(new BussidDataModel('5', 'Neoplan Skyliner Euro Star'), {
+      download_count: '5064',
+      seen: '26298',
+    });
+    await firstPage([record]);
+    const card = screen.getByRole('button', {
+      name: 'Neoplan Skyliner Euro Star, 5064 downloads, 26298 views',
+    });
+    expect(card).toBeOnTheScreen();
+    // Nothing of what the card draws is read on its own: not the texts, not the picture.
+    expect(screen.queryByText('5064')).toBeNull();
+    expect(screen.queryByTestId('mod-card-0-picture')).toBeNull();
+    expect(screen.getByTestId('mod-card-0-picture', hidden)).toBeTruthy();
+  });
+
+  it('the dialog is a named dialog with the screen behind it hidden, until it closes', async () => {
+    const { firstPage } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByTestId('mod-card-3'));
+    const dialog = layerNamed('Watch Ad to Download');
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+    expect(within(dialog).getByRole('button', { name: 'Watch' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /downloads/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open navigation menu' })).toBeNull();
+
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    noLayer('Watch Ad to Download');
+    expect(screen.getAllByRole('button', { name: /downloads/ }).length).toBeGreaterThan(0);
+  });
+
+  it('the drawer: out of the tree while closed; open, a named layer over a hidden screen; the About box hides it in turn', () => {
+    renderHome();
+    // The drawer's own slide, which Reanimated does not run here, hides or shows its content as
+    // well; this looks at what the app adds.
+    const panel = () => screen.getByTestId('drawer-panel', hidden);
+    const menu = () => screen.queryByLabelText('Navigation menu', hidden);
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(menu()).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    expect(menu()).toHaveProp('role', 'dialog');
+    expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+
+    fireEvent.press(drawerEntry('About App'));
+    const about = layerNamed('About');
+    expect(within(about).getByRole('button', { name: 'OK' })).toBeOnTheScreen();
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+
+    fireEvent.press(within(about).getByRole('button', { name: 'OK' }));
+    expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+    act(() => void navigation.back());
+    expect(menu()).toBeNull();
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(screen.getByRole('button', { name: 'Search' })).toBeOnTheScreen();
   });
 });

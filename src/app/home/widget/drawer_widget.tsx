@@ -9,6 +9,7 @@ import { sharer as platformSharer } from '../../../platform/share';
 import type { Sharer } from '../../../platform/share/types';
 import { colors } from '../../../utils/colors';
 import { showMessage as appShowMessage } from '../../message_bar_service';
+import { ModalLayer } from '../../widget/modal_layer';
 import { navigation as appNavigation, type Navigation } from '../../navigation';
 import type { ScreenContext } from './screen_context';
 
@@ -44,16 +45,18 @@ export function drawer(context: ScreenContext, deps: DrawerDeps = platformDeps):
 export function showAlertDialog(context: ScreenContext): void {
   context.showDialog((close) => (
     <Dialog visible onDismiss={close} testID="about-dialog">
-      <Dialog.Title>About</Dialog.Title>
-      <Dialog.Content>
-        <PaperText>{APP_VERSION}</PaperText>
-      </Dialog.Content>
-      {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
-      <View style={styles.dialogActions}>
-        <Button uppercase={false} textColor={colors.appColor} onPress={close}>
-          OK
-        </Button>
-      </View>
+      <ModalLayer label="About" onEscape={close}>
+        <Dialog.Title>About</Dialog.Title>
+        <Dialog.Content>
+          <PaperText>{APP_VERSION}</PaperText>
+        </Dialog.Content>
+        {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
+        <View style={styles.dialogActions}>
+          <Button uppercase={false} textColor={colors.appColor} onPress={close}>
+            OK
+          </Button>
+        </View>
+      </ModalLayer>
     </Dialog>
   ));
 }
@@ -92,10 +95,13 @@ function DrawerContent({ context, deps }: { context: ScreenContext; deps: Drawer
     },
   ];
   return (
-    <ScrollView style={styles.list} testID="drawer">
+    <ScrollView style={styles.list} role="navigation" testID="drawer">
       <View style={styles.header}>
-        <Image source={logo} style={styles.logo} accessibilityLabel="Karvelo logo" />
-        <Text style={styles.title}>Karvelo</Text>
+        {/* The title stands beside it. */}
+        <Image source={logo} style={styles.logo} alt="" accessible={false} />
+        <Text style={styles.title} role="heading" aria-level={2}>
+          Karvelo
+        </Text>
       </View>
       {entries.map(({ title, icon, onPress }) => (
         <List.Item
@@ -103,6 +109,8 @@ function DrawerContent({ context, deps }: { context: ScreenContext; deps: Drawer
           title={title}
           titleStyle={styles.entry}
           onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={title}
           left={(props) => <List.Icon {...props} icon={icon} color={colors.appColor} />}
         />
       ))}

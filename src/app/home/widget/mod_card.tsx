@@ -24,8 +24,19 @@ interface Props {
   /** Height of the "DOWNLOAD" bar: 4% of the screen. */
   barHeight: number;
   onPress: (index: number) => void;
+  /** Text too large for the 130 of a card: the card grows to what it holds. */
+  large?: boolean;
   /** Start of the card's test ids; lists shown at once need prefixes of their own. */
   testIDPrefix?: string;
+}
+
+/**
+ * What a screen reader says for a card: its name and counts, without the icons' glyphs. The
+ * counts stay as they are shown, so that the name holds the card's visible words for those who
+ * speak them to a voice control.
+ */
+export function cardLabel(record: BussidDataModel): string {
+  return `${String(record.name)}, ${String(record.download_count)} downloads, ${String(record.seen)} views`;
 }
 
 /** One mod of the list. Fields are shown as they are, so an absent one reads "null". */
@@ -35,50 +46,87 @@ export const ModCard = memo(function ModCard({
   pictureWidth,
   barHeight,
   onPress,
+  large = false,
   testIDPrefix = 'mod-card',
 }: Props) {
   const id = `${testIDPrefix}-${index}`;
+  // Large text: nothing is cut, the counts may wrap and the card grows past its 130.
+  const lines = large ? undefined : 1;
   return (
-    <Pressable
-      style={styles.card}
-      onPress={() => onPress(index)}
-      accessibilityRole="button"
-      testID={id}
-    >
-      <View style={styles.details}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-          {String(record.name)}
-        </Text>
-        <View style={styles.counts}>
-          <Icon source="cloud-download" size={20} color={colors.appColor} />
-          <Text style={styles.count} numberOfLines={1} testID={`${id}-downloads`}>
-            {String(record.download_count)}
+    <View style={styles.frame}>
+      {/*
+       * What the card shows is hidden from assistive technology: the button laid over it says it
+       * in words. Over the card rather than around it, so that the card's clipping leaves its
+       * focus ring whole, and its name holds no shown word out of place for a voice control.
+       */}
+      <View
+        style={[styles.card, large && styles.cardLarge]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <View style={styles.details}>
+          <Text
+            style={styles.name}
+            numberOfLines={large ? undefined : 2}
+            ellipsizeMode="tail"
+            testID={`${id}-name`}
+          >
+            {String(record.name)}
           </Text>
-          <Icon source="remove-red-eye" size={20} color={colors.appColor} />
-          <Text style={styles.count} numberOfLines={1} ellipsizeMode="tail" testID={`${id}-seen`}>
-            {String(record.seen)}
-          </Text>
+          <View style={[styles.counts, large && styles.countsLarge]}>
+            <View style={[styles.count, large && styles.countLarge]}>
+              <Icon source="cloud-download" size={20} color={colors.appColor} />
+              <Text style={styles.countText} numberOfLines={lines} testID={`${id}-downloads`}>
+                {String(record.download_count)}
+              </Text>
+            </View>
+            <View style={[styles.count, large && styles.countLarge]}>
+              <Icon source="remove-red-eye" size={20} color={colors.appColor} />
+              <Text
+                style={styles.countText}
+                numberOfLines={lines}
+                ellipsizeMode="tail"
+                testID={`${id}-seen`}
+              >
+                {String(record.seen)}
+              </Text>
+            </View>
+          </View>
+          <View style={[styles.bar, large ? { minHeight: barHeight } : { height: barHeight }]}>
+            <Text style={styles.barText} testID={`${id}-bar`}>
+              DOWNLOAD
+            </Text>
+          </View>
         </View>
-        <View style={[styles.bar, { height: barHeight }]}>
-          <Text style={styles.barText}>DOWNLOAD</Text>
-        </View>
+        <NetworkImage
+          key={record.images ?? ''}
+          uri={catalogueUrls.picture(baseUrl, record.images)}
+          style={
+            large
+              ? { width: pictureWidth, minHeight: CARD_HEIGHT }
+              : { width: pictureWidth, height: CARD_HEIGHT }
+          }
+          contentFit="fill"
+          color={colors.appColor}
+          testID={`${id}-picture`}
+        />
       </View>
-      <NetworkImage
-        key={record.images ?? ''}
-        uri={catalogueUrls.picture(baseUrl, record.images)}
-        style={{ width: pictureWidth, height: CARD_HEIGHT }}
-        contentFit="fill"
-        color={colors.appColor}
-        testID={`${id}-picture`}
+      <Pressable
+        style={styles.press}
+        onPress={() => onPress(index)}
+        accessibilityRole="button"
+        accessibilityLabel={cardLabel(record)}
+        testID={id}
       />
-    </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  frame: { margin: CARD_MARGIN },
+  press: { ...StyleSheet.absoluteFill, borderRadius: 6 },
   card: {
     height: CARD_HEIGHT,
-    margin: CARD_MARGIN,
     flexDirection: 'row',
     borderRadius: 6,
     overflow: 'hidden',
@@ -88,6 +136,7 @@ const styles = StyleSheet.create({
       default: { boxShadow: `0px 8px 20px ${argb(GREEN_ACCENT, 0.2)}` },
     }),
   },
+  cardLarge: { height: undefined, minHeight: CARD_HEIGHT },
   details: {
     flex: 1,
     paddingHorizontal: 8,
@@ -97,7 +146,11 @@ const styles = StyleSheet.create({
   },
   name: { color: colors.appColor, fontSize: 15, fontWeight: '600' },
   counts: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 4 },
-  count: { flex: 1, color: colors.appColor, fontSize: 14 },
+  countsLarge: { flexWrap: 'wrap' },
+  // Icon and text: the texts share the rest of the row equally.
+  count: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 4 },
+  countLarge: { flexBasis: 'auto', flexGrow: 1 },
+  countText: { flexShrink: 1, color: colors.appColor, fontSize: 14 },
   bar: {
     alignSelf: 'stretch',
     borderRadius: 6,

@@ -17,10 +17,13 @@ interface Entry {
   render: () => ReactNode;
 }
 
-/** A screen's context and the element that draws its open dialogs (render it in the screen). */
+/**
+ * A screen's context, the element that draws its open dialogs (render it in the screen) and how
+ * many are open (what lies behind them is hidden from the screen reader meanwhile).
+ */
 export function useScreenContext(
   pushLayer: (close: () => void) => () => void = appPushLayer,
-): [ScreenContext, ReactNode] {
+): [ScreenContext, ReactNode, number] {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [context] = useState<ScreenContext>(() => {
     let nextId = 1;
@@ -46,5 +49,5 @@ export function useScreenContext(
       ))}
     </Portal>
   );
-  return [context, host];
+  return [context, host, entries.length];
 }

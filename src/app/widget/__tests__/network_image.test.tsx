@@ -21,7 +21,12 @@ describe('NetworkImage', () => {
   function renderImage() {
     render(
       <PaperProvider>
-        <NetworkImage uri="http://127.0.0.1/api/images/bus.png" color="#251858" testID="pic" />
+        <NetworkImage
+          uri="http://127.0.0.1/api/images/bus.png"
+          color="#251858"
+          label="Bus 7"
+          testID="pic"
+        />
       </PaperProvider>,
     );
     return screen.UNSAFE_getByType(Image);
