@@ -300,8 +300,7 @@ function boxSize(height: number, width: number, large: boolean) {
 const styles = StyleSheet.create({
   // In the browser the stack lets a screen grow with its content and scrolls the page instead;
   // pinned to the card, the screen keeps the card's height and scrolls its own body.
-  // Under the translucent body: the white text on its white boxes needs a dark ground to read.
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.appColor },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#ffffff' },
   header: {
     position: 'absolute',
     top: 0,
