@@ -612,13 +612,7 @@ describe(`PUBLISHING=on with WORKERS=2 on ${TEST_STORE}`, () => {
     ).toBe(201);
 
     const PAGE = '/api/subCategory.php?type=bus&pack=0&to=30&from=0';
-    const answeredBy = (url: string) =>
-      new Set(
-        server
-          .logLines()
-          .filter((line) => line.msg === 'answered' && line.url === url)
-          .map((line) => Number(line.pid)),
-      );
+    const answeredBy = (url: string) => server.answeredBy(url);
     // New connections go to the workers in turn: ask until both have answered, each time
     // with the mod in the page.
     for (const url of [PAGE, '/api/admin/mods']) {

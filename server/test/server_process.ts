@@ -14,6 +14,8 @@ export interface ServerProcess {
   logLines(): Record<string, unknown>[];
   /** Process ids that logged "Server listening": the workers (or the one process). */
   listening(): number[];
+  /** Process ids that logged an answer to `url` so far. */
+  answeredBy(url: string): Set<number>;
   /** Resolves once a line matching `pattern` has been written, or rejects after `ms`. */
   waitFor(pattern: RegExp, ms?: number): Promise<string>;
   /** Sends the signal and resolves with the exit code (null when killed by a signal). */
@@ -85,6 +87,12 @@ export async function startServerProcess(
       logLines()
         .filter((line) => String(line.msg).startsWith('Server listening'))
         .map((line) => Number(line.pid)),
+    answeredBy: (url) =>
+      new Set(
+        logLines()
+          .filter((line) => line.msg === 'answered' && line.url === url)
+          .map((line) => Number(line.pid)),
+      ),
     waitFor,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

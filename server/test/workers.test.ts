@@ -69,14 +69,7 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  /** Process ids that answered requests for `url` so far. */
-  const answeredBy = (url: string) =>
-    new Set(
-      server
-        .logLines()
-        .filter((line) => line.msg === 'answered' && line.url === url)
-        .map((line) => Number(line.pid)),
-    );
+  const answeredBy = (url: string) => server.answeredBy(url);
 
   /** Counts committed so far, as the primary's metrics address sums them over the workers. */
   const commits = async () => {
