@@ -1,3 +1,4 @@
+import net from 'node:net';
 import postgres from 'postgres';
 import { redactedUrl } from '../config';
 
@@ -206,13 +207,35 @@ export function reconnectPauseSeconds(failures: number): number {
   return Math.min(RECONNECT_MAX_MS, 10 * 2 ** failures) / 1000;
 }
 
+interface SocketOptions {
+  host: string[];
+  port: number[];
+  path?: string;
+}
+
+/**
+ * The driver's own connecting, with `connecting` told first: a connection made anew may reach
+ * another database than the one opened, if the name was dropped and made again meanwhile. The
+ * socket is given while it connects (what the driver writes waits in it), so that the driver's
+ * connect time-out and its handling of a refused or broken connection cover it as before.
+ */
+function countedSocket(connecting: () => void): (options: SocketOptions) => net.Socket {
+  return (options) => {
+    connecting();
+    return options.path ? net.connect(options.path) : net.connect(options.port[0], options.host[0]);
+  };
+}
+
 export function connectPostgres(
   url: string,
   max = 10,
   timeouts: PgTimeouts = PATIENT_TIMEOUTS,
   applicationName = 'karvelo-catalogue',
+  /** Told before each connection is made (see countedSocket). */
+  connecting?: () => void,
 ): Sql {
   return postgres(url, {
+    ...(connecting ? { socket: countedSocket(connecting) } : {}),
     max,
     // Counts, sizes and times are bigint columns, well inside a double's exact range.
     types: {
@@ -264,8 +287,12 @@ export async function migratePostgres(sql: Sql): Promise<void> {
 }
 
 /** Connects and brings the schema up to date; errors say which database failed and why. */
-export async function openPostgres(url: string, timeouts?: PgTimeouts): Promise<Sql> {
-  const sql = connectPostgres(url, 10, timeouts);
+export async function openPostgres(
+  url: string,
+  timeouts?: PgTimeouts,
+  connecting?: () => void,
+): Promise<Sql> {
+  const sql = connectPostgres(url, 10, timeouts, undefined, connecting);
   try {
     await migratePostgres(sql);
   } catch (error) {

@@ -227,8 +227,13 @@ export class PgCatalogue implements Catalogue {
   private listening: unknown;
   /** The database's oid when opened: one dropped and made anew under its name has another. */
   private openedOid = 0;
-  /** Set once the name leads to another database than the one opened. */
+  /** Set once the name leads to another database than the one opened, or to none. */
   private lost: string | undefined;
+  /** Connections the pool began to make; see `guarded`. */
+  private connectionsMade = 0;
+  /** `connectionsMade` when the last look that found the database opened began. */
+  private verifiedThrough = -1;
+  private verifying: Promise<string | undefined> | undefined;
 
   private constructor(
     private readonly sql: Sql,
@@ -264,11 +269,30 @@ export class PgCatalogue implements Catalogue {
       for (const [name, fn] of Object.entries(part)) {
         if (typeof fn !== 'function') continue;
         part[name] = (...args: unknown[]) =>
-          this.lost
-            ? Promise.reject(new CatalogueGoneError(this.lost))
-            : (fn as (...a: unknown[]) => unknown)(...args);
+          this.guarded(() => (fn as (...a: unknown[]) => Promise<unknown>)(...args));
       }
     }
+  }
+
+  /**
+   * Runs `work` on the database opened, and answers only from it: a connection made since the
+   * last look (before or while `work` ran) may lead to another database under the same name, so
+   * the oid is looked at again before `work` starts and before its answer is given.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    await this.trusted();
+    const before = this.connectionsMade;
+    const result = await work();
+    if (this.connectionsMade !== before) await this.trusted();
+    return result;
+  }
+
+  private async trusted(): Promise<void> {
+    if (!this.lost && this.connectionsMade !== this.verifiedThrough) {
+      const fault = await this.verify();
+      if (fault) throw new CatalogueGoneError(fault);
+    }
+    if (this.lost) throw new CatalogueGoneError(this.lost);
   }
 
   private async currentOid(): Promise<number> {
@@ -277,26 +301,51 @@ export class PgCatalogue implements Catalogue {
     return row.oid;
   }
 
-  async verify(): Promise<string | undefined> {
+  /** One look at a time; callers meanwhile share it. */
+  verify(): Promise<string | undefined> {
+    this.verifying ??= this.look().finally(() => (this.verifying = undefined));
+    return this.verifying;
+  }
+
+  /**
+   * Once the database opened is gone it stays lost: whatever is made under its name later is
+   * another database, though the look in between saw none.
+   */
+  private async look(): Promise<string | undefined> {
+    if (this.lost) return this.lost;
+    const made = this.connectionsMade;
     try {
       const oid = await this.currentOid();
-      this.lost =
-        oid === this.openedOid
-          ? undefined
-          : `the catalogue database ${this.where} was replaced by another database`;
-      return this.lost;
+      if (oid !== this.openedOid) {
+        this.lost = `the catalogue database ${this.where} was replaced by another database`;
+        return this.lost;
+      }
+      this.verifiedThrough = made;
+      return undefined;
     } catch (error) {
       const { code, message } = error as { code?: string; message?: string };
-      if (code === '3D000') return `the catalogue database ${this.where} no longer exists`;
+      if (code === '3D000') {
+        this.lost = `the catalogue database ${this.where} no longer exists`;
+        return this.lost;
+      }
       return `the catalogue database ${this.where} cannot be reached: ${message ?? String(error)}`;
     }
   }
 
   static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
-    const sql = await openPostgres(url, timeouts);
+    let made = 0;
+    let opened: PgCatalogue | undefined;
+    const sql = await openPostgres(url, timeouts, () => {
+      made++;
+      if (opened) opened.connectionsMade = made;
+    });
     const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts);
+    catalogue.connectionsMade = made;
+    opened = catalogue;
     try {
       catalogue.openedOid = await catalogue.currentOid();
+      // The migration's connections and this one lead to the database whose oid that is.
+      catalogue.verifiedThrough = catalogue.connectionsMade;
       catalogue.listening = await sql.listen(
         RECORDS_CHANNEL,
         () => catalogue.changedHere(),
@@ -516,8 +565,11 @@ export class PgCatalogue implements Catalogue {
     return new PgRanker(this.url, options.concurrency, options.budgetMs, this.timeouts);
   }
 
-  async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
-    if (this.lost) throw new CatalogueGoneError(this.lost);
+  transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
+    return this.guarded(() => this.transactionHere(work));
+  }
+
+  private async transactionHere<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
     try {
       return (await this.sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
@@ -532,7 +584,11 @@ export class PgCatalogue implements Catalogue {
     }
   }
 
-  async exportAll(): Promise<CatalogueContents> {
+  exportAll(): Promise<CatalogueContents> {
+    return this.guarded(() => this.exportHere());
+  }
+
+  private async exportHere(): Promise<CatalogueContents> {
     return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
       // A whole catalogue at once: as long as it takes, whatever requests may take.
       await tx`SET LOCAL statement_timeout = 0`;
@@ -545,7 +601,11 @@ export class PgCatalogue implements Catalogue {
     })) as CatalogueContents;
   }
 
-  async importAll(contents: CatalogueContents): Promise<void> {
+  importAll(contents: CatalogueContents): Promise<void> {
+    return this.guarded(() => this.importHere(contents));
+  }
+
+  private async importHere(contents: CatalogueContents): Promise<void> {
     try {
       await this.sql.begin(async (tx) => {
         await tx`SET LOCAL statement_timeout = 0`;
