@@ -6,17 +6,20 @@
 // a cached page, at 100 000 mods; pages and counters while CLI commands run, at 100 000 mods.
 // Every server runs at the default log level. With `--store`/`--workers`, the run of scale.ts
 // instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone; with
-// `--pages`, the big catalogue's.
+// `--pages`, the big catalogue's. `--cli --postgres` runs the CLI figures on a throw-away
+// PostgreSQL server (or on DATABASE_URL, an empty database, when set).
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import postgres from 'postgres';
 import { download } from './download';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../demo/random';
+import { startPgCluster } from '../test/pg_cluster';
 
 const WARMUP_S = 2;
 const MEASURE_S = 3;
@@ -100,7 +103,9 @@ async function main(): Promise<void> {
   const searchOnly = args.includes('--search');
   const cliOnly = args.includes('--cli');
   const pagesOnly = args.includes('--pages');
-  const scale = scaleOptions(args.filter((arg) => !['--search', '--cli', '--pages'].includes(arg)));
+  const scale = scaleOptions(
+    args.filter((arg) => !['--search', '--cli', '--pages', '--postgres'].includes(arg)),
+  );
   if (scale) return scaleRuns(scale);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-'));
   const watchdog = setTimeout(() => {
@@ -110,6 +115,20 @@ async function main(): Promise<void> {
   }, DEADLINE_MS);
   try {
     if (searchOnly) return await searchRuns(dir);
+    if (cliOnly && args.includes('--postgres') && !process.env.DATABASE_URL) {
+      const cluster = await startPgCluster();
+      try {
+        const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
+        await admin.unsafe('CREATE DATABASE bench');
+        await admin.end();
+        const url = new URL(cluster.url);
+        url.pathname = '/bench';
+        process.env.DATABASE_URL = url.toString();
+        return await cliRuns(dir);
+      } finally {
+        await cluster.stop();
+      }
+    }
     if (cliOnly) return await cliRuns(dir);
     if (pagesOnly) return await bigCatalogueRuns(dir);
     const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(SEED) };
@@ -657,13 +676,13 @@ function startPaced(baseUrl: string) {
 }
 
 /** Runs one CLI command on the catalogue; gives its exit code and how long it took. */
-function runCli(dir: string, cwd: string, args: string[]) {
+function runCli(dir: string, cwd: string, args: string[], databaseUrl = '') {
   return new Promise<{ code: number | null; ms: number; out: string }>((resolve, reject) => {
     const started = performance.now();
     const child = fork(path.join(__dirname, '..', 'cli', 'main.ts'), [...args, '--dir', dir], {
       execArgv: ['--import', 'tsx'],
       // Relative paths start where npm was run, as the CLI reads them.
-      env: { ...process.env, INIT_CWD: cwd, DATABASE_URL: '' },
+      env: { ...process.env, INIT_CWD: cwd, DATABASE_URL: databaseUrl },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     running.push(child);
@@ -692,7 +711,9 @@ const ms = (n: number) => (n < 10 ? n.toFixed(1) : fmt(n));
 async function cliRuns(parent: string): Promise<void> {
   const dir = path.join(parent, 'search');
   const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(SEARCH_SEED) };
-  if (!fs.existsSync(path.join(dir, 'catalogue.db'))) {
+  // With DATABASE_URL (an empty database, seeded here), the same figures on PostgreSQL.
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  if (databaseUrl || !fs.existsSync(path.join(dir, 'catalogue.db'))) {
     await (await Child.start('catalogue_child.ts', env)).child.stop();
   }
   const server = await Child.start<{ baseUrl: string }>('catalogue_child.ts', env);
@@ -701,7 +722,8 @@ async function cliRuns(parent: string): Promise<void> {
   fs.writeFileSync(path.join(work, 'bench_added.bussid'), Buffer.alloc(1 << 20, 1));
   fs.writeFileSync(path.join(work, 'bench_added.png'), 'picture');
   console.log(
-    `CLI commands beside the server: ${fmt(SEARCH_SEED)} demo mods, ${CLI_LOOPS} loops ` +
+    `CLI commands beside the server (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): ` +
+      `${fmt(SEARCH_SEED)} demo mods, ${CLI_LOOPS} loops ` +
       `(1 in ${CLI_COUNTER_SHARE} counting views, the others asking POST ${PAGE})`,
   );
   await load(baseUrl + PAGE, 'POST', { duration: 1 });
@@ -731,7 +753,7 @@ async function cliRuns(parent: string): Promise<void> {
   for (const [label, args] of commands) {
     const paced = startPaced(baseUrl);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const ran = await runCli(dir, work, args);
+    const ran = await runCli(dir, work, args, databaseUrl);
     const during = await paced.stop();
     // `check` exits 1 when it lists unused files (the demo seed leaves none).
     if (ran.code !== 0) {
@@ -759,19 +781,23 @@ async function cliRuns(parent: string): Promise<void> {
     '--picture',
     'bench_next.png',
   ];
-  const added = await runCli(dir, work, ['add', ...next]);
+  const added = await runCli(dir, work, ['add', ...next], databaseUrl);
   if (added.code !== 0) throw new Error(`catalogue add exited ${added.code}: ${added.out}`);
   // The demo mods' time stamps run years ahead: the new one lands deep in the order.
   const id = Number(/^added mod (\d+)/.exec(added.out)?.[1]);
-  const db = new Database(path.join(dir, 'catalogue.db'), { readonly: true });
-  const offset = db
-    .prepare<[number], number>(
-      `SELECT count(*) FROM mods m, mods a WHERE a.id = ? AND m.type = a.type AND m.pack = a.pack
-       AND (m.created_at, m.id) > (a.created_at, a.id)`,
-    )
-    .pluck()
-    .get(id)!;
-  db.close();
+  const before = `SELECT count(*) AS n FROM mods m, mods a
+    WHERE a.id = $1 AND m.type = a.type AND m.pack = a.pack
+    AND (m.created_at, m.id) > (a.created_at, a.id)`;
+  let offset: number;
+  if (databaseUrl) {
+    const sql = postgres(databaseUrl, { max: 1, onnotice: () => {} });
+    offset = Number((await sql.unsafe<{ n: string }[]>(before, [id]))[0].n);
+    await sql.end();
+  } else {
+    const db = new Database(path.join(dir, 'catalogue.db'), { readonly: true });
+    offset = db.prepare<[number], number>(before.replace('$1', '?')).pluck().get(id)!;
+    db.close();
+  }
   const from = Math.max(0, offset - 10);
   const itsPage = `${baseUrl}/subCategory.php?type=bus&pack=0&to=${from + 30}&from=${from}`;
   // On a connection that is open already, opened by an answer that reads no records.

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import postgres from 'postgres';
 import { redactedUrl } from '../config';
 
@@ -7,6 +8,11 @@ export type TransactionSql = postgres.TransactionSql;
 
 /** Taken by every write transaction of the catalogue (and by migrations), in any process. */
 export const CATALOGUE_LOCK = 0x6b617276;
+
+/** Entries of record_log kept: far more than the changes between two pages of a busy server. */
+export const RECORD_LOG_KEPT = 4096;
+/** More records in one statement than this are logged as one entry that says so. */
+export const RECORD_LOG_STATEMENT_MAX = 1024;
 
 /** Set in a migration: the page cache's record mark, and the channel that says it moved. */
 export const RECORDS_CHANNEL = 'catalogue_records';
@@ -168,6 +174,53 @@ const MIGRATIONS: string[] = [
      action text   NOT NULL,
      detail text   NOT NULL
    );`,
+  // Where each change to the records puts a record in or takes it out of the page order, in
+  // the order the changes commit (the catalogue's lock orders them): a server follows it to
+  // keep its page keys instead of reading them anew. A statement of many records, or a
+  // truncation, leaves one entry of delta 0 instead: keys older than it are read anew.
+  `CREATE TABLE record_log (
+     seq        bigserial PRIMARY KEY,
+     id         bigint   NOT NULL,
+     type       text     NOT NULL,
+     pack       text     NOT NULL,
+     created_at bigint   NOT NULL,
+     delta      smallint NOT NULL CHECK (delta IN (-1, 0, 1))
+   );
+   CREATE FUNCTION record_log_statement() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${CATALOGUE_LOCK});
+     -- Apart: a truncation has no transition table to count.
+     IF TG_OP = 'TRUNCATE' THEN
+       INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);
+     ELSIF (SELECT count(*) FROM changed) > ${RECORD_LOG_STATEMENT_MAX} THEN
+       INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);
+     ELSE
+       INSERT INTO record_log (id, type, pack, created_at, delta)
+         SELECT id, type, pack, created_at, CASE TG_OP WHEN 'INSERT' THEN 1 ELSE -1 END
+         FROM changed ORDER BY created_at, id;
+     END IF;
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER record_log_insert AFTER INSERT ON mods REFERENCING NEW TABLE AS changed
+     FOR EACH STATEMENT EXECUTE FUNCTION record_log_statement();
+   CREATE TRIGGER record_log_delete AFTER DELETE ON mods REFERENCING OLD TABLE AS changed
+     FOR EACH STATEMENT EXECUTE FUNCTION record_log_statement();
+   CREATE TRIGGER record_log_truncate AFTER TRUNCATE ON mods
+     FOR EACH STATEMENT EXECUTE FUNCTION record_log_statement();
+   -- Records are not edited; should one be moved, it is taken out and put in again.
+   CREATE FUNCTION record_log_update() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_xact_lock(${CATALOGUE_LOCK});
+     INSERT INTO record_log (id, type, pack, created_at, delta)
+       VALUES (OLD.id, OLD.type, OLD.pack, OLD.created_at, -1),
+              (NEW.id, NEW.type, NEW.pack, NEW.created_at, 1);
+     DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER record_log_update AFTER UPDATE OF id, type, pack, created_at ON mods
+     FOR EACH ROW EXECUTE FUNCTION record_log_update();
+   INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -206,13 +259,35 @@ export function reconnectPauseSeconds(failures: number): number {
   return Math.min(RECONNECT_MAX_MS, 10 * 2 ** failures) / 1000;
 }
 
+interface SocketOptions {
+  host: string[];
+  port: number[];
+  path?: string;
+}
+
+/**
+ * The driver's own connecting, with `connecting` told first: a connection made anew may reach
+ * another database than the one opened, if the name was dropped and made again meanwhile. The
+ * socket is given while it connects (what the driver writes waits in it), so that the driver's
+ * connect time-out and its handling of a refused or broken connection cover it as before.
+ */
+function countedSocket(connecting: () => void): (options: SocketOptions) => net.Socket {
+  return (options) => {
+    connecting();
+    return options.path ? net.connect(options.path) : net.connect(options.port[0], options.host[0]);
+  };
+}
+
 export function connectPostgres(
   url: string,
   max = 10,
   timeouts: PgTimeouts = PATIENT_TIMEOUTS,
   applicationName = 'karvelo-catalogue',
+  /** Told before each connection is made (see countedSocket). */
+  connecting?: () => void,
 ): Sql {
   return postgres(url, {
+    ...(connecting ? { socket: countedSocket(connecting) } : {}),
     max,
     // Counts, sizes and times are bigint columns, well inside a double's exact range.
     types: {
@@ -264,8 +339,12 @@ export async function migratePostgres(sql: Sql): Promise<void> {
 }
 
 /** Connects and brings the schema up to date; errors say which database failed and why. */
-export async function openPostgres(url: string, timeouts?: PgTimeouts): Promise<Sql> {
-  const sql = connectPostgres(url, 10, timeouts);
+export async function openPostgres(
+  url: string,
+  timeouts?: PgTimeouts,
+  connecting?: () => void,
+): Promise<Sql> {
+  const sql = connectPostgres(url, 10, timeouts, undefined, connecting);
   try {
     await migratePostgres(sql);
   } catch (error) {

@@ -126,9 +126,9 @@ interface FilterIndex {
 }
 
 /** The most records between two keys (or before the first, or after the last) a page walks. */
-const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
+export const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
 /** More changes than this since the keys were read: reading them anew costs less. */
-const MAX_FOLLOWED_CHANGES = 1024;
+export const MAX_FOLLOWED_CHANGES = 1024;
 
 /** Page elements (each without its closing brace) and their counts joined into a JSON array. */
 export function joinElements(fixed: readonly Buffer[], counts: readonly string[]): Buffer {

@@ -26,6 +26,8 @@ import {
   COLUMNS,
   FOREIGN_CHANGE_CHECK_MS,
   joinElements,
+  MAX_BLOCK,
+  MAX_FOLLOWED_CHANGES,
   MAX_INDEXED_FILTERS,
   MAX_KEPT_ELEMENTS,
   PAGE_KEY_STRIDE,
@@ -44,13 +46,21 @@ import type { Ranker } from '../search/search_service';
 
 type AnySql = Sql | TransactionSql;
 
-/** See `filterIndex`: keys valid for the records state `mark`. */
+/**
+ * See `filterIndex`: keys valid for the records state `mark` and record_log up to `logSeq`;
+ * `counts[k]` is the number of the filter's records at or before key k in the page order, as
+ * in the SQLite repository.
+ */
 interface FilterKeys {
   mark: number;
+  logSeq: number;
   total: number;
   createdAt: number[];
   ids: number[];
+  counts: number[];
 }
+
+const numbers = (values: unknown[] | null): number[] => (values ?? []).map(Number);
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
@@ -222,13 +232,20 @@ export class PgCatalogue implements Catalogue {
   private recordsStale = true;
   private checking: Promise<void> | undefined;
   private readonly filterKeys = new Map<string, FilterKeys>();
+  /** Times the page keys of a filter were read whole (for tests and the bench). */
+  private keyReads = 0;
   private readonly fixedElements = new Map<number, Buffer>();
   private fixedElementsMark = -1;
   private listening: unknown;
   /** The database's oid when opened: one dropped and made anew under its name has another. */
   private openedOid = 0;
-  /** Set once the name leads to another database than the one opened. */
+  /** Set once the name leads to another database than the one opened, or to none. */
   private lost: string | undefined;
+  /** Connections the pool began to make; see `guarded`. */
+  private connectionsMade = 0;
+  /** `connectionsMade` when the last look that found the database opened began. */
+  private verifiedThrough = -1;
+  private verifying: Promise<string | undefined> | undefined;
 
   private constructor(
     private readonly sql: Sql,
@@ -264,11 +281,30 @@ export class PgCatalogue implements Catalogue {
       for (const [name, fn] of Object.entries(part)) {
         if (typeof fn !== 'function') continue;
         part[name] = (...args: unknown[]) =>
-          this.lost
-            ? Promise.reject(new CatalogueGoneError(this.lost))
-            : (fn as (...a: unknown[]) => unknown)(...args);
+          this.guarded(() => (fn as (...a: unknown[]) => Promise<unknown>)(...args));
       }
     }
+  }
+
+  /**
+   * Runs `work` on the database opened, and answers only from it: a connection made since the
+   * last look (before or while `work` ran) may lead to another database under the same name, so
+   * the oid is looked at again before `work` starts and before its answer is given.
+   */
+  private async guarded<T>(work: () => Promise<T>): Promise<T> {
+    await this.trusted();
+    const before = this.connectionsMade;
+    const result = await work();
+    if (this.connectionsMade !== before) await this.trusted();
+    return result;
+  }
+
+  private async trusted(): Promise<void> {
+    if (!this.lost && this.connectionsMade !== this.verifiedThrough) {
+      const fault = await this.verify();
+      if (fault) throw new CatalogueGoneError(fault);
+    }
+    if (this.lost) throw new CatalogueGoneError(this.lost);
   }
 
   private async currentOid(): Promise<number> {
@@ -277,26 +313,51 @@ export class PgCatalogue implements Catalogue {
     return row.oid;
   }
 
-  async verify(): Promise<string | undefined> {
+  /** One look at a time; callers meanwhile share it. */
+  verify(): Promise<string | undefined> {
+    this.verifying ??= this.look().finally(() => (this.verifying = undefined));
+    return this.verifying;
+  }
+
+  /**
+   * Once the database opened is gone it stays lost: whatever is made under its name later is
+   * another database, though the look in between saw none.
+   */
+  private async look(): Promise<string | undefined> {
+    if (this.lost) return this.lost;
+    const made = this.connectionsMade;
     try {
       const oid = await this.currentOid();
-      this.lost =
-        oid === this.openedOid
-          ? undefined
-          : `the catalogue database ${this.where} was replaced by another database`;
-      return this.lost;
+      if (oid !== this.openedOid) {
+        this.lost = `the catalogue database ${this.where} was replaced by another database`;
+        return this.lost;
+      }
+      this.verifiedThrough = made;
+      return undefined;
     } catch (error) {
       const { code, message } = error as { code?: string; message?: string };
-      if (code === '3D000') return `the catalogue database ${this.where} no longer exists`;
+      if (code === '3D000') {
+        this.lost = `the catalogue database ${this.where} no longer exists`;
+        return this.lost;
+      }
       return `the catalogue database ${this.where} cannot be reached: ${message ?? String(error)}`;
     }
   }
 
   static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
-    const sql = await openPostgres(url, timeouts);
+    let made = 0;
+    let opened: PgCatalogue | undefined;
+    const sql = await openPostgres(url, timeouts, () => {
+      made++;
+      if (opened) opened.connectionsMade = made;
+    });
     const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts);
+    catalogue.connectionsMade = made;
+    opened = catalogue;
     try {
       catalogue.openedOid = await catalogue.currentOid();
+      // The migration's connections and this one lead to the database whose oid that is.
+      catalogue.verifiedThrough = catalogue.connectionsMade;
       catalogue.listening = await sql.listen(
         RECORDS_CHANNEL,
         () => catalogue.changedHere(),
@@ -345,7 +406,8 @@ export class PgCatalogue implements Catalogue {
 
   /**
    * Where the filter's pages start, as in the SQLite repository: every PAGE_KEY_STRIDE-th sort
-   * key, read with the total and the records mark in one statement (one snapshot).
+   * key, read with the total, the records mark and the log's end in one statement (one
+   * snapshot), and moved along record_log while the records change.
    */
   private async filterIndex(type: string, pack: string): Promise<FilterKeys> {
     const key = `${type.length} ${type}${pack}`;
@@ -355,28 +417,118 @@ export class PgCatalogue implements Catalogue {
       this.filterKeys.set(key, known);
       return known;
     }
-    const [row] = await this.sql<
-      { mark: number; total: number; created: number[] | null; ids: number[] | null }[]
-    >`
-      WITH k AS (
-        SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
-        FROM mods WHERE type = ${type} AND pack = ${pack})
-      SELECT (SELECT records FROM catalogue_changes) AS mark,
-             (SELECT count(*) FROM k) AS total,
-             (SELECT array_agg(created_at ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0)
-               AS created,
-             (SELECT array_agg(id ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0) AS ids`;
-    const index: FilterKeys = {
-      mark: row.mark,
-      total: row.total,
-      createdAt: (row.created ?? []).map(Number),
-      ids: (row.ids ?? []).map(Number),
-    };
+    const followed = known && (await this.followLog(known, type, pack));
+    const index = followed ?? (await this.readKeys(type, pack));
     if (this.filterKeys.size >= MAX_INDEXED_FILTERS) {
       this.filterKeys.delete(this.filterKeys.keys().next().value!);
     }
     this.filterKeys.set(key, index);
     return index;
+  }
+
+  private async readKeys(type: string, pack: string): Promise<FilterKeys> {
+    const [row] = await this.sql<
+      {
+        mark: number;
+        log_seq: number | null;
+        total: number;
+        created: number[] | null;
+        ids: number[] | null;
+      }[]
+    >`
+      WITH k AS (
+        SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
+        FROM mods WHERE type = ${type} AND pack = ${pack})
+      SELECT (SELECT records FROM catalogue_changes) AS mark,
+             (SELECT max(seq) FROM record_log) AS log_seq,
+             (SELECT count(*) FROM k) AS total,
+             (SELECT array_agg(created_at ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0)
+               AS created,
+             (SELECT array_agg(id ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0) AS ids`;
+    this.keyReads++;
+    const ids = numbers(row.ids);
+    return {
+      mark: row.mark,
+      logSeq: Number(row.log_seq ?? 0),
+      total: row.total,
+      createdAt: numbers(row.created),
+      ids,
+      counts: ids.map((_, k) => (k + 1) * PAGE_KEY_STRIDE),
+    };
+  }
+
+  /**
+   * The keys brought up to the records' state through record_log, as a copy (a page may be
+   * reading `index` meanwhile); undefined when that cannot be done (the log no longer reaches
+   * back to them, holds too many changes or a change of many records) or leaves a block
+   * longer than MAX_BLOCK: the keys are read anew then.
+   */
+  private async followLog(
+    index: FilterKeys,
+    type: string,
+    pack: string,
+  ): Promise<FilterKeys | undefined> {
+    const [row] = await this.sql.unsafe<
+      {
+        mark: number;
+        first: number | null;
+        last: number | null;
+        ids: unknown[] | null;
+        created: unknown[] | null;
+        deltas: unknown[] | null;
+      }[]
+    >(
+      `WITH e AS (
+         SELECT seq, id, created_at, delta FROM record_log
+         WHERE seq > $1 AND ((type = $2 AND pack = $3) OR delta = 0))
+       SELECT (SELECT records FROM catalogue_changes) AS mark,
+              (SELECT min(seq) FROM record_log) AS first, (SELECT max(seq) FROM record_log) AS last,
+              (SELECT array_agg(id ORDER BY seq) FROM e) AS ids,
+              (SELECT array_agg(created_at ORDER BY seq) FROM e) AS created,
+              (SELECT array_agg(delta ORDER BY seq) FROM e) AS deltas`,
+      [index.logSeq, type, pack],
+      { prepare: true },
+    );
+    const first = Number(row.first ?? 0);
+    const last = Number(row.last ?? 0);
+    // Sequence numbers have gaps (a rolled-back change takes some): the entry the keys were
+    // read at must be there still.
+    if (row.last === null || first > index.logSeq || last - index.logSeq > MAX_FOLLOWED_CHANGES) {
+      return undefined;
+    }
+    const deltas = numbers(row.deltas);
+    if (deltas.includes(0)) return undefined;
+    const ids = numbers(row.ids);
+    const created = numbers(row.created);
+    const { createdAt } = index;
+    const keyIds = index.ids;
+    const counts = [...index.counts];
+    let total = index.total;
+    for (let e = 0; e < ids.length; e++) {
+      // The first key at or after the record in the page order (created_at DESC, id DESC).
+      let lo = 0;
+      let hi = counts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (
+          createdAt[mid] > created[e] ||
+          (createdAt[mid] === created[e] && keyIds[mid] > ids[e])
+        ) {
+          lo = mid + 1;
+        } else {
+          hi = mid;
+        }
+      }
+      for (let k = lo; k < counts.length; k++) counts[k] += deltas[e];
+      total += deltas[e];
+    }
+    let before = 0;
+    for (const count of counts) {
+      if (count - before > MAX_BLOCK) return undefined;
+      before = count;
+    }
+    if (total - before > MAX_BLOCK) return undefined;
+    return { mark: row.mark, logSeq: last, total, createdAt, ids: keyIds, counts };
   }
 
   private async clampPage(query: PageQuery): Promise<PageQuery> {
@@ -396,30 +548,31 @@ export class PgCatalogue implements Catalogue {
     const { type, pack, offset, limit } = query;
     if (limit === 0) return [];
     const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4';
-    const block = Math.floor(offset / PAGE_KEY_STRIDE);
-    if (block > 0) {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const index = await this.filterIndex(type, pack);
-        if (offset >= index.total) return [];
-        const rows = await this.sql.unsafe<(Row & { mark: number })[]>(
-          `WITH m AS (SELECT records FROM catalogue_changes)
-           SELECT p.*, m.records AS mark FROM m LEFT JOIN LATERAL (
-             SELECT ${columns} FROM mods
-             WHERE type = $1 AND pack = $2 AND (created_at, id) < ($5, $6) ${ORDER}) p ON true`,
-          [
-            type,
-            pack,
-            limit,
-            offset - block * PAGE_KEY_STRIDE,
-            index.createdAt[block - 1],
-            index.ids[block - 1],
-          ],
-          { prepare: true },
-        );
-        if (rows[0].mark === index.mark) return rows.filter((r) => r.id !== null);
-        // Changed since the keys were read: read them again.
-        this.recordsMark = rows[0].mark;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const index = await this.filterIndex(type, pack);
+      if (offset >= index.total) return [];
+      // The last key with at most `offset` records at or before it.
+      const { counts } = index;
+      let lo = 0;
+      let hi = counts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (counts[mid] <= offset) lo = mid + 1;
+        else hi = mid;
       }
+      const k = lo - 1;
+      if (k < 0) break;
+      const rows = await this.sql.unsafe<(Row & { mark: number })[]>(
+        `WITH m AS (SELECT records FROM catalogue_changes)
+         SELECT p.*, m.records AS mark FROM m LEFT JOIN LATERAL (
+           SELECT ${columns} FROM mods
+           WHERE type = $1 AND pack = $2 AND (created_at, id) < ($5, $6) ${ORDER}) p ON true`,
+        [type, pack, limit, offset - counts[k], index.createdAt[k], index.ids[k]],
+        { prepare: true },
+      );
+      if (rows[0].mark === index.mark) return rows.filter((r) => r.id !== null);
+      // Changed since the keys were read: bring them up to date.
+      this.recordsMark = rows[0].mark;
     }
     return this.sql.unsafe<Row[]>(
       `SELECT ${columns} FROM mods WHERE type = $1 AND pack = $2 ${ORDER}`,
@@ -516,8 +669,11 @@ export class PgCatalogue implements Catalogue {
     return new PgRanker(this.url, options.concurrency, options.budgetMs, this.timeouts);
   }
 
-  async transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
-    if (this.lost) throw new CatalogueGoneError(this.lost);
+  transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
+    return this.guarded(() => this.transactionHere(work));
+  }
+
+  private async transactionHere<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T> {
     try {
       return (await this.sql.begin(async (tx) => {
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
@@ -532,7 +688,11 @@ export class PgCatalogue implements Catalogue {
     }
   }
 
-  async exportAll(): Promise<CatalogueContents> {
+  exportAll(): Promise<CatalogueContents> {
+    return this.guarded(() => this.exportHere());
+  }
+
+  private async exportHere(): Promise<CatalogueContents> {
     return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
       // A whole catalogue at once: as long as it takes, whatever requests may take.
       await tx`SET LOCAL statement_timeout = 0`;
@@ -545,7 +705,11 @@ export class PgCatalogue implements Catalogue {
     })) as CatalogueContents;
   }
 
-  async importAll(contents: CatalogueContents): Promise<void> {
+  importAll(contents: CatalogueContents): Promise<void> {
+    return this.guarded(() => this.importHere(contents));
+  }
+
+  private async importHere(contents: CatalogueContents): Promise<void> {
     try {
       await this.sql.begin(async (tx) => {
         await tx`SET LOCAL statement_timeout = 0`;

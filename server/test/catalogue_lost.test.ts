@@ -8,7 +8,7 @@ import { buildApp } from '../app';
 import { DATABASE_FILE } from '../db/database';
 import { TEMPLATE_DATABASE } from './postgres_global';
 import { bareMod, request, tempDir } from './helpers';
-import { clusterUrl, databaseUrlFor, itSqlite, TEST_STORE } from './store';
+import { clusterUrl, databaseUrlFor, describePostgres, itSqlite, TEST_STORE } from './store';
 
 const COUNT = '/api/seensCount.php?id=1';
 
@@ -71,11 +71,16 @@ const LOSSES: Record<'sqlite' | 'postgres', [string, (dir: string) => Promise<vo
   ],
 };
 
-async function dropDatabase(dir: string, makeAnew: boolean): Promise<void> {
+async function dropDatabase(
+  dir: string,
+  makeAnew: boolean,
+  between: () => Promise<unknown> = async () => {},
+): Promise<void> {
   const name = new URL((await databaseUrlFor(dir))!).pathname.slice(1);
   const admin = postgres(clusterUrl(), { max: 1, onnotice: () => {} });
   try {
     await admin.unsafe(`DROP DATABASE ${name} WITH (FORCE)`);
+    await between();
     if (makeAnew) await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
   } finally {
     await admin.end();
@@ -119,5 +124,37 @@ describe(`the catalogue database taken away under a running server (${TEST_STORE
     served.app.catalogueWatch.stop();
     fs.rmSync(path.join(served.dir, DATABASE_FILE));
     expect((await request(served.origin, 'GET', COUNT)).status).toBe(503);
+  });
+});
+
+describePostgres('a PostgreSQL database dropped and made anew under the same name', () => {
+  let served: Served | undefined;
+  afterEach(async () => {
+    await served?.app.close();
+    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
+    served = undefined;
+  });
+
+  // Without the watch's timer, so that the only looks are those named here.
+  // The first reason found stays: a database made under the name later is still another one.
+  it.each<[string, (s: Served) => Promise<unknown>, RegExp]>([
+    ['a look while there was none', (s) => s.app.catalogue.verify(), /no longer exists/],
+    ['no look in between', async () => {}, /replaced by another/],
+    [
+      'a request in between',
+      (s) => request(s.origin, 'GET', COUNT),
+      /no longer exists|replaced by another/,
+    ],
+  ])('with %s, is never answered from', async (_between, between, reason) => {
+    served = await serve();
+    const s = served;
+    s.app.catalogueWatch.stop();
+    // Connections of the pool open before the drop: the drop ends them all.
+    await Promise.all([1, 2, 3].map(() => request(s.origin, 'GET', COUNT)));
+    await dropDatabase(s.dir, true, () => between(s));
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await request(s.origin, 'GET', COUNT)).status);
+    expect(answers).toEqual([503, 503, 503, 503, 503]);
+    expect(await s.app.catalogue.verify()).toMatch(reason);
   });
 });

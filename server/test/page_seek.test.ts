@@ -11,7 +11,8 @@ import {
 import { Random } from '../demo/random';
 import { toWire } from '../wire';
 import { tempDir } from './helpers';
-import { describeSqlite } from './store';
+import type { Catalogue } from '../repositories/catalogue';
+import { describePostgres, describeSqlite, openTestCatalogue, rawQuery } from './store';
 
 const mod = (type: string, pack: string, createdAt: number): NewMod => ({
   name: `${type} ${pack} ${createdAt}`,
@@ -32,6 +33,19 @@ const FILTERS: [string, string][] = [
   ['bus', '7'],
 ];
 const LIMITS = [1, 30, PAGE_KEY_STRIDE + 1, 100];
+
+/**
+ * Runs of equal time stamps longer than a stride, so that the id tie-break decides where blocks
+ * start; and records of three filters interleaved.
+ */
+function fixtureRecords(): NewMod[] {
+  const records: NewMod[] = [];
+  for (let i = 0; i < 230; i++) records.push(mod('bus', '0', 1000 + Math.floor(i / 45)));
+  for (let i = 0; i < 70; i++) records.push(mod('truck', '0', 1000 + (i % 9)));
+  for (let i = 0; i < 40; i++) records.push(mod('bus', '7', 2000 - i));
+  records.sort((a, b) => ((a.createdAt * 7919) % 31) - ((b.createdAt * 7919) % 31));
+  return records;
+}
 
 /**
  * Whether seeking gives exactly what LIMIT/OFFSET gives, for every offset up to past the end,
@@ -83,14 +97,7 @@ describeSqlite('SQLite pages by seeking', () => {
     reference = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
     mods = new ModsRepository(db);
     others = new ModsRepository(other);
-    // Runs of equal time stamps longer than a stride, so that the id tie-break decides where
-    // blocks start; and records of three filters interleaved.
-    const records: NewMod[] = [];
-    for (let i = 0; i < 230; i++) records.push(mod('bus', '0', 1000 + Math.floor(i / 45)));
-    for (let i = 0; i < 70; i++) records.push(mod('truck', '0', 1000 + (i % 9)));
-    for (let i = 0; i < 40; i++) records.push(mod('bus', '7', 2000 - i));
-    records.sort((a, b) => ((a.createdAt * 7919) % 31) - ((b.createdAt * 7919) % 31));
-    mods.insertMany(records);
+    mods.insertMany(fixtureRecords());
     // A deep page of each filter, so that its keys are known before the change.
     for (const [type, pack] of FILTERS) mods.page({ type, pack, offset: 60, limit: 30 });
   });
@@ -296,5 +303,110 @@ describeSqlite('SQLite pages by seeking', () => {
     expect((small as unknown as { fixedElements: Map<number, Buffer> }).fixedElements.size).toBe(
       40,
     );
+  });
+});
+
+describePostgres('PostgreSQL pages by seeking', () => {
+  let dir: string;
+  let catalogue: Catalogue;
+  /** Another process's view of the same database. */
+  let other: Catalogue;
+
+  beforeEach(async () => {
+    dir = tempDir();
+    catalogue = await openTestCatalogue(dir);
+    other = await openTestCatalogue(dir);
+    await catalogue.mods.insertMany(fixtureRecords());
+    for (const [type, pack] of FILTERS)
+      await catalogue.mods.page({ type, pack, offset: 60, limit: 30 });
+  });
+  afterEach(async () => {
+    await catalogue.close();
+    await other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ids = async (c: Catalogue, type: string) =>
+    (await c.mods.page({ type, pack: '0', offset: 0, limit: 1000 })).map((m) => m.id);
+  const keyReads = (c: Catalogue) => (c as unknown as { keyReads: number }).keyReads;
+
+  async function pgMismatches(): Promise<string[]> {
+    const found: string[] = [];
+    for (const [type, pack] of FILTERS) {
+      const all = (
+        await rawQuery(
+          dir,
+          'SELECT id FROM mods WHERE type = ? AND pack = ? ORDER BY created_at DESC, id DESC',
+          [type, pack],
+        )
+      ).map(([id]) => Number(id));
+      for (const limit of LIMITS) {
+        for (let offset = 0; offset <= all.length + 2; offset++) {
+          const expected = JSON.stringify(all.slice(offset, offset + limit));
+          const query = { type, pack, offset, limit };
+          const got = (await catalogue.mods.page(query)).map((m) => m.id);
+          const json = JSON.parse((await catalogue.mods.pageJson(query)).toString('utf8'));
+          if (JSON.stringify(got) !== expected)
+            found.push(`records ${type}/${pack} ${limit} ${offset}`);
+          if (JSON.stringify((json as { id: string }[]).map((r) => Number(r.id))) !== expected) {
+            found.push(`JSON ${type}/${pack} ${limit} ${offset}`);
+          }
+        }
+      }
+    }
+    return found;
+  }
+
+  it.each<[string, 'followed' | 'read anew', () => Promise<unknown>]>([
+    ['no change', 'followed', async () => {}],
+    ['a newest record added here', 'followed', () => catalogue.mods.insert(mod('bus', '0', 9999))],
+    ['an oldest record added here', 'followed', () => catalogue.mods.insert(mod('bus', '0', 1))],
+    [
+      'records removed here from the front and the middle',
+      'followed',
+      async () => {
+        for (const id of (await ids(catalogue, 'bus')).filter((_, i) => i % 37 === 0)) {
+          await catalogue.mods.remove(id);
+        }
+      },
+    ],
+    [
+      'records added and removed elsewhere in one transaction, then here',
+      'followed',
+      async () => {
+        const gone = (await ids(other, 'truck')).slice(0, 33);
+        await other.transaction(async (tx) => {
+          await tx.mods.insertMany([mod('bus', '0', 1001), mod('bus', '7', 3000)]);
+          for (const id of gone) await tx.mods.remove(id);
+        });
+        await catalogue.mods.remove((await ids(catalogue, 'bus'))[100]);
+      },
+    ],
+    [
+      "a record's time and another's filter changed elsewhere",
+      'followed',
+      async () => {
+        const [first, second] = (await ids(other, 'bus')).slice(40);
+        await rawQuery(dir, 'UPDATE mods SET created_at = 1 WHERE id = ?', [first]);
+        await rawQuery(dir, "UPDATE mods SET type = 'truck' WHERE id = ?", [second]);
+      },
+    ],
+    [
+      'more records inside one block than a page may walk',
+      'read anew',
+      () => other.mods.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
+    ],
+    [
+      'more changes than are worth following',
+      'read anew',
+      () => other.mods.insertMany(Array.from({ length: 1100 }, (_, i) => mod('coach', '0', i))),
+    ],
+    ['the records truncated elsewhere', 'read anew', () => rawQuery(dir, 'TRUNCATE mods')],
+  ])('gives the records OFFSET gives after %s, the keys %s', async (_label, keys, change) => {
+    const before = keyReads(catalogue);
+    await change();
+    expect(await pgMismatches()).toEqual([]);
+    if (keys === 'followed') expect(keyReads(catalogue)).toBe(before);
+    else expect(keyReads(catalogue)).toBeGreaterThan(before);
   });
 });
