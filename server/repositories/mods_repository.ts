@@ -131,6 +131,18 @@ export const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
 export const MAX_FOLLOWED_CHANGES = 1024;
 
 /** Page elements (each without its closing brace) and their counts joined into a JSON array. */
+/** The last key with at most `offset` records at or before it, or -1 for none. */
+export function lastKeyAtMost(counts: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = counts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (counts[mid] <= offset) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
 export function joinElements(fixed: readonly Buffer[], counts: readonly string[]): Buffer {
   // Written straight into one buffer: the counts are ASCII, one byte a letter.
   let length = 2 + Math.max(fixed.length - 1, 0);
@@ -463,16 +475,8 @@ export class ModsRepository {
       const index = this.filterIndex(type, pack);
       let result: R[] = [];
       if (limit > 0 && offset < index.total) {
-        // The last key with at most `offset` records at or before it.
         const { counts } = index;
-        let lo = 0;
-        let hi = counts.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (counts[mid] <= offset) lo = mid + 1;
-          else hi = mid;
-        }
-        const k = lo - 1;
+        const k = lastKeyAtMost(counts, offset);
         result =
           k < 0
             ? stmts.fromStart.all(type, pack, limit, offset)

@@ -39,6 +39,7 @@ import {
   type NewMod,
   type PageQuery,
   type Row,
+  lastKeyAtMost,
 } from './mods_repository';
 import { searchTerms, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
@@ -551,16 +552,8 @@ export class PgCatalogue implements Catalogue {
     for (let attempt = 0; attempt < 3; attempt++) {
       const index = await this.filterIndex(type, pack);
       if (offset >= index.total) return [];
-      // The last key with at most `offset` records at or before it.
       const { counts } = index;
-      let lo = 0;
-      let hi = counts.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (counts[mid] <= offset) lo = mid + 1;
-        else hi = mid;
-      }
-      const k = lo - 1;
+      const k = lastKeyAtMost(counts, offset);
       if (k < 0) break;
       const rows = await this.sql.unsafe<(Row & { mark: number })[]>(
         `WITH m AS (SELECT records FROM catalogue_changes)

@@ -175,6 +175,16 @@ async function hashPrefix(hasher: IHasher, path: string, length: number): Promis
  * What the stored bytes are checked against: the hash, primed with the kept part, and the
  * complete length where the answer gives it.
  */
+/** The whole file's length as the answer gives it; unknown for a body the browser decoded. */
+function completeLength(
+  from: number,
+  decoded: boolean,
+  headers: Answer['headers'],
+): number | undefined {
+  if (from > 0) return parseContentRange(headers.contentRange)?.complete;
+  return decoded ? undefined : headers.contentLength;
+}
+
 async function storeChecks(
   answer: Answer,
   path: string,
@@ -187,12 +197,7 @@ async function storeChecks(
     hasher = await sha256Hasher();
     if (from > 0) await hashPrefix(hasher, path, from);
   }
-  const total =
-    from > 0
-      ? parseContentRange(headers.contentRange)?.complete
-      : decoded
-        ? undefined
-        : headers.contentLength;
+  const total = completeLength(from, decoded, headers);
   return { hasher, total };
 }
 
@@ -228,12 +233,7 @@ async function throughWorker(
   if (from === null) return refuse();
   if (onAnswer && (await onAnswer(answer)) === false) return refuse();
   const hash = expectedSha256(answer.status, headers) !== undefined;
-  const total =
-    from > 0
-      ? parseContentRange(headers.contentRange)?.complete
-      : decoded
-        ? undefined
-        : headers.contentLength;
+  const total = completeLength(from, decoded, headers);
   await fetcher.store(path, from, hash);
   arm();
   for (;;) {
