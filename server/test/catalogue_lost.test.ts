@@ -23,7 +23,8 @@ async function serve(): Promise<Served> {
   const dir = tempDir('lost-');
   const lines: Record<string, unknown>[] = [];
   const app = await buildApp({
-    config: { catalogueDir: dir, demoSeed: 0 },
+    // A connect on a busy machine can take over the 1 s default; this is about noticing a drop.
+    config: { catalogueDir: dir, demoSeed: 0, pgConnectTimeoutMs: 30_000 },
     logger: {
       level: 'info',
       stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
