@@ -6,7 +6,7 @@ import { shortText, wholeNumber } from '../schemas';
 import { searchKey, type RankedSearch, type SearchService } from '../search/search_service';
 import { wireRecordSchema } from '../wire';
 import { MAX_PAGE_SIZE, pageEncoding } from './catalogue';
-import { AnswerCache, type Prepared } from './page_cache';
+import { AnswerCache, type Prepared } from '../services/page_cache';
 
 /** Longer than any mod name a player would type; keeps the query's work bounded. */
 export const MAX_SEARCH_LENGTH = 200;
