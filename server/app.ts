@@ -4,7 +4,7 @@ import { installErrorHandling } from './errors';
 import configPlugin from './plugins/config';
 import corsPlugin from './plugins/cors';
 import databasePlugin from './plugins/database';
-import filesPlugin from './plugins/files';
+import filesPlugin from './routes/files';
 import limitsPlugin from './plugins/limits';
 import metricsPlugin from './plugins/metrics';
 import adminRoutes from './routes/admin';

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sharedPlugin } from './shared';
-import { errorBody, HttpError } from '../errors';
-import { digestIsCurrent } from '../store/digests';
-import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
-import { FileSlice } from '../store/file_slice';
+import { sharedPlugin } from '../../plugins/shared';
+import { errorBody, HttpError } from '../../errors';
+import { digestIsCurrent } from '../../store/digests';
+import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../../store/file_store';
+import { FileSlice } from '../../store/file_slice';
 import { decideFileAnswer } from './file_rules';
 
 /**
