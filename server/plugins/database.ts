@@ -1,4 +1,4 @@
-import { CatalogueWatch } from './catalogue_watch';
+import { CatalogueWatch } from '../services/catalogue_watch';
 import { sharedPlugin } from './shared';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
 import type {

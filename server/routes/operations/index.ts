@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
-import { STORE_FOLDERS } from '../store/file_store';
+import { STORE_FOLDERS } from '../../store/file_store';
 
 const statusSchema = {
   type: 'object',

@@ -1,8 +1,8 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync } from 'fastify';
-import { shortText, wholeNumber } from '../schemas';
-import { wireRecordSchema } from '../wire';
-import { PageCache, type PageEncoding } from '../services/page_cache';
+import { shortText, wholeNumber } from '../../schemas';
+import { wireRecordSchema } from '../../wire';
+import { PageCache, type PageEncoding } from '../../services/page_cache';
 
 export const MAX_PAGE_SIZE = 100;
 

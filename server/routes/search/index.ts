@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
-import type { CatalogueMods } from '../repositories/catalogue';
-import { searchTerms } from '../repositories/search_repository';
-import { shortText, wholeNumber } from '../schemas';
-import { searchKey, type RankedSearch, type SearchService } from '../search/search_service';
-import { wireRecordSchema } from '../wire';
-import { MAX_PAGE_SIZE, pageEncoding } from './catalogue';
-import { AnswerCache, type Prepared } from '../services/page_cache';
+import { HttpError } from '../../errors';
+import type { CatalogueMods } from '../../repositories/catalogue';
+import { searchTerms } from '../../repositories/search_repository';
+import { shortText, wholeNumber } from '../../schemas';
+import { searchKey, type RankedSearch, type SearchService } from '../../search/search_service';
+import { wireRecordSchema } from '../../wire';
+import { MAX_PAGE_SIZE, pageEncoding } from '../catalogue';
+import { AnswerCache, type Prepared } from '../../services/page_cache';
 
 /** Longer than any mod name a player would type; keeps the query's work bounded. */
 export const MAX_SEARCH_LENGTH = 200;

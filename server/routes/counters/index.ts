@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
-import type { Counter } from '../repositories/mods_repository';
-import { modId } from '../schemas';
+import { HttpError } from '../../errors';
+import type { Counter } from '../../repositories/mods_repository';
+import { modId } from '../../schemas';
 
 const COUNTERS: [path: string, counter: Counter][] = [
   ['/downloadCount.php', 'download_count'],

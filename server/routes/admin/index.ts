@@ -4,8 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import { FileStore as UploadStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, HttpError } from '../errors';
-import { TEXT_RULES } from '../cli/mod_rules';
+import { errorBody, HttpError } from '../../errors';
+import { TEXT_RULES } from '../../cli/mod_rules';
 import {
   checkCounts,
   checkSource,
@@ -19,9 +19,9 @@ import {
   addedLine,
   type ModSource,
   type ModTarget,
-} from '../publish/mod_changes';
-import { bearerToken, matchToken } from '../publish/tokens';
-import type { StoreFolder } from '../store/file_store';
+} from '../../publish/mod_changes';
+import { bearerToken, matchToken } from '../../publish/tokens';
+import type { StoreFolder } from '../../store/file_store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,7 +46,7 @@ const FAILURE_WINDOW_MS = 60_000;
 /** tus upload ids: the file store's default names, 32 hex digits. */
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-const PAGE_DIR = path.join(__dirname, '..', 'admin');
+const PAGE_DIR = path.join(__dirname, '..', '..', 'admin');
 const ASSETS: Record<string, { file: string; type: string }> = {
   '': { file: path.join(PAGE_DIR, 'index.html'), type: 'text/html; charset=utf-8' },
   'admin.js': { file: path.join(PAGE_DIR, 'admin.js'), type: 'text/javascript; charset=utf-8' },
