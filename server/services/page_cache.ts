@@ -1,19 +1,9 @@
 import zlib from 'node:zlib';
-import { negotiate } from '@fastify/accept-negotiator';
 import type { CatalogueMods } from '../repositories/catalogue';
 import type { ChangeMarks, PageQuery } from '../repositories/mods_repository';
 
 /** How a page body may travel: `identity` is the JSON itself. */
 export type PageEncoding = 'identity' | 'gzip' | 'br';
-
-/** Ours in order of preference: brotli is the smaller where a client takes both. */
-const ENCODINGS = ['br', 'gzip'];
-
-/** What the client takes, by its Accept-Encoding (content codings are case-insensitive). */
-export function pageEncoding(accept: string | undefined): PageEncoding {
-  if (!accept) return 'identity';
-  return (negotiate(accept.toLowerCase(), ENCODINGS) as PageEncoding | null) ?? 'identity';
-}
 
 export interface PageBody {
   body: Buffer;

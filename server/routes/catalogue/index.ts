@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { MAX_PAGE_SIZE } from '../../schemas';
-import { PageCache, pageEncoding } from '../../services/page_cache';
+import { PageCache } from '../../services/page_cache';
+import { pageEncoding } from '../../services/page_encoding';
 import { pageSchema } from './schema';
 
 /** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */

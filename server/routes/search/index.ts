@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors';
 import { searchTerms } from '../../repositories/search_repository';
 import { MAX_PAGE_SIZE } from '../../schemas';
-import { pageEncoding } from '../../services/page_cache';
+import { pageEncoding } from '../../services/page_encoding';
 import { SearchAnswers } from '../../services/search_answers';
 import { searchSchema } from './schema';
 
