@@ -1,15 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type CatalogueConfig } from './config';
 import { installErrorHandling } from './errors';
+import catalogueWatchPlugin from './plugins/catalogue_watch';
 import configPlugin from './plugins/config';
 import corsPlugin from './plugins/cors';
 import databasePlugin from './plugins/database';
-import filesPlugin from './plugins/files';
 import limitsPlugin from './plugins/limits';
 import metricsPlugin from './plugins/metrics';
+import searchesPlugin from './plugins/searches';
+import startupWorkPlugin from './plugins/startup_work';
 import adminRoutes from './routes/admin';
 import catalogueRoutes from './routes/catalogue';
 import counterRoutes from './routes/counters';
+import fileRoutes from './routes/files';
 import operationsRoutes from './routes/operations';
 import searchRoutes from './routes/search';
 import { RequestLog } from './request_log';
@@ -49,18 +52,27 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ...(config.trustedProxies === undefined ? {} : { trustProxy: config.trustedProxies }),
   });
   installErrorHandling(app);
-  await app.register(configPlugin, { config });
-  await app.register(limitsPlugin);
-  await app.register(metricsPlugin);
-  await app.register(corsPlugin);
-  await app.register(databasePlugin);
-  await app.register(filesPlugin);
-  await app.register(catalogueRoutes, { prefix: config.basePath });
-  await app.register(counterRoutes, { prefix: config.basePath });
-  await app.register(searchRoutes, { prefix: config.basePath });
-  await app.register(operationsRoutes);
-  // Off unless asked for: the routes do not exist, so every address under admin/ is a 404.
-  if (config.publishing) await app.register(adminRoutes, { prefix: `${config.basePath}/admin` });
+  try {
+    await app.register(configPlugin, { config });
+    await app.register(limitsPlugin);
+    await app.register(metricsPlugin);
+    await app.register(corsPlugin);
+    await app.register(databasePlugin);
+    await app.register(startupWorkPlugin);
+    await app.register(searchesPlugin);
+    await app.register(catalogueWatchPlugin);
+    await app.register(fileRoutes, { prefix: config.basePath });
+    await app.register(catalogueRoutes, { prefix: config.basePath });
+    await app.register(counterRoutes, { prefix: config.basePath });
+    await app.register(searchRoutes, { prefix: config.basePath });
+    await app.register(operationsRoutes);
+    // Off unless asked for: the routes do not exist, so every address under admin/ is a 404.
+    if (config.publishing) await app.register(adminRoutes, { prefix: `${config.basePath}/admin` });
+  } catch (error) {
+    // What the plugins that did start hold (the database, the metrics listener) is let go.
+    await app.close().catch(() => {});
+    throw error;
+  }
   return app;
 }
 

@@ -14,3 +14,14 @@ export const PATTERN_WORDS: Record<string, string> = {
 export const wholeNumber = { type: 'string', pattern: WHOLE_NUMBER } as const;
 export const modId = { type: 'string', pattern: MOD_ID } as const;
 export const shortText = { type: 'string', maxLength: 100 } as const;
+
+/** The most records one answer holds, whatever its `to` asks for. */
+export const MAX_PAGE_SIZE = 100;
+
+/** A page of the catalogue's records, newest first: `from` is the offset, `to` the page size. */
+export const pageQueryProperties = {
+  type: shortText,
+  pack: shortText,
+  to: wholeNumber,
+  from: wholeNumber,
+} as const;

@@ -1,4 +1,4 @@
-import { sharedPlugin } from './shared';
+import fp from 'fastify-plugin';
 import type { CatalogueConfig } from '../config';
 
 declare module 'fastify' {
@@ -8,6 +8,9 @@ declare module 'fastify' {
 }
 
 /** Makes the settings, read once at start, available to every plugin and route. */
-export default sharedPlugin<{ config: CatalogueConfig }>('config', async (app, { config }) => {
-  app.decorate('config', config);
-});
+export default fp<{ config: CatalogueConfig }>(
+  async (app, { config }) => {
+    app.decorate('config', config);
+  },
+  { name: 'config', fastify: '5.x' },
+);

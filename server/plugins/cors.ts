@@ -1,4 +1,4 @@
-import { sharedPlugin } from './shared';
+import fp from 'fastify-plugin';
 
 /**
  * The web build runs on another origin. Content-Length must be readable there for the
@@ -18,21 +18,24 @@ const REQUEST_HEADERS =
  * that no stored copy lacks them; POST answers are never stored, and get them only when a
  * browser asks (the app itself sends no Origin).
  */
-export default sharedPlugin('cors', async (app) => {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.headers.origin === undefined && request.method === 'POST') return done();
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', EXPOSED);
-    done();
-  });
-  // Preflight for requests a browser does not send as simple ones (Range, conditional GETs).
-  app.options(`${app.config.basePath}/*`, (_request, reply) => {
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, POST')
-      .header('access-control-allow-headers', REQUEST_HEADERS)
-      .header('access-control-max-age', '600')
-      .header('content-length', '0')
-      .send();
-  });
-});
+export default fp(
+  async (app) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.headers.origin === undefined && request.method === 'POST') return done();
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', EXPOSED);
+      done();
+    });
+    // Preflight for requests a browser does not send as simple ones (Range, conditional GETs).
+    app.options(`${app.config.basePath}/*`, (_request, reply) => {
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, HEAD, POST')
+        .header('access-control-allow-headers', REQUEST_HEADERS)
+        .header('access-control-max-age', '600')
+        .header('content-length', '0')
+        .send();
+    });
+  },
+  { name: 'cors', fastify: '5.x', dependencies: ['config'] },
+);

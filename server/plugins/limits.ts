@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { sharedPlugin } from './shared';
+import fp from 'fastify-plugin';
 import { errorBody, HttpError } from '../errors';
 
 /** Methods none of whose routes reads a body. */
@@ -59,22 +59,25 @@ export function capConnections(server: Server, max: number): void {
  * A request with two Host lines is refused too (400, as HTTP asks): Node keeps the first, and a
  * proxy in front may have gone by the other.
  */
-export default sharedPlugin('limits', async (app) => {
-  capConnections(app.server, app.config.maxConnections);
-  app.addHook('onRequest', (request, reply, done) => {
-    if ((request.raw.headersDistinct.host?.length ?? 0) > 1) {
-      reply.header('connection', 'close');
-      done(new HttpError(400, 'A request must name one Host, not several'));
-      return;
-    }
-    const { 'content-length': length, 'transfer-encoding': coding } = request.headers;
-    if (BODYLESS.has(request.method) && (coding !== undefined || (length ?? '0') !== '0')) {
-      reply
-        .code(413)
-        .header('connection', 'close')
-        .send(errorBody(413, `A ${request.method} request takes no body`));
-      return;
-    }
-    done();
-  });
-});
+export default fp(
+  async (app) => {
+    capConnections(app.server, app.config.maxConnections);
+    app.addHook('onRequest', (request, reply, done) => {
+      if ((request.raw.headersDistinct.host?.length ?? 0) > 1) {
+        reply.header('connection', 'close');
+        done(new HttpError(400, 'A request must name one Host, not several'));
+        return;
+      }
+      const { 'content-length': length, 'transfer-encoding': coding } = request.headers;
+      if (BODYLESS.has(request.method) && (coding !== undefined || (length ?? '0') !== '0')) {
+        reply
+          .code(413)
+          .header('connection', 'close')
+          .send(errorBody(413, `A ${request.method} request takes no body`));
+        return;
+      }
+      done();
+    });
+  },
+  { name: 'limits', fastify: '5.x', dependencies: ['config'] },
+);

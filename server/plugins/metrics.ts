@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import type http from 'node:http';
-import { sharedPlugin } from './shared';
+import fp from 'fastify-plugin';
 import { CatalogueMetrics, reportToPrimary, serveMetrics } from '../metrics';
 
 declare module 'fastify' {
@@ -16,37 +16,40 @@ declare module 'fastify' {
  * served at /metrics on METRICS_HOST (loopback by default); in a cluster worker the primary
  * serves them for all workers instead.
  */
-export default sharedPlugin('metrics', async (app) => {
-  const metrics = new CatalogueMetrics();
-  app.decorate('metrics', metrics);
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    metrics.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
-  });
+export default fp(
+  async (app) => {
+    const metrics = new CatalogueMetrics();
+    app.decorate('metrics', metrics);
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+      metrics.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+    });
 
-  const { metricsPort, metricsHost } = app.config;
-  let server: http.Server | undefined;
-  if (metricsPort !== undefined) {
-    metrics.collectProcessMetrics();
-    if (cluster.isWorker) {
-      reportToPrimary(metrics);
-    } else if (app.config.startupWork && app.config.workers === 1) {
-      server = await serveMetrics(
-        metricsPort,
-        metricsHost,
-        () => metrics.registry.metrics(),
-        metrics.registry.contentType,
-      );
-      app.addHook('onClose', async () => {
-        await new Promise((resolve) => server!.close(resolve));
-      });
+    const { metricsPort, metricsHost } = app.config;
+    let server: http.Server | undefined;
+    if (metricsPort !== undefined) {
+      metrics.collectProcessMetrics();
+      if (cluster.isWorker) {
+        reportToPrimary(metrics);
+      } else if (app.config.startupWork && app.config.workers === 1) {
+        server = await serveMetrics(
+          metricsPort,
+          metricsHost,
+          () => metrics.registry.metrics(),
+          metrics.registry.contentType,
+        );
+        app.addHook('onClose', async () => {
+          await new Promise((resolve) => server!.close(resolve));
+        });
+      }
     }
-  }
-  app.decorate('metricsUrl', () => {
-    const address = server?.address();
-    if (!address || typeof address === 'string') return undefined;
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    return `http://${host}:${address.port}/metrics`;
-  });
-});
+    app.decorate('metricsUrl', () => {
+      const address = server?.address();
+      if (!address || typeof address === 'string') return undefined;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}/metrics`;
+    });
+  },
+  { name: 'metrics', fastify: '5.x', dependencies: ['config'] },
+);

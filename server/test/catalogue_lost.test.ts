@@ -120,6 +120,16 @@ describe(`the catalogue database taken away under a running server (${TEST_STORE
     },
   );
 
+  it('says nothing of the catalogue once the server has closed', async () => {
+    served = await serve();
+    const s = served;
+    await s.app.close();
+    // A look that comes after the close (the timer's, or one a request began) meets a closed
+    // database: that is no loss to report.
+    await s.app.catalogueWatch.check();
+    expect(errorsOf(s)).toEqual([]);
+  });
+
   itSqlite('refuses a count at once when the file went between two looks', async () => {
     served = await serve();
     served.app.catalogueWatch.stop();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Catalogue, CatalogueMods } from '../repositories/catalogue';
 import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/mods_repository';
-import { PageCache } from '../routes/page_cache';
+import { PageCache } from '../services/page_cache';
 import { tempDir } from './helpers';
 import { itPostgres, openTestCatalogue } from './store';
 

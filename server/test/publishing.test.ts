@@ -11,7 +11,7 @@ import { buildApp } from '../app';
 import type { CatalogueConfig } from '../config';
 import { startNginx } from './nginx_instance';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { sweepUploads, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../routes/admin';
+import { sweepUploads, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../routes/admin/uploads';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
 import { publishMod, RefusedError } from '../publish/mod_changes';

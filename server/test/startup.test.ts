@@ -1,16 +1,18 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { buildApp } from '../app';
 import { ConfigError, defaultMaxConnections, loadConfig } from '../config';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
-import { seedDemoCatalogue } from '../demo/demo_catalogue';
+import { demoMod, seedDemoCatalogue } from '../demo/demo_catalogue';
 import postgres from 'postgres';
 import { CATALOGUE_LOCK } from '../db/pg_database';
 import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
+import { freePort } from './nginx_instance';
 import { startServerProcess } from './server_process';
 import {
   databaseUrlFor,
@@ -138,6 +140,31 @@ describe('catalogue database at start', () => {
     await second.close();
   });
 
+  it('lets go of the database and the metrics listener when the start-up work fails', async () => {
+    // A folder where the first demo picture goes: seeding fails half-way through the start.
+    fs.mkdirSync(path.join(dir, 'images', demoMod(0).record.images!), { recursive: true });
+    const metricsPort = await freePort();
+    const outcome = await buildApp({
+      config: { catalogueDir: dir, demoSeed: 5, metricsPort },
+      logger: false,
+    }).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toMatch(/EISDIR/);
+    expect(await refused(metricsPort)).toBe(true);
+    if (TEST_STORE === 'sqlite') {
+      // The last connection to close takes the write-ahead log with it.
+      expect(fs.existsSync(path.join(dir, `${DATABASE_FILE}-wal`))).toBe(false);
+    } else {
+      const [[others]] = await rawQuery(
+        dir,
+        'SELECT count(*) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      expect(Number(others)).toBe(0);
+    }
+  });
+
   it('seeds nothing when another process fills the catalogue first', async () => {
     const catalogue = await openTestCatalogue(dir);
     // Another process, seeding too, has begun writing and commits a moment later.
@@ -177,6 +204,18 @@ describe('npm run server on an empty catalogue', () => {
     }
   }, 60_000);
 });
+
+/** Whether a connection to the port on 127.0.0.1 is refused: nothing listens there. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
 
 /** A writer in a process of its own that inserts a record and commits 700 ms later. */
 function sqliteWriter(dir: string): { writing: Promise<unknown>; done: Promise<void> } {

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sharedPlugin } from './shared';
-import { errorBody, HttpError } from '../errors';
-import { digestIsCurrent } from '../store/digests';
-import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
-import { FileSlice } from '../store/file_slice';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, HttpError } from '../../errors';
+import { digestIsCurrent } from '../../store/digests';
+import { isPlainSegment, STORE_FOLDERS, type StoreFolder } from '../../store/file_store';
+import { FileSlice } from '../../store/file_slice';
 import { decideFileAnswer } from './file_rules';
 
 /**
@@ -69,7 +68,7 @@ function attachment(name: string): string {
  * for mod files the SHA-256 taken when they were published (Repr-Digest, RFC 9530). Bodies go
  * out as they are stored, never compressed: the digest and the ranges are of those bytes.
  */
-export default sharedPlugin('files', async (app) => {
+const fileRoutes: FastifyPluginAsync = async (app) => {
   const staleWarned = new Set<string>();
 
   async function answer(folder: StoreFolder, request: FastifyRequest, reply: FastifyReply) {
@@ -151,8 +150,10 @@ export default sharedPlugin('files', async (app) => {
   for (const folder of STORE_FOLDERS) {
     app.route({
       method: ['GET', 'HEAD'],
-      url: `${app.config.basePath}/${folder}/*`,
+      url: `/${folder}/*`,
       handler: (request, reply) => answer(folder, request, reply),
     });
   }
-});
+};
+
+export default fileRoutes;

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
-import type { Counter } from '../repositories/mods_repository';
-import { modId } from '../schemas';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { HttpError } from '../../errors';
+import type { Counter } from '../../repositories/mods_repository';
+import { countAnswer, counterSchema } from './schema';
 
 const COUNTERS: [path: string, counter: Counter][] = [
   ['/downloadCount.php', 'download_count'],
@@ -9,24 +9,12 @@ const COUNTERS: [path: string, counter: Counter][] = [
 ];
 
 /** One request, one increment: views and downloads as reported by the app. */
-const counterRoutes: FastifyPluginAsync = async (app) => {
+const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   for (const [path, counter] of COUNTERS) {
-    app.get<{ Querystring: { id: string } }>(
+    app.get(
       path,
-      {
-        // A HEAD must not count: it would otherwise run this handler too.
-        exposeHeadRoute: false,
-        schema: {
-          querystring: { type: 'object', required: ['id'], properties: { id: modId } },
-          response: {
-            200: {
-              type: 'object',
-              required: ['id', counter],
-              properties: { id: { type: 'string' }, [counter]: { type: 'string' } },
-            },
-          },
-        },
-      },
+      // A HEAD must not count: it would otherwise run this handler too.
+      { exposeHeadRoute: false, schema: counterSchema(counter) },
       async (request, reply) => {
         // Every request is one event; no cache along the way may answer it instead.
         reply.header('cache-control', 'no-store');
@@ -42,7 +30,7 @@ const counterRoutes: FastifyPluginAsync = async (app) => {
           throw new HttpError(404, `No mod with id ${request.query.id}`);
         }
         app.metrics.commit(counter);
-        return { id: request.query.id, [counter]: String(value) };
+        return countAnswer(request.query.id, counter, value);
       },
     );
   }

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import rateLimit from '@fastify/rate-limit';
 import { FileStore as UploadStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, HttpError } from '../errors';
-import { TEXT_RULES } from '../cli/mod_rules';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, HttpError } from '../../errors';
+import { TEXT_RULES } from '../../cli/mod_rules';
 import {
   checkCounts,
   checkSource,
@@ -19,9 +20,12 @@ import {
   addedLine,
   type ModSource,
   type ModTarget,
-} from '../publish/mod_changes';
-import { bearerToken, matchToken } from '../publish/tokens';
-import type { StoreFolder } from '../store/file_store';
+} from '../../publish/mod_changes';
+import { bearerToken, matchToken } from '../../publish/tokens';
+import type { StoreFolder } from '../../store/file_store';
+import { registerPage } from './page';
+import { publishSchema } from './schema';
+import { sweepUploads, SWEEP_EVERY_MS, UPLOAD_ID, UPLOADS_FOLDER } from './uploads';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,81 +38,12 @@ declare module 'fastify' {
   }
 }
 
-/** Beside the add commands' `.staging`, and like it never served. */
-export const UPLOADS_FOLDER = '.uploads';
-/** Uploads that no publication took are removed this long after they began. */
-export const UPLOAD_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Failed sign-ins one address may make per window before it is refused (429). */
 export const FAILURES_PER_WINDOW = 10;
 const FAILURE_WINDOW_MS = 60_000;
 
-/** tus upload ids: the file store's default names, 32 hex digits. */
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
-
-const PAGE_DIR = path.join(__dirname, '..', 'admin');
-const ASSETS: Record<string, { file: string; type: string }> = {
-  '': { file: path.join(PAGE_DIR, 'index.html'), type: 'text/html; charset=utf-8' },
-  'admin.js': { file: path.join(PAGE_DIR, 'admin.js'), type: 'text/javascript; charset=utf-8' },
-  'admin.css': { file: path.join(PAGE_DIR, 'admin.css'), type: 'text/css; charset=utf-8' },
-  'tus.min.js': {
-    file: require.resolve('tus-js-client/dist/tus.min.js'),
-    type: 'text/javascript; charset=utf-8',
-  },
-};
-
-interface PublishBody {
-  name?: string;
-  type?: string;
-  pack?: string;
-  description?: string;
-  video?: string;
-  files?: string[];
-  picture?: string;
-  liveries?: string[];
-}
-
-const uploadList = { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 100 };
-const publishSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    name: { type: 'string' },
-    type: { type: 'string' },
-    pack: { type: 'string' },
-    description: { type: 'string' },
-    video: { type: 'string' },
-    files: uploadList,
-    picture: { type: 'string', maxLength: 64 },
-    liveries: uploadList,
-  },
-};
-
-/**
- * Removes uploads begun more than UPLOAD_MAX_AGE_MS before `now`, finished or not: a finished
- * one that no publication took would otherwise stay for ever. Gives how many went.
- */
-export async function sweepUploads(store: UploadStore, dir: string, now = Date.now()) {
-  let removed = 0;
-  for (const entry of await fs.promises.readdir(dir).catch(() => [] as string[])) {
-    const id = entry.endsWith('.json') ? entry.slice(0, -'.json'.length) : undefined;
-    if (id === undefined || !UPLOAD_ID.test(id)) continue;
-    try {
-      const upload = await store.getUpload(id);
-      const began = Date.parse(upload.creation_date ?? '');
-      if (Number.isFinite(began) && now - began < UPLOAD_MAX_AGE_MS) continue;
-      await store.remove(id);
-      removed++;
-    } catch {
-      // Another process removed it first, or only its information is left: drop that.
-      await fs.promises.rm(path.join(dir, entry), { force: true });
-    }
-  }
-  return removed;
-}
-
 /** The publishing API and the admin page, under `<base>/admin`; only with PUBLISHING=on. */
-const adminRoutes: FastifyPluginAsync = async (app) => {
+const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const uploadsDir = path.join(app.config.catalogueDir, UPLOADS_FOLDER);
   fs.mkdirSync(uploadsDir, { recursive: true });
   const uploads = new UploadStore({ directory: uploadsDir });
@@ -207,44 +142,40 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   const audit = (request: FastifyRequest, action: string, detail: string) =>
     request.log.info({ audit: { actor: request.operator, action } }, detail);
 
-  app.post<{ Body: PublishBody }>(
-    '/mods',
-    { schema: { body: publishSchema } },
-    async (request, reply) => {
-      const body = request.body ?? {};
-      try {
-        const name = checkText('name', body.name, TEXT_RULES.name)!;
-        const type = checkText('type', body.type ?? 'bus', TEXT_RULES.type)!;
-        const pack = checkText('pack', body.pack ?? '0', TEXT_RULES.pack)!;
-        const description =
-          checkText('description', body.description, TEXT_RULES.description) ?? null;
-        const youtubeVideo = checkVideo('video', body.video === '' ? undefined : body.video);
-        if (!body.files?.length) throw new MissingError('at least one file is required');
-        checkCounts(body.files.length, body.liveries?.length ?? 0);
-        if (!body.picture) throw new MissingError('picture is required');
-        const ids = [...body.files, body.picture, ...(body.liveries ?? [])];
-        const files = await Promise.all(
-          body.files.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
-        );
-        const picture = await uploaded(body.picture, 'images', 'picture');
-        const liveries = await Promise.all(
-          (body.liveries ?? []).map((id, i) => uploaded(id, 'livery', `liveries[${i}]`)),
-        );
-        const published = await publishMod(
-          target(),
-          { name, type, pack, description, youtubeVideo, files, picture, liveries },
-          request.operator!,
-        );
-        const message = addedLine(published);
-        audit(request, 'add', message);
-        // Published copies are the store's own; the uploads are done with.
-        for (const id of new Set(ids)) await uploads.remove(id).catch(() => {});
-        return reply.code(201).send({ id: published.id, message });
-      } catch (error) {
-        throw refusal(error);
-      }
-    },
-  );
+  app.post('/mods', { schema: { body: publishSchema } }, async (request, reply) => {
+    const body = request.body ?? {};
+    try {
+      const name = checkText('name', body.name, TEXT_RULES.name)!;
+      const type = checkText('type', body.type ?? 'bus', TEXT_RULES.type)!;
+      const pack = checkText('pack', body.pack ?? '0', TEXT_RULES.pack)!;
+      const description =
+        checkText('description', body.description, TEXT_RULES.description) ?? null;
+      const youtubeVideo = checkVideo('video', body.video === '' ? undefined : body.video);
+      if (!body.files?.length) throw new MissingError('at least one file is required');
+      checkCounts(body.files.length, body.liveries?.length ?? 0);
+      if (!body.picture) throw new MissingError('picture is required');
+      const ids = [...body.files, body.picture, ...(body.liveries ?? [])];
+      const files = await Promise.all(
+        body.files.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
+      );
+      const picture = await uploaded(body.picture, 'images', 'picture');
+      const liveries = await Promise.all(
+        (body.liveries ?? []).map((id, i) => uploaded(id, 'livery', `liveries[${i}]`)),
+      );
+      const published = await publishMod(
+        target(),
+        { name, type, pack, description, youtubeVideo, files, picture, liveries },
+        request.operator!,
+      );
+      const message = addedLine(published);
+      audit(request, 'add', message);
+      // Published copies are the store's own; the uploads are done with.
+      for (const id of new Set(ids)) await uploads.remove(id).catch(() => {});
+      return reply.code(201).send({ id: published.id, message });
+    } catch (error) {
+      throw refusal(error);
+    }
+  });
 
   app.get('/mods', async () => ({
     mods: (await app.catalogue.mods.all()).map((m) => ({
@@ -282,50 +213,6 @@ function refusal(error: unknown): unknown {
   if (error instanceof MissingError) return new HttpError(400, error.message);
   if (error instanceof RefusedError) return new HttpError(422, error.message);
   return error;
-}
-
-function registerPage(app: FastifyInstance): void {
-  // The page is read once; it is small and changes only with the server.
-  const bodies = new Map(
-    Object.entries(ASSETS).map(([name, asset]) => [name, fs.readFileSync(asset.file)]),
-  );
-  app.get('', { config: { publicAsset: true } }, async (request, reply) =>
-    reply.redirect(`${request.url.split('?')[0]}/`),
-  );
-  app.get<{ Params: { asset: string } }>(
-    '/:asset',
-    { config: { publicAsset: true } },
-    async (request, reply) => {
-      const asset = Object.hasOwn(ASSETS, request.params.asset)
-        ? ASSETS[request.params.asset]
-        : undefined;
-      if (!asset) throw new HttpError(404, `Nothing at ${request.url}`);
-      return reply
-        .type(asset.type)
-        .header('x-content-type-options', 'nosniff')
-        .header('x-frame-options', 'DENY')
-        .header('referrer-policy', 'no-referrer')
-        .header(
-          'content-security-policy',
-          "default-src 'self'; img-src 'self' blob:; object-src 'none'; frame-ancestors 'none'",
-        )
-        .send(bodies.get(request.params.asset));
-    },
-  );
-  app.get(
-    '/',
-    { config: { publicAsset: true }, prefixTrailingSlash: 'slash' },
-    async (_request, reply) =>
-      reply
-        .type(ASSETS[''].type)
-        .header('x-frame-options', 'DENY')
-        .header('referrer-policy', 'no-referrer')
-        .header(
-          'content-security-policy',
-          "default-src 'self'; img-src 'self' blob:; object-src 'none'; frame-ancestors 'none'",
-        )
-        .send(bodies.get('')),
-  );
 }
 
 export default adminRoutes;

@@ -1,0 +1,21 @@
+const uploadList = {
+  type: 'array',
+  items: { type: 'string', maxLength: 64 },
+  maxItems: 100,
+} as const;
+
+/** A publication: its texts, and the uploads that hold its files, picture and liveries. */
+export const publishSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string' },
+    type: { type: 'string' },
+    pack: { type: 'string' },
+    description: { type: 'string' },
+    video: { type: 'string' },
+    files: uploadList,
+    picture: { type: 'string', maxLength: 64 },
+    liveries: uploadList,
+  },
+} as const;

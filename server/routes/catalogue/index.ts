@@ -1,0 +1,33 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { MAX_PAGE_SIZE } from '../../schemas';
+import { PageCache } from '../../services/page_cache';
+import { pageEncoding } from '../../services/page_encoding';
+import { pageSchema } from './schema';
+
+/** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
+const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  // Clients post page requests with an empty body, with or without a content type; whatever a
+  // body holds is not read, so accept any (small) one rather than answer 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) =>
+    done(null, undefined),
+  );
+
+  const pages = new PageCache(app.mods, undefined, app.config.pageCacheEntries, undefined, (hit) =>
+    app.metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
+  );
+
+  app.post('/subCategory.php', { schema: pageSchema }, async (request, reply) => {
+    const { type, pack, to, from } = request.query;
+    const limit = Math.min(Number(to), MAX_PAGE_SIZE);
+    const page = await pages.encoded(
+      { type, pack, offset: Number(from), limit },
+      pageEncoding(request.headers['accept-encoding']),
+    );
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
+    return reply.send(page.body);
+  });
+};
+
+export default catalogueRoutes;

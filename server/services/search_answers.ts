@@ -1,0 +1,36 @@
+import type { CatalogueMods } from '../repositories/catalogue';
+import { searchKey, type RankedSearch, type SearchService } from '../search/search_service';
+import { AnswerCache, type Prepared } from './page_cache';
+
+export interface SearchPage extends RankedSearch {
+  offset: number;
+  limit: number;
+}
+
+/**
+ * Search answers ready to send, as pages are kept: by the ranked list the search service keeps,
+ * cut to the matches there are, so that offsets past the end all share one (empty) answer.
+ */
+export class SearchAnswers extends AnswerCache<SearchPage> {
+  constructor(
+    private readonly mods: Pick<CatalogueMods, 'changeMarks' | 'recordsJson'>,
+    private readonly searches: SearchService,
+    maxEntries: number,
+  ) {
+    super(mods, undefined, maxEntries);
+  }
+
+  protected async prepare(page: SearchPage, signal: AbortSignal): Promise<Prepared> {
+    const ids = await this.searches.ids(page, signal);
+    const offset = Math.min(page.offset, ids.length);
+    const limit = Math.min(page.limit, ids.length - offset);
+    const key = limit === 0 ? '' : `${offset} ${limit} ${searchKey(page)}`;
+    return {
+      key,
+      make: async () =>
+        limit === 0
+          ? Buffer.from('[]')
+          : this.mods.recordsJson(Array.from(ids.subarray(offset, offset + limit))),
+    };
+  }
+}
