@@ -15,6 +15,7 @@ import { once } from 'node:events';
 import {
   createReadStream,
   createWriteStream,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -349,6 +350,7 @@ async function hashWasmRate(sizeMb: number): Promise<number> {
 }
 
 async function benchWeb(peer: Peer, plain: Peer, sizeMb: number, rounds: number): Promise<void> {
+  mkdirSync(join(root, '.e2e-tmp'), { recursive: true });
   const dist = process.env.E2E_DIST_DIR ?? mkdtempSync(join(root, '.e2e-tmp', 'bench-dist-'));
   if (!process.env.E2E_DIST_DIR) exportWebApp(dist);
   const web = await serveWebApp(dist, peer.baseUrl);
