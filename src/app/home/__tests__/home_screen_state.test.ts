@@ -492,10 +492,12 @@ describe('HomeScreenState dialog and tap', () => {
   });
 
   it('still opens the detail screen when the show request throws', async () => {
-    const { state, ads, push, log } = await withFirstPage();
+    const { state, ads, push, log, controller } = await withFirstPage();
     jest.mocked(ads.showUnityInt).mockRejectedValueOnce(new Error('SDK gone'));
-    await state.onTapFun(2);
-    expect(push).toHaveBeenCalledTimes(1);
+    state.openDialog(2);
+    state.watch();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(push.mock.calls).toEqual([['Download', { record: controller.mods.at(2) }]]);
     expect(log.lines).toEqual(['Error: SDK gone']);
   });
 });
