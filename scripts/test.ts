@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 
 /** The steps of `npm test`, in order, each with what it runs. */
 const TEST_STEPS: Record<string, string> = {
-  typecheck: 'tsc over the app, scripts, browser tests and benchmarks, then over the server',
+  typecheck: 'tsc over the app, scripts, browser tests, benchmarks; the server on its own',
   lint: 'ESLint, then Prettier --check, over every file',
   'test:unit': 'Jest: the app, the build configuration, the server on SQLite and on PostgreSQL',
   'test:android': 'the Android bundle and the settings of a store build',
