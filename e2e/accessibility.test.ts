@@ -4,7 +4,7 @@ import { afterEach, before, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { env, eventually, openPhone, type Phone } from './browser';
+import { env, eventually, openPhone, type Phone } from './support/browser';
 
 interface Mod {
   name: string | null;

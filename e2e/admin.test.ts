@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { buildApp } from '@karvelo/server';
 import type { FastifyInstance } from 'fastify';
 import { runCatalogueCli } from '../server/cli/catalogue_cli';
-import { env, openPhone, type Phone } from './browser';
+import { env, openPhone, type Phone } from './support/browser';
 
 // The server's own admin page: its catalogue, with publishing on, apart from the app's.
 let phone: Phone;

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import type { AdsTestHook } from '../src/platform/ads/e2e_hook';
-import { env, openPhone, type Phone } from './browser';
+import { env, openPhone, type Phone } from './support/browser';
 
 const INT = 'Interstitial_Android';
 const REW = 'Rewarded_Android';

@@ -5,9 +5,9 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { env, eventually, openPhone, type Phone } from './browser';
-import { answerFile, etagOf, startFilePeer, type FileHandler } from './file_peer';
-import { serveWebApp } from './static_server';
+import { env, eventually, openPhone, type Phone } from './support/browser';
+import { answerFile, etagOf, startFilePeer, type FileHandler } from './support/file_peer';
+import { serveWebApp } from './support/static_server';
 
 interface Mod {
   name: string | null;

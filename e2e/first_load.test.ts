@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
 import glyphMap from '../src/app/widget/icon_glyphs.json';
-import { env, openPhone, type Phone } from './browser';
+import { env, openPhone, type Phone } from './support/browser';
 
 /** Goal for what the first card waits for, gzip: the entry bundle and the font. */
 const FIRST_LOAD_BUDGET = 512 * 1024;

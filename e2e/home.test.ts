@@ -12,7 +12,7 @@ import {
   openPhone,
   wheelToEnd,
   type Phone,
-} from './browser';
+} from './support/browser';
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 

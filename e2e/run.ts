@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { DEMO_CATALOGUE_MODS, startCatalogueServer } from '@karvelo/server';
-import { serveWebApp } from './static_server';
-import { exportWebApp } from './web_build';
+import { serveWebApp } from './support/static_server';
+import { exportWebApp } from './support/web_build';
 
 const root = resolve(__dirname, '..');
 

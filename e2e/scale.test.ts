@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { startNginx, type NginxInstance } from '@karvelo/server/test/nginx_instance';
 import { startPgCluster, type PgCluster } from '@karvelo/server/test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '@karvelo/server/test/server_process';
-import { cardCount, env, openPhone, wheelToEnd, type Phone } from './browser';
-import { serveWebApp, type StaticServer } from './static_server';
+import { cardCount, env, openPhone, wheelToEnd, type Phone } from './support/browser';
+import { serveWebApp, type StaticServer } from './support/static_server';
 
 interface Mod {
   id: string;

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { env, openPhone, type Phone } from './browser';
+import { env, openPhone, type Phone } from './support/browser';
 
 let phone: Phone;
 before(async () => {

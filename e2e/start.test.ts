@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { env, firstDrawnAt, noteFirstDrawn, openPhone, type Phone } from './browser';
+import { env, firstDrawnAt, noteFirstDrawn, openPhone, type Phone } from './support/browser';
 
 let phone: Phone;
 before(async () => {

@@ -1,9 +1,23 @@
-// `npm test`: runs the npm scripts named on its command line one after another. Every step runs,
-// whatever the one before it did, so one failure never hides what the later steps would have
-// found; a line per step at the end says what ran and how it went.
+// `npm test`: runs its steps, npm scripts, one after another (those named on its command line
+// instead, when there are any). Every step runs, whatever the one before it did, so one failure
+// never hides what the later steps would have found; a line per step at the end says what ran
+// and how it went. `--list` prints the steps and what each runs.
 import { spawn } from 'node:child_process';
 
-const STEPS = process.argv.slice(2);
+/** The steps of `npm test`, in order, each with what it runs. */
+const TEST_STEPS: Record<string, string> = {
+  typecheck: 'tsc over the app, scripts, browser tests, benchmarks; the server on its own',
+  lint: 'ESLint, then Prettier --check, over every file',
+  'test:unit': 'Jest: the app, the build configuration, the server on SQLite and on PostgreSQL',
+  'test:android': 'the Android bundle and the settings of a store build',
+  'test:scripts': "npm start, this runner and the browser tests' stand-in file server",
+  'test:e2e': 'the web build in headless Chromium against the demo catalogue (e2e/*.test.ts)',
+};
+
+const named = process.argv.slice(2).filter((arg) => arg !== '--list');
+const STEPS = named.length > 0 ? named : Object.keys(TEST_STEPS);
+const heading = (step: string) =>
+  TEST_STEPS[step] === undefined ? step : `${step}: ${TEST_STEPS[step]}`;
 
 type Outcome = { step: string; result: 'passed' | 'failed' | 'not run'; seconds: number };
 
@@ -37,7 +51,7 @@ async function main(): Promise<number> {
       outcomes.push({ step, result: 'not run', seconds: 0 });
       continue;
     }
-    console.log(`\n=== ${step}\n`);
+    console.log(`\n=== ${heading(step)}\n`);
     const started = performance.now();
     const passed = await runStep(step);
     current = undefined;
@@ -58,10 +72,14 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv.includes('--list')) {
+  for (const step of STEPS) console.log(heading(step));
+} else {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,20 +1,20 @@
 // The `npm test` runner, on a throw-away package whose steps pass or fail as each case says.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 
 const RUNNER = resolve(__dirname, 'test.ts');
 
-function runSteps(steps: Record<string, string>) {
+function runSteps(steps: Record<string, string>, named = Object.keys(steps)) {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-steps-'));
   try {
     writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'steps', scripts: steps }));
     // tsx comes from this checkout: the folder holds nothing but the package file.
     const tsx = require.resolve('tsx');
-    return spawnSync(process.execPath, ['--import', tsx, RUNNER, ...Object.keys(steps)], {
+    return spawnSync(process.execPath, ['--import', tsx, RUNNER, ...named], {
       cwd: dir,
       encoding: 'utf8',
       timeout: 120_000,
@@ -59,3 +59,32 @@ for (const [name, steps, status, summary] of cases) {
     assert.equal(lines.filter((l) => / [0-9]+\.[0-9] s$/.test(l)).length, 3, tail);
   });
 }
+
+test('with no steps named it runs its own, each an npm script here, under a line saying what it runs', () => {
+  const root = resolve(__dirname, '..');
+  const listing = spawnSync(process.execPath, ['--import', 'tsx', RUNNER, '--list'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  assert.equal(listing.status, 0, listing.stderr);
+  const lines = listing.stdout.split('\n').filter(Boolean);
+  const names = lines.map((line) => /^([^ ]+): \S/.exec(line)?.[1]);
+  assert.ok(names.length > 0 && names.every(Boolean), listing.stdout);
+  const { scripts } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  assert.deepEqual(
+    names.filter((name) => scripts[name!] === undefined),
+    [],
+  );
+
+  const result = runSteps(Object.fromEntries(names.map((name) => [name!, `echo ran-${name}`])), []);
+  assert.equal(result.status, 0, result.stdout + result.stderr);
+  const headings = result.stdout.split('\n').filter((line) => line.startsWith('=== '));
+  assert.deepEqual(
+    headings,
+    lines.map((line) => `=== ${line}`),
+  );
+  for (const name of names) assert.ok(result.stdout.includes(`ran-${name}`), name);
+});

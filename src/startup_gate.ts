@@ -2,24 +2,21 @@
 // (the platform may ask for it as soon as the bundle has run) and draws its content only once
 // the gate is open. Opened once, by main.
 
-type Listener = () => void;
+import { ListenerSet } from './core/listener_set';
 
 let open = false;
-const listeners = new Set<Listener>();
+const listeners = new ListenerSet();
 
 export const startupGate = {
   isOpen: (): boolean => open,
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return listeners.add(listener);
   },
 
   open(): void {
     open = true;
-    for (const listener of [...listeners]) listener();
+    listeners.notify();
   },
 
   /** For tests: back to before start-up. */

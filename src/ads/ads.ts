@@ -1,5 +1,6 @@
 import { interstitialPlacement, rewardedPlacement } from '../config';
 import { adsSdk as platformAds } from '../platform/ads';
+import { offerPlacementsToTestHook } from '../platform/ads/e2e_hook';
 import type { AdsSdk } from '../platform/ads/types';
 import { log as platformLog } from '../platform/log';
 import type { Log } from '../platform/log/types';
@@ -34,6 +35,18 @@ export class UnityAdsManager {
     return show(REWARDED_PLACEMENT, callback);
   }
 }
+
+// The browser tests drive both placements through the manager (?e2e=1).
+offerPlacementsToTestHook({
+  [INTERSTITIAL_PLACEMENT]: {
+    load: UnityAdsManager.loadUnityInt,
+    show: UnityAdsManager.showUnityInt,
+  },
+  [REWARDED_PLACEMENT]: {
+    load: UnityAdsManager.loadUnityRewardedAd,
+    show: UnityAdsManager.showUnityRewardedAd,
+  },
+});
 
 function load(placement: string): Promise<void> {
   return sdk.load(placement, {

@@ -1,32 +1,32 @@
+import { ListenerSet } from './listener_set';
+
 type Listener = () => void;
 
 /** Keeps listeners and calls them synchronously, in order of subscription, on notify. */
 export class ChangeNotifier {
-  private listeners: Listener[] = [];
+  private readonly listeners = new ListenerSet();
   private disposed = false;
 
   addListener(listener: Listener): void {
-    if (this.disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
-    this.listeners.push(listener);
+    this.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.listeners.remove(listener);
   }
 
   /** subscribe() shape for useSyncExternalStore. */
   subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
+    if (this.disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
+    return this.listeners.add(listener);
   };
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners = [];
+    this.listeners.clear();
   }
 }

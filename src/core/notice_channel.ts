@@ -1,10 +1,12 @@
+import { ListenerSet } from './listener_set';
+
 type Listener<T> = (notice: T | null) => void;
 
 /** Holds the one notice of a kind that shows now (or null) and tells its host when it changes. */
 export class NoticeChannel<T extends { id: number }> {
   private current: T | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener<T>>();
+  private readonly listeners = new ListenerSet<[T | null]>();
 
   get value(): T | null {
     return this.current;
@@ -22,14 +24,11 @@ export class NoticeChannel<T extends { id: number }> {
   }
 
   subscribe(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private publish(notice: T | null): void {
     this.current = notice;
-    for (const listener of [...this.listeners]) listener(notice);
+    this.listeners.notify(notice);
   }
 }

@@ -1,5 +1,6 @@
 import { INTERSTITIAL_PLACEMENT, REWARDED_PLACEMENT, UnityAdsManager } from '../ads';
 import { AdOverlayStore } from '../../platform/ads/ad_overlay';
+import { installAdsTestHook, type AdsTestHook } from '../../platform/ads/e2e_hook';
 import { createSimulatedNetwork } from '../../platform/ads/simulated_network';
 import type { AdsSdk, LoadCallbacks, ShowCallbacks } from '../../platform/ads/types';
 import { recordingLog } from '../../platform/log/fake';
@@ -165,5 +166,31 @@ describe('UnityAdsManager', () => {
       'Video Ad Rewarded_Android completed',
       'Load Complete Rewarded_Android',
     ]);
+  });
+});
+
+describe("the browser tests' ad hook", () => {
+  it.each(placements)('drives the %s placement through the manager', async (_format, id) => {
+    const { journal, shows } = scripted();
+    const target: { __karveloAds?: AdsTestHook } = {};
+    installAdsTestHook(target, (line) => journal.push(`hook ${line}`));
+    await target.__karveloAds!.load(id);
+    await target.__karveloAds!.show(id);
+    shows[0].onComplete(id);
+    expect(journal).toEqual([
+      `load ${id}`,
+      `show ${id}`,
+      `hook e2e continuation ${id}`,
+      `load ${id}`,
+      `log Video Ad ${id} completed`,
+    ]);
+  });
+
+  it('refuses a placement the manager does not have', async () => {
+    const target: { __karveloAds?: AdsTestHook } = {};
+    installAdsTestHook(target, () => {});
+    await expect(target.__karveloAds!.show('Banner_Android')).rejects.toThrow(
+      'Unknown placement Banner_Android',
+    );
   });
 });

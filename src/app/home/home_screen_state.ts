@@ -140,10 +140,6 @@ export class HomeScreenState {
   }
 
   /** Shows the interstitial and, once the show request is answered, opens the detail screen. */
-  onTapFun(index: number): Promise<void> {
-    return this.showAdThenOpen(() => this.controller.mods.at(index));
-  }
-
   private async showAdThenOpen(record: () => BussidDataModel | undefined): Promise<void> {
     try {
       await this.ads.showUnityInt(() => {});

@@ -1,5 +1,6 @@
 // "The ad now showing", as a plain store: the simulated network writes it, the overlay host in the
 // app root draws it. A binding of the real SDK draws its own ads and leaves this store empty.
+import { ListenerSet } from '../../core/listener_set';
 
 export type AdFormat = 'interstitial' | 'rewarded';
 
@@ -16,24 +17,17 @@ export interface ShowingAd {
   click(): void;
 }
 
-type Listener = () => void;
-
 export class AdOverlayStore {
   private ad: ShowingAd | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   current = (): ShowingAd | null => this.ad;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   set(ad: ShowingAd | null): void {
     this.ad = ad;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,5 +1,7 @@
 // Until a screen has a button for each ad, the browser tests drive the placements through
 // UnityAdsManager with this hook. Installed only when the page address asks for it (?e2e=1).
+// The ad layer above hands over its placements (offerPlacementsToTestHook): this layer never
+// imports it.
 import type { Log } from '../log/types';
 
 export interface AdsTestHook {
@@ -8,27 +10,30 @@ export interface AdsTestHook {
   show(placementId: string): Promise<void>;
 }
 
+/** One placement as the manager loads and shows it. */
+export interface TestHookPlacement {
+  load(): Promise<void>;
+  show(callback: () => void): Promise<void>;
+}
+
+const placements = new Map<string, TestHookPlacement>();
+
+export function offerPlacementsToTestHook(offered: Record<string, TestHookPlacement>): void {
+  for (const [id, placement] of Object.entries(offered)) placements.set(id, placement);
+}
+
 export function installAdsTestHook(target: { __karveloAds?: AdsTestHook }, log: Log): void {
-  // Imported late: the manager itself imports the adapter that installs this hook.
-  const manager = async (placementId: string) => {
-    const ads = await import('../../ads/ads');
-    if (placementId === ads.INTERSTITIAL_PLACEMENT) {
-      return { load: ads.UnityAdsManager.loadUnityInt, show: ads.UnityAdsManager.showUnityInt };
-    }
-    if (placementId === ads.REWARDED_PLACEMENT) {
-      return {
-        load: ads.UnityAdsManager.loadUnityRewardedAd,
-        show: ads.UnityAdsManager.showUnityRewardedAd,
-      };
-    }
-    throw new Error(`Unknown placement ${placementId}`);
+  const placement = (placementId: string) => {
+    const found = placements.get(placementId);
+    if (!found) throw new Error(`Unknown placement ${placementId}`);
+    return found;
   };
   target.__karveloAds = {
     async load(placementId) {
-      await (await manager(placementId)).load();
+      await placement(placementId).load();
     },
     async show(placementId) {
-      await (await manager(placementId)).show(() => log(`e2e continuation ${placementId}`));
+      await placement(placementId).show(() => log(`e2e continuation ${placementId}`));
     },
   };
 }

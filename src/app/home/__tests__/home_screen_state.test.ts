@@ -401,16 +401,23 @@ describe('HomeScreenState search', () => {
     expect(search.results.store.mods.value.map((m) => m.id)).toEqual(['900', '901']);
   });
 
+  // Clearing leaves the field open with what it holds; the back action closes and empties it.
   it.each([
-    ['clearing the field', (s: HomeScreenState) => s.search.setText('  ')],
-    ['the back action', (_s: HomeScreenState, layers: (() => void)[]) => layers.at(-1)?.()],
-  ])('%s goes back to the catalogue where it was, at once', async (_name, leave) => {
+    ['clearing the field', (s: HomeScreenState) => s.search.setText('  '), '  ', true],
+    [
+      'the back action',
+      (_s: HomeScreenState, layers: (() => void)[]) => layers.at(-1)?.(),
+      '',
+      false,
+    ],
+  ])('%s goes back to the catalogue where it was, at once', async (_name, leave, text, open) => {
     const { state, repository, shown, layers } = await withFirstPage();
     state.onScroll(metrics(30, 1200));
     state.search.openField();
     state.search.setText('jet');
     jest.advanceTimersByTime(SEARCH_DELAY_MS);
     leave(state, layers);
+    expect([state.search.text.value, state.search.open.value]).toEqual([text, open]);
     expect(state.search.query.value).toBeNull();
     expect(state.shownList).toBe(state.catalogue);
     // The answer that comes later is dropped.
@@ -425,6 +432,22 @@ describe('HomeScreenState search', () => {
     // The catalogue's scroll position is kept: a pull on toward the end in mid-list asks nothing.
     state.onPull(true);
     expect(repository.offsets()).toEqual([0]);
+  });
+
+  it('a text that differs only by spaces at its ends asks nothing again and keeps the results', async () => {
+    const { state, repository } = await withFirstPage();
+    const { search } = state;
+    search.setText('jet');
+    jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    await repository.searches[0].answer(page(500, 30));
+    for (const text of ['jet ', ' jet', 'jet']) {
+      search.setText(text);
+      jest.advanceTimersByTime(SEARCH_DELAY_MS);
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(searched(repository)).toEqual(['jet@0']);
+    expect(search.query.value).toBe('jet');
+    expect(search.results.store.mods.length).toBe(30);
   });
 
   it('leaves the back action to the screen above Home while it is covered', async () => {
@@ -492,10 +515,12 @@ describe('HomeScreenState dialog and tap', () => {
   });
 
   it('still opens the detail screen when the show request throws', async () => {
-    const { state, ads, push, log } = await withFirstPage();
+    const { state, ads, push, log, controller } = await withFirstPage();
     jest.mocked(ads.showUnityInt).mockRejectedValueOnce(new Error('SDK gone'));
-    await state.onTapFun(2);
-    expect(push).toHaveBeenCalledTimes(1);
+    state.openDialog(2);
+    state.watch();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(push.mock.calls).toEqual([['Download', { record: controller.mods.at(2) }]]);
     expect(log.lines).toEqual(['Error: SDK gone']);
   });
 });

@@ -12,9 +12,9 @@ import { join, resolve } from 'node:path';
 import { startCatalogueServer } from '@karvelo/server';
 import type { Page } from 'playwright-core';
 
-import { openPhone } from './browser';
-import { serveWebApp } from './static_server';
-import { benchWebApp } from './web_build';
+import { openPhone } from '../../e2e/support/browser';
+import { serveWebApp } from '../../e2e/support/static_server';
+import { benchWebApp } from '../../e2e/support/web_build';
 
 const RECORDS = 3000;
 /** Pixels per frame: a hard fling, faster than any thumb. */
@@ -24,7 +24,7 @@ const FIRST_PAGE_LOADS = 5;
 const GOAL_FIRST_CARDS_MS = 100;
 const GOAL_LONGEST_TASK_MS = 50;
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 interface TraceEvent {
   name: string;

@@ -11,15 +11,15 @@ import { gzipSync } from 'node:zlib';
 
 import { DEMO_CATALOGUE_MODS, startCatalogueServer } from '@karvelo/server';
 
-import { openPhone } from './browser';
-import { serveWebApp } from './static_server';
-import { benchWebApp } from './web_build';
+import { openPhone } from '../../e2e/support/browser';
+import { serveWebApp } from '../../e2e/support/static_server';
+import { benchWebApp } from '../../e2e/support/web_build';
 
 const GOAL_KB = 512;
 /** Fresh loads measured; the figures of each are printed, so a stray one shows. */
 const LOADS = 3;
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 type Kind = 'JS' | 'fonts' | 'images' | 'other';
 const KINDS: Kind[] = ['JS', 'fonts', 'images', 'other'];

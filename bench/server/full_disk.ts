@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startCatalogueServer } from '../app';
-import type { CatalogueDatabase } from '../db/database';
-import type { ModsRepository, NewMod } from '../repositories/mods_repository';
-import { sqliteOf } from '../repositories/sqlite_catalogue';
+import { startCatalogueServer } from '../../server/app';
+import type { CatalogueDatabase } from '../../server/db/database';
+import type { ModsRepository, NewMod } from '../../server/repositories/mods_repository';
+import { sqliteOf } from '../../server/repositories/sqlite_catalogue';
 
 const REQUESTS = 1001;
 const DEADLINE_MS = 60_000;

@@ -18,8 +18,8 @@ import postgres from 'postgres';
 import { download } from './download';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
-import { Random } from '../demo/random';
-import { startPgCluster } from '../test/pg_cluster';
+import { Random } from '../../server/demo/random';
+import { startPgCluster } from '../../server/test/pg_cluster';
 
 const WARMUP_S = 2;
 const MEASURE_S = 3;
@@ -679,12 +679,16 @@ function startPaced(baseUrl: string) {
 function runCli(dir: string, cwd: string, args: string[], databaseUrl = '') {
   return new Promise<{ code: number | null; ms: number; out: string }>((resolve, reject) => {
     const started = performance.now();
-    const child = fork(path.join(__dirname, '..', 'cli', 'main.ts'), [...args, '--dir', dir], {
-      execArgv: ['--import', 'tsx'],
-      // Relative paths start where npm was run, as the CLI reads them.
-      env: { ...process.env, INIT_CWD: cwd, DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+    const child = fork(
+      path.join(__dirname, '..', '..', 'server', 'cli', 'main.ts'),
+      [...args, '--dir', dir],
+      {
+        execArgv: ['--import', 'tsx'],
+        // Relative paths start where npm was run, as the CLI reads them.
+        env: { ...process.env, INIT_CWD: cwd, DATABASE_URL: databaseUrl },
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    );
     running.push(child);
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));

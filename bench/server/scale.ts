@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { MAX_WORKERS } from '../config';
+import { MAX_WORKERS } from '../../server/config';
 import { CONNECTIONS, fmt, load as loadFrom, median, verdict, writeBigFile } from './measure';
-import { startNginx, freePort } from '../test/nginx_instance';
-import { startPgCluster, type PgCluster } from '../test/pg_cluster';
-import { startServerProcess, type ServerProcess } from '../test/server_process';
+import { startNginx, freePort } from '../../server/test/nginx_instance';
+import { startPgCluster, type PgCluster } from '../../server/test/pg_cluster';
+import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
 
 export type Store = 'sqlite' | 'postgres';
 

@@ -15,6 +15,7 @@ import { once } from 'node:events';
 import {
   createReadStream,
   createWriteStream,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -25,16 +26,16 @@ import { join, resolve } from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
-import { openPhone } from '../e2e/browser';
-import { serveWebApp } from '../e2e/static_server';
-import { exportWebApp } from '../e2e/web_build';
-import { createNodeFileSystem } from '../src/platform/file_system/node';
-import { createNodeTransfer } from '../src/platform/transfer/node';
+import { openPhone } from '../../e2e/support/browser';
+import { serveWebApp } from '../../e2e/support/static_server';
+import { exportWebApp } from '../../e2e/support/web_build';
+import { createNodeFileSystem } from '../../src/platform/file_system/node';
+import { createNodeTransfer } from '../../src/platform/transfer/node';
 
 const MB = 1024 * 1024;
 const NAME = 'bench.bussid';
 const MODS = ['storage', 'emulated', '0', 'BUSSID', 'Mods'];
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -349,6 +350,7 @@ async function hashWasmRate(sizeMb: number): Promise<number> {
 }
 
 async function benchWeb(peer: Peer, plain: Peer, sizeMb: number, rounds: number): Promise<void> {
+  mkdirSync(join(root, '.e2e-tmp'), { recursive: true });
   const dist = process.env.E2E_DIST_DIR ?? mkdtempSync(join(root, '.e2e-tmp', 'bench-dist-'));
   if (!process.env.E2E_DIST_DIR) exportWebApp(dist);
   const web = await serveWebApp(dist, peer.baseUrl);

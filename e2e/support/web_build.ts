@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 
 import { CATALOGUE_PLACEHOLDER } from './static_server';
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 /** Exports the web build with the placeholder catalogue address the static server swaps. */
 export function exportWebApp(outDir: string): void {

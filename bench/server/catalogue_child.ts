@@ -1,7 +1,7 @@
 // The catalogue server as the benchmark runs it: its own process, the default log level (as
 // `npm run server`, logging to stdout), reporting its CPU time and request count when asked.
-import { startCatalogueServer } from '../app';
-import { loadConfig } from '../config';
+import { startCatalogueServer } from '../../server/app';
+import { loadConfig } from '../../server/config';
 
 async function main(): Promise<void> {
   const running = await startCatalogueServer({
