@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer } from '../app';
 import type { CatalogueDatabase } from '../db/database';
-import type { ModsRepository, NewMod } from '../repositories/mods_repository';
+import type { ModsRepository } from '../repositories/mods_repository';
+import type { NewMod } from '../repositories/catalogue';
 import { sqliteOf } from '../repositories/sqlite_catalogue';
 
 const REQUESTS = 1001;

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
-import { COLUMNS, toRecord, type ModRecord, type Row } from './mods_repository';
+import type { ModRecord } from './catalogue';
+import { COLUMNS, toRecord, type Row } from './core/fields';
 
 export interface SearchQuery {
   /** What the player typed. */

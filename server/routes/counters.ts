@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../errors';
-import type { Counter } from '../repositories/mods_repository';
+import type { Counter } from '../repositories/catalogue';
 import { modId } from '../schemas';
 
 const COUNTERS: [path: string, counter: Counter][] = [

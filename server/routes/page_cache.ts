@@ -1,6 +1,5 @@
 import zlib from 'node:zlib';
-import type { CatalogueMods } from '../repositories/catalogue';
-import type { ChangeMarks, PageQuery } from '../repositories/mods_repository';
+import type { CatalogueMods, ChangeMarks, PageQuery } from '../repositories/catalogue';
 
 /** How a page body may travel: `identity` is the JSON itself. */
 export type PageEncoding = 'identity' | 'gzip' | 'br';

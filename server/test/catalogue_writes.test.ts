@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Catalogue, CatalogueContents } from '../repositories/catalogue';
+import type { Catalogue, CatalogueContents, ModRecord, NewMod } from '../repositories/catalogue';
 import type { FileDigest } from '../repositories/file_digests_repository';
-import type { ModRecord, NewMod } from '../repositories/mods_repository';
 import { tempDir } from './helpers';
 import { openTestCatalogue } from './store';
 
