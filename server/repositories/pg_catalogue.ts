@@ -27,7 +27,7 @@ import {
   type NewMod,
   type PageQuery,
 } from './catalogue';
-import { COLUMNS, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
 import {
   logReaches,
   MAX_KEPT_ELEMENTS,
@@ -126,9 +126,7 @@ function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods
       return row && toRecord(row);
     },
     all: async () =>
-      (
-        await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`)
-      ).map(toRecord),
+      (await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ${ORDER_BY_PAGE}`)).map(toRecord),
     count: async () => (await sql<{ n: number }[]>`SELECT count(*) AS n FROM mods`)[0].n,
     insert: async (mod) => {
       const [row] = await sql<{ id: number }[]>`
@@ -500,11 +498,8 @@ export class PgCatalogue implements Catalogue, PagingSql {
   private async find(query: SearchQuery): Promise<ModRecord[]> {
     const terms = searchTerms(query.text);
     if (terms === null || query.limit === 0) return [];
-    const columns = COLUMNS.split(', ')
-      .map((column) => `m.${column}`)
-      .join(', ');
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
+      `SELECT ${columnsOf('m')} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
       [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
       { prepare: true },
     );

@@ -73,6 +73,10 @@ export type Row = { [F in ModField as F['column']]: ModRecord[F['record']] };
 /** Every column, for SELECT and RETURNING. */
 export const COLUMNS = MOD_FIELDS.map((f) => f.column).join(', ');
 
+/** Every column qualified with `table.`, for statements that join. */
+export const columnsOf = (table: string): string =>
+  MOD_FIELDS.map((f) => `${table}.${f.column}`).join(', ');
+
 /** The columns a new record is written with: all but the id the store gives it. */
 export const INSERT_COLUMNS = MOD_FIELDS.filter((f) => f.record !== 'id').map((f) => f.column) as [
   Exclude<ModField['column'], 'id'>,

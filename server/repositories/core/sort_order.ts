@@ -21,20 +21,15 @@ export const ORDER_BY_PAGE = `ORDER BY ${pageOrderSql()}`;
 /** The sort columns, in order: what a key holds. */
 export const KEY_COLUMNS = PAGE_ORDER.map((c) => c.column).join(', ');
 
-/**
- * SQL true for the records after the key whose values stand at `params` (one placeholder per
- * sort column). One direction throughout is a row-value comparison, which ranges on the index.
- */
+// One direction throughout: seeking is then a row-value comparison, which ranges on the index.
+const DESCENDING = PAGE_ORDER[0].descending;
+if (PAGE_ORDER.some((c) => c.descending !== DESCENDING)) {
+  throw new Error('the page order must sort every column the same way');
+}
+
+/** SQL true for the records after the key whose values stand at `params`, one a sort column. */
 export function afterKeySql(params: readonly string[]): string {
-  const down = PAGE_ORDER[0].descending;
-  if (PAGE_ORDER.every((c) => c.descending === down)) {
-    return `(${KEY_COLUMNS}) ${down ? '<' : '>'} (${params.join(', ')})`;
-  }
-  // Mixed directions: the first column that differs decides.
-  return PAGE_ORDER.map((c, i) => {
-    const equal = PAGE_ORDER.slice(0, i).map((p, j) => `${p.column} = ${params[j]}`);
-    return `(${[...equal, `${c.column} ${c.descending ? '<' : '>'} ${params[i]}`].join(' AND ')})`;
-  }).join(' OR ');
+  return `(${KEY_COLUMNS}) ${DESCENDING ? '<' : '>'} (${params.join(', ')})`;
 }
 
 /** Whether the record with key `a` comes before the one with key `b` in the page order. */
