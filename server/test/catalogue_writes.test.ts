@@ -94,7 +94,7 @@ describe('writing many records at once', () => {
       'a transaction that inserts one record, then many',
       (c) =>
         c.transaction(async (tx) => {
-          await tx.mods.insert(newMod(-1));
+          await tx.mods.insert(newMod(MANY));
           await tx.mods.insertMany(halfWay);
         }),
     ],
@@ -109,7 +109,11 @@ describe('writing many records at once', () => {
     ],
   ])('leaves nothing of %s that fails half-way', async (_label, write) => {
     const marks = await catalogue.mods.changeMarks();
-    await expect(write(catalogue)).rejects.toThrow();
+    // By its message: errors of SQLite's native module may come from another realm than the
+    // test's, where they are no `Error`. The name's null, not anything before it.
+    await expect(write(catalogue)).rejects.toMatchObject({
+      message: expect.stringMatching(/null/i),
+    });
     expect(await catalogue.mods.count()).toBe(0);
     expect(await catalogue.digests.all()).toEqual([]);
     expect(await catalogue.mods.page({ type: 'bus', pack: '0', offset: 0, limit: 30 })).toEqual([]);
