@@ -163,6 +163,11 @@ describeSqlite('SQLite pages by seeking', () => {
       () => others.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
     ],
     [
+      'more records after the last key than a page may walk',
+      'read anew',
+      () => others.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1))),
+    ],
+    [
       'more changes than are worth following',
       'read anew',
       () => others.insertMany(Array.from({ length: 1100 }, (_, i) => mod('coach', '0', i))),
@@ -391,6 +396,11 @@ describePostgres('PostgreSQL pages by seeking', () => {
       'more records inside one block than a page may walk',
       'read anew',
       () => other.mods.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
+    ],
+    [
+      'more records after the last key than a page may walk',
+      'read anew',
+      () => other.mods.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1))),
     ],
     [
       'more changes than are worth following',
