@@ -58,10 +58,12 @@ type AnySql = Sql | TransactionSql;
 /** Numbers of an array column (arrays of bigint come as text). */
 const numbers = (values: unknown[] | null): number[] => (values ?? []).map(Number);
 
-/** Keys as rows from one array per sort column. */
+/** Keys as rows from one array per sort column (arrays of bigint come as text). */
 function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
-  const values = columns.map(numbers);
-  return values[0].map((_, k) => values.map((column) => column[k]));
+  const values = columns.map((column, c) =>
+    PAGE_ORDER[c].numeric ? numbers(column) : ((column ?? []) as KeyValue[]),
+  );
+  return (values[0] ?? []).map((_, k) => values.map((column) => column[k]));
 }
 
 const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];

@@ -4,10 +4,11 @@ export type KeyValue = number | string;
 /**
  * The order pages list records in, newest first, the id breaking ties: every statement that
  * pages, every kept key and the mods_by_page index follow it. The last column must be unique.
+ * `numeric`: a number column, whose values a store may hand out as text inside arrays.
  */
 export const PAGE_ORDER = [
-  { column: 'created_at', descending: true },
-  { column: 'id', descending: true },
+  { column: 'created_at', descending: true, numeric: true },
+  { column: 'id', descending: true, numeric: true },
 ] as const;
 
 /** The order as SQL, its columns qualified with `table.` when given. */
