@@ -1,75 +1,61 @@
-import type { ModRecord } from './repositories/mods_repository';
+import {
+  COUNT_WIRE_FIELDS,
+  FIXED_WIRE_FIELDS,
+  WIRE_FIELDS,
+  type ModRecord,
+} from './repositories/core/fields';
 
 /** The twelve keys of a page element, in the order clients know them. */
-export const WIRE_KEYS = [
-  'id',
-  'name',
-  'pack',
-  'type',
-  'filesize',
-  'description',
-  'images',
-  'download',
-  'livery',
-  'youtube_video',
-  'seen',
-  'download_count',
-] as const;
+export const WIRE_KEYS = WIRE_FIELDS.map((f) => f.wire);
 
-export type WireKey = (typeof WIRE_KEYS)[number];
+export type WireKey = (typeof WIRE_FIELDS)[number]['wire'];
 
 /** Every value is text or null: clients read no JSON numbers, counts included. */
 export type WireRecord = Record<WireKey, string | null>;
 
 export function toWire(mod: ModRecord): WireRecord {
-  return {
-    id: String(mod.id),
-    name: mod.name,
-    pack: mod.pack,
-    type: mod.type,
-    filesize: mod.filesize,
-    description: mod.description,
-    images: mod.images,
-    download: mod.download,
-    livery: mod.livery,
-    youtube_video: mod.youtubeVideo,
-    seen: String(mod.seen),
-    download_count: String(mod.downloadCount),
-  };
+  const wire = {} as Record<string, string | null>;
+  for (const f of WIRE_FIELDS) {
+    const value = mod[f.record];
+    wire[f.wire] = 'numeric' in f ? String(value) : (value as string | null);
+  }
+  return wire as WireRecord;
 }
 
 /** The two keys that change without the record changing; they come last on the wire. */
-export const WIRE_COUNT_KEYS = ['seen', 'download_count'] as const;
-
-type FixedWireKey = Exclude<WireKey, (typeof WIRE_COUNT_KEYS)[number]>;
-
-/** Each fixed key's value as SQL over the mods table: the same texts and nulls as `toWire`. */
-const WIRE_SQL: Record<FixedWireKey, string> = {
-  id: 'CAST(id AS TEXT)',
-  name: 'name',
-  pack: 'pack',
-  type: 'type',
-  filesize: 'filesize',
-  description: 'description',
-  images: 'images',
-  download: 'download',
-  livery: 'livery',
-  youtube_video: 'youtube_video',
-};
+export const WIRE_COUNT_KEYS = COUNT_WIRE_FIELDS.map((f) => f.wire);
 
 /**
  * SQLite's json_object of one row with every key but the counts, in wire order: the part of a
- * page element that stays the same for as long as the record exists.
+ * page element that stays the same for as long as the record exists. The same texts and nulls
+ * as `toWire`.
  */
-export const WIRE_FIXED_JSON_SQL = `json_object(${(
-  WIRE_KEYS.slice(0, -WIRE_COUNT_KEYS.length) as FixedWireKey[]
-)
-  .map((key) => `'${key}', ${WIRE_SQL[key]}`)
-  .join(', ')})`;
+export const WIRE_FIXED_JSON_SQL = `json_object(${FIXED_WIRE_FIELDS.map(
+  (f) => `'${f.wire}', ${'numeric' in f ? `CAST(${f.column} AS TEXT)` : f.column}`,
+).join(', ')})`;
+
+/**
+ * The same part built from a row read by any store. JSON.stringify escapes exactly as SQLite's
+ * json_object does (quote, backslash, control characters; nothing else), so pages are the same
+ * bytes from every store.
+ */
+export function fixedWireJson(mod: ModRecord): Buffer {
+  const fixed = {} as Record<string, string | null>;
+  for (const f of FIXED_WIRE_FIELDS) {
+    const value = mod[f.record];
+    fixed[f.wire] = 'numeric' in f ? String(value) : (value as string | null);
+  }
+  // Without its closing brace: the counts follow.
+  return Buffer.from(JSON.stringify(fixed).slice(0, -1), 'utf8');
+}
+
+const [SEEN_KEY, DOWNLOADS_KEY] = WIRE_COUNT_KEYS;
+const COUNTS_OPEN = `,"${SEEN_KEY}":"`;
+const COUNTS_BETWEEN = `","${DOWNLOADS_KEY}":"`;
 
 /** What follows the fixed part of an element: the counts, as text, and the closing brace. */
 export function wireCountsJson(seen: number, downloadCount: number): string {
-  return `,"seen":"${seen}","download_count":"${downloadCount}"}`;
+  return `${COUNTS_OPEN}${seen}${COUNTS_BETWEEN}${downloadCount}"}`;
 }
 
 /** A page element's shape: exactly the twelve keys, each text or null. */

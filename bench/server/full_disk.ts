@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer } from '../../server/app';
 import type { CatalogueDatabase } from '../../server/db/database';
-import type { ModsRepository, NewMod } from '../../server/repositories/mods_repository';
+import type { ModsRepository } from '../../server/repositories/mods_repository';
+import type { NewMod } from '../../server/repositories/catalogue';
 import { sqliteOf } from '../../server/repositories/sqlite_catalogue';
 
 const REQUESTS = 1001;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ModRecord } from '../repositories/mods_repository';
+import type { ModRecord } from '../repositories/catalogue';
 import { storeNameProblem, type StoreFolder } from '../store/file_store';
 
 /**

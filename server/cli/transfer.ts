@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  CatalogueNotEmptyError,
   type Catalogue,
   type CatalogueContents,
+  CatalogueNotEmptyError,
+  type ModRecord,
 } from '../repositories/catalogue';
 import type { FileDigest } from '../repositories/file_digests_repository';
-import type { ModRecord } from '../repositories/mods_repository';
 import { hashFile, type FileStore } from '../store/file_store';
 import {
   fileNameProblem,

@@ -223,8 +223,6 @@ const MIGRATIONS: string[] = [
    INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);`,
 ];
 
-export const PG_SCHEMA_VERSION = MIGRATIONS.length;
-
 /** Opening or migrating the database failed; the message names it (without a password). */
 export class CatalogueOpenError extends Error {
   override name = 'CatalogueOpenError';

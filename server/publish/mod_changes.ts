@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import type { Catalogue } from '../repositories/catalogue';
-import type { ModRecord } from '../repositories/mods_repository';
+import type { Catalogue, ModRecord } from '../repositories/catalogue';
 import {
   fileNameProblem,
   MAX_LIVERIES,

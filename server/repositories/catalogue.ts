@@ -1,15 +1,39 @@
 import type { FileDigest } from './file_digests_repository';
 import type { CatalogueOperators } from './operators_repository';
-import type {
-  CatalogueStats,
-  ChangeMarks,
-  Counter,
-  ModRecord,
-  NewMod,
-  PageQuery,
-} from './mods_repository';
+import type { ModRecord, NewMod } from './core/fields';
 import type { SearchQuery } from './search_repository';
 import type { Ranker } from '../search/search_service';
+
+export type { ModRecord, NewMod } from './core/fields';
+
+export interface PageQuery {
+  type: string;
+  pack: string;
+  offset: number;
+  limit: number;
+}
+
+export interface CatalogueStats {
+  mods: number;
+  views: number;
+  downloads: number;
+}
+
+export type Counter = 'seen' | 'download_count';
+
+/** Values that differ whenever what a page would show has changed; see `changeMarks`. */
+export interface ChangeMarks {
+  /** Records added, removed or edited, by this connection or any other (another process). */
+  records: string;
+  /**
+   * Counts raised through this connection (SQLite) or anywhere (PostgreSQL); NaN while not
+   * known for sure, which makes pages go by their age alone.
+   */
+  counts: number;
+}
+
+/** How often a store asks its database about commits from other connections. */
+export const FOREIGN_CHANGE_CHECK_MS = 100;
 
 /** The mods table, as the server and the CLI use it, whichever database holds it. */
 export interface CatalogueMods {

@@ -1,185 +1,63 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
-import { WIRE_FIXED_JSON_SQL, wireCountsJson } from '../wire';
-
-/** A mod as the catalogue keeps it. List fields hold comma-joined file names, as published. */
-export interface ModRecord {
-  id: number;
-  name: string;
-  type: string;
-  pack: string;
-  /** Sizes in megabytes with two decimals, one per entry of `download`. */
-  filesize: string | null;
-  description: string | null;
-  images: string | null;
-  download: string | null;
-  /** null: no livery field at all; "": a livery field without entries. */
-  livery: string | null;
-  youtubeVideo: string | null;
-  seen: number;
-  downloadCount: number;
-  /** Milliseconds since the epoch; pages list the newest first. */
-  createdAt: number;
-}
-
-export type NewMod = Omit<ModRecord, 'id' | 'seen' | 'downloadCount'> &
-  Partial<Pick<ModRecord, 'seen' | 'downloadCount'>>;
-
-export interface PageQuery {
-  type: string;
-  pack: string;
-  offset: number;
-  limit: number;
-}
-
-export interface CatalogueStats {
-  mods: number;
-  views: number;
-  downloads: number;
-}
-
-export interface Row {
-  id: number;
-  name: string;
-  type: string;
-  pack: string;
-  filesize: string | null;
-  description: string | null;
-  images: string | null;
-  download: string | null;
-  livery: string | null;
-  youtube_video: string | null;
-  seen: number;
-  download_count: number;
-  created_at: number;
-}
-
-export const COLUMNS =
-  'id, name, type, pack, filesize, description, images, download, livery, youtube_video, seen, download_count, created_at';
-
-export function toRecord(row: Row): ModRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    type: row.type,
-    pack: row.pack,
-    filesize: row.filesize,
-    description: row.description,
-    images: row.images,
-    download: row.download,
-    livery: row.livery,
-    youtubeVideo: row.youtube_video,
-    seen: row.seen,
-    downloadCount: row.download_count,
-    createdAt: row.created_at,
-  };
-}
-
-export type Counter = 'seen' | 'download_count';
-
-/** Values that differ whenever what a page would show has changed; see `changeMarks`. */
-export interface ChangeMarks {
-  /** Records added, removed or edited, by this connection or any other (another process). */
-  records: string;
-  /**
-   * Counts raised through this connection (SQLite) or anywhere (PostgreSQL); NaN while not
-   * known for sure, which makes pages go by their age alone.
-   */
-  counts: number;
-}
-
-/** How often `changeMarks` asks SQLite about commits from other connections. */
-export const FOREIGN_CHANGE_CHECK_MS = 100;
-
-/** Every how many records of a filter the page order's key is kept; see `FilterIndex`. */
-export const PAGE_KEY_STRIDE = 32;
-/** Filters (type and pack) whose keys are kept at once; the least recently used goes first. */
-export const MAX_INDEXED_FILTERS = 64;
+import { WIRE_FIXED_JSON_SQL } from '../wire';
+import {
+  FOREIGN_CHANGE_CHECK_MS,
+  type CatalogueStats,
+  type ChangeMarks,
+  type Counter,
+  type PageQuery,
+} from './catalogue';
+import {
+  COLUMNS,
+  INSERT_COLUMNS,
+  toRecord,
+  toRow,
+  type ModRecord,
+  type NewMod,
+  type Row,
+} from './core/fields';
+import {
+  logReaches,
+  MAX_KEPT_ELEMENTS,
+  PageKeys,
+  runNow,
+  type CountsRow,
+  type FilterKeys,
+  type KeysRead,
+  type LogRead,
+  type PageRows,
+  type PagingSql,
+} from './core/paging';
+import {
+  afterKeySql,
+  KEY_COLUMNS,
+  ORDER_BY_PAGE,
+  PAGE_ORDER,
+  type KeyValue,
+} from './core/sort_order';
 
 /** A page read from the start of a filter, and from just after a known key. */
 interface PageStatements<R> {
-  fromStart: Statement<[string, string, number, number], R>;
-  seek: Statement<[string, string, number, number, number, number], R>;
+  fromStart: Statement<unknown[], R>;
+  seek: Statement<unknown[], R>;
 }
-
-/** Fixed parts of page elements kept at most; see `pageJson`. */
-export const MAX_KEPT_ELEMENTS = 50_000;
 
 /**
- * Where pages of one filter start: `createdAt[k]`/`ids[k]` is a sort key, newest first, and
- * `counts[k]` the number of the filter's records at or before it in the page order (the key's
- * own record may be gone). A page at offset o seeks past the last key with counts[k] <= o and
- * walks o - counts[k] index entries, where OFFSET alone walks all of them. (SQLite ranges on
- * created_at alone and filters the id, so records sharing the key's time stamp are walked too:
- * a few, as records come one at a time.) Built with a key every PAGE_KEY_STRIDE records; a
- * change moves the counts of the keys after it (see `followLog`), until a block has grown past
- * MAX_BLOCK and the keys are read anew. Valid for the records state `mark`, and for record_log
- * up to `logSeq`.
+ * All reads and writes of the mods table in SQLite; statements are prepared once per
+ * connection. Pages go through the catalogue's paging (core/paging.ts), given this SQL.
+ * (SQLite ranges on the first sort column alone and filters the rest, so records sharing the
+ * key's time stamp are walked too: a few, as records come one at a time.)
  */
-interface FilterIndex {
-  mark: string;
-  logSeq: number;
-  total: number;
-  createdAt: number[];
-  ids: number[];
-  counts: number[];
-}
-
-/** The most records between two keys (or before the first, or after the last) a page walks. */
-export const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
-/** More changes than this since the keys were read: reading them anew costs less. */
-export const MAX_FOLLOWED_CHANGES = 1024;
-
-/** Page elements (each without its closing brace) and their counts joined into a JSON array. */
-/** The last key with at most `offset` records at or before it, or -1 for none. */
-export function lastKeyAtMost(counts: readonly number[], offset: number): number {
-  let lo = 0;
-  let hi = counts.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (counts[mid] <= offset) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
-}
-
-export function joinElements(fixed: readonly Buffer[], counts: readonly string[]): Buffer {
-  // Written straight into one buffer: the counts are ASCII, one byte a letter.
-  let length = 2 + Math.max(fixed.length - 1, 0);
-  for (let i = 0; i < fixed.length; i++) length += fixed[i].length + counts[i].length;
-  const out = Buffer.allocUnsafe(length);
-  // Single bytes as numbers: a call to write each costs more than the copies.
-  out[0] = 0x5b; // [
-  let at = 1;
-  for (let i = 0; i < fixed.length; i++) {
-    if (i > 0) out[at++] = 0x2c; // ,
-    at += fixed[i].copy(out, at);
-    at += out.write(counts[i], at, 'latin1');
-  }
-  out[at] = 0x5d; // ]
-  return out;
-}
-
-/** All reads and writes of the mods table; statements are prepared once per connection. */
-export class ModsRepository {
-  private readonly pageStmts: PageStatements<Row>;
-  private readonly pageCountsStmts: PageStatements<[number, number, number]>;
-  private readonly pageElementsStmts: PageStatements<[number, number, number, Buffer]>;
-  /** By id: the element's JSON up to its counts, without the closing brace. */
-  private readonly fixedElements = new Map<number, Buffer>();
-  private fixedElementsMark = '';
-  private readonly countsByIdStmt: Statement<[string], [number, number, number]>;
-  private readonly elementsByIdStmt: Statement<[string], [number, number, number, Buffer]>;
+export class ModsRepository implements PagingSql {
+  private readonly pages: PageKeys;
+  private readonly pageStmts: { [K in keyof PageRows]: PageStatements<PageRows[K]> };
+  private readonly countsByIdStmt: Statement<[string], CountsRow>;
+  private readonly fixedByIdStmt: Statement<[string], [number, Buffer]>;
   private readonly filterTotalStmt: Statement<[string, string], number>;
-  private readonly filterKeysStmt: Statement<[string, string, number], [number, number]>;
-  private readonly filterIndexes = new Map<string, FilterIndex>();
+  private readonly filterKeysStmt: Statement<[string, string, number], KeyValue[]>;
   private readonly logBoundsStmt: Statement<[], { first: number | null; last: number | null }>;
-  private readonly logEntriesStmt: Statement<
-    [number, string, string],
-    [id: number, createdAt: number, delta: number]
-  >;
-  /** How often a filter's keys were read whole; for tests. */
-  private keyReads = 0;
+  private readonly logEntriesStmt: Statement<[number, string, string], KeyValue[]>;
   private readonly byIdStmt: Statement<[number], Row>;
   private readonly allStmt: Statement<[], Row>;
   private readonly insertStmt: Statement<Record<string, unknown>>;
@@ -201,51 +79,55 @@ export class ModsRepository {
 
   constructor(
     readonly db: CatalogueDatabase,
-    private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
+    maxKeptElements = MAX_KEPT_ELEMENTS,
   ) {
+    this.pages = new PageKeys(this, maxKeptElements);
     // From the start, and from just after a known key: a range on mods_by_page, not a walk.
-    const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
-    const fromStart = `SELECT ${COLUMNS} FROM mods WHERE type = ? AND pack = ? ${ORDER}`;
-    const seek = `SELECT ${COLUMNS} FROM mods
-                  WHERE type = ? AND pack = ? AND (created_at, id) < (?, ?) ${ORDER}`;
-    this.pageStmts = { fromStart: db.prepare(fromStart), seek: db.prepare(seek) };
-    // The same pages as id and counts, and with the rest of each element as JSON too; the JSON
-    // as a blob, so that its bytes come out as they are, without a round trip through a string.
-    const pageOf = (columns: string) => (sql: string) =>
-      db.prepare(sql.replace(COLUMNS, columns)).raw() as Statement<never, never>;
-    const counts = pageOf('id, seen, download_count');
-    const elements = pageOf(`id, seen, download_count, CAST(${WIRE_FIXED_JSON_SQL} AS BLOB)`);
-    this.pageCountsStmts = { fromStart: counts(fromStart), seek: counts(seek) };
-    this.pageElementsStmts = { fromStart: elements(fromStart), seek: elements(seek) };
-    const byIds = `SELECT ${COLUMNS} FROM mods WHERE id IN (SELECT value FROM json_each(?))`;
-    this.countsByIdStmt = counts(byIds);
-    this.elementsByIdStmt = elements(byIds);
+    const page = (columns: string, after: string) =>
+      `SELECT ${columns} FROM mods WHERE type = ? AND pack = ? ${after}
+       ${ORDER_BY_PAGE} LIMIT ? OFFSET ?`;
+    const seekAfter = `AND ${afterKeySql(PAGE_ORDER.map(() => '?'))}`;
+    const statements = <R>(columns: string, raw: boolean): PageStatements<R> => {
+      const prepare = (sql: string) => {
+        const stmt = db.prepare<unknown[], R>(sql);
+        return raw ? stmt.raw() : stmt;
+      };
+      return { fromStart: prepare(page(columns, '')), seek: prepare(page(columns, seekAfter)) };
+    };
+    this.pageStmts = {
+      records: statements(COLUMNS, false) as never,
+      counts: statements('id, seen, download_count', true),
+    };
+    // The JSON as a blob, so that its bytes come out as they are, without a round trip
+    // through a string.
+    const byIds = (columns: string) =>
+      db.prepare(`SELECT ${columns} FROM mods WHERE id IN (SELECT value FROM json_each(?))`).raw();
+    this.countsByIdStmt = byIds('id, seen, download_count') as never;
+    this.fixedByIdStmt = byIds(`id, CAST(${WIRE_FIXED_JSON_SQL} AS BLOB)`) as never;
     this.filterTotalStmt = db
       .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
       .pluck();
-    // Read from the index alone (it holds type, pack, created_at and the id).
+    // Read from the index alone (it holds type, pack and the sort columns).
     this.filterKeysStmt = db
-      .prepare<[string, string, number], [number, number]>(
-        `SELECT created_at, id FROM (
-           SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
+      .prepare<[string, string, number], KeyValue[]>(
+        `SELECT ${KEY_COLUMNS} FROM (
+           SELECT ${KEY_COLUMNS}, row_number() OVER (${ORDER_BY_PAGE}) AS n
            FROM mods WHERE type = ? AND pack = ?)
          WHERE n % ? = 0 ORDER BY n`,
       )
       .raw();
     this.logBoundsStmt = db.prepare('SELECT min(seq) AS first, max(seq) AS last FROM record_log');
     this.logEntriesStmt = db
-      .prepare<[number, string, string], [number, number, number]>(
-        `SELECT id, created_at, delta FROM record_log
+      .prepare<[number, string, string], KeyValue[]>(
+        `SELECT ${KEY_COLUMNS}, delta FROM record_log
          WHERE seq > ? AND type = ? AND pack = ? ORDER BY seq`,
       )
       .raw();
     this.byIdStmt = db.prepare(`SELECT ${COLUMNS} FROM mods WHERE id = ?`);
-    this.allStmt = db.prepare(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`);
+    this.allStmt = db.prepare(`SELECT ${COLUMNS} FROM mods ${ORDER_BY_PAGE}`);
     this.insertStmt = db.prepare(
-      `INSERT INTO mods (name, type, pack, filesize, description, images, download, livery,
-                         youtube_video, seen, download_count, created_at)
-       VALUES (@name, @type, @pack, @filesize, @description, @images, @download, @livery,
-               @youtubeVideo, @seen, @downloadCount, @createdAt)`,
+      `INSERT INTO mods (${INSERT_COLUMNS.join(', ')})
+       VALUES (${INSERT_COLUMNS.map((column) => `@${column}`).join(', ')})`,
     );
     this.deleteStmt = db.prepare(`DELETE FROM mods WHERE id = ? RETURNING ${COLUMNS}`);
     this.countStmt = db.prepare('SELECT count(*) AS n FROM mods');
@@ -298,202 +180,98 @@ export class ModsRepository {
     this.foreignRecords = this.recordChangesStmt.get()!;
   }
 
-  private recordsMark(): string {
+  recordsMark(): string {
     return `${this.foreignRecords}:${this.ownRecordChanges}`;
   }
 
-  private filterIndex(type: string, pack: string): FilterIndex {
-    const key = `${type.length} ${type}${pack}`;
-    const mark = this.recordsMark();
-    const known = this.filterIndexes.get(key);
-    this.filterIndexes.delete(key);
-    if (known && (known.mark === mark || this.followLog(known, type, pack))) {
-      known.mark = mark;
-      this.filterIndexes.set(key, known);
-      return known;
-    }
-    // The keys, their total and the log's end of one moment.
-    const index = this.db.transaction((): FilterIndex => {
-      const built: FilterIndex = {
-        mark,
-        logSeq: this.logBoundsStmt.get()!.last ?? 0,
-        total: this.filterTotalStmt.get(type, pack)!,
-        createdAt: [],
-        ids: [],
-        counts: [],
-      };
-      for (const [createdAt, id] of this.filterKeysStmt.all(type, pack, PAGE_KEY_STRIDE)) {
-        built.createdAt.push(createdAt);
-        built.ids.push(id);
-        built.counts.push((built.counts.length + 1) * PAGE_KEY_STRIDE);
-      }
-      return built;
-    })();
-    this.keyReads++;
-    if (this.filterIndexes.size >= MAX_INDEXED_FILTERS) {
-      this.filterIndexes.delete(this.filterIndexes.keys().next().value!);
-    }
-    this.filterIndexes.set(key, index);
-    return index;
+  /** How often a filter's keys were read whole; for tests. */
+  get keyReads(): number {
+    return this.pages.keyReads;
   }
 
-  /**
-   * Brings the keys up to the records' state through record_log: a record put in or taken out
-   * moves the counts of the keys at or after it by one. False when that cannot be done (the
-   * log no longer reaches back to the keys, or holds too many changes) or leaves a block
-   * longer than MAX_BLOCK: the keys are to be read anew then, and `index` is spoilt.
-   */
-  private followLog(index: FilterIndex, type: string, pack: string): boolean {
-    return this.db.transaction((): boolean => {
+  /** Fixed parts of page elements kept now; for tests. */
+  get fixedElements(): ReadonlyMap<number, Buffer> {
+    return this.pages.fixedElements;
+  }
+
+  // The paging SQL (see PagingSql). The keys, their total and the log's end of one moment.
+  readKeys(type: string, pack: string, stride: number): KeysRead {
+    return this.db.transaction((): KeysRead => ({
+      mark: this.recordsMark(),
+      logSeq: this.logBoundsStmt.get()!.last ?? 0,
+      total: this.filterTotalStmt.get(type, pack)!,
+      keys: this.filterKeysStmt.all(type, pack, stride),
+    }))();
+  }
+
+  readLog(index: FilterKeys, type: string, pack: string): LogRead | undefined {
+    return this.db.transaction((): LogRead | undefined => {
       const { first, last } = this.logBoundsStmt.get()!;
-      if (last === null || last === index.logSeq) return last !== null || index.logSeq === 0;
-      if (first! > index.logSeq + 1 || last - index.logSeq > MAX_FOLLOWED_CHANGES) return false;
-      const { createdAt, ids, counts } = index;
-      for (const [id, created, delta] of this.logEntriesStmt.all(index.logSeq, type, pack)) {
-        // The first key at or after the record in the page order (created_at DESC, id DESC).
-        let lo = 0;
-        let hi = counts.length;
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (createdAt[mid] > created || (createdAt[mid] === created && ids[mid] > id)) {
-            lo = mid + 1;
-          } else {
-            hi = mid;
-          }
-        }
-        for (let k = lo; k < counts.length; k++) counts[k] += delta;
-        index.total += delta;
-      }
-      index.logSeq = last;
-      let before = 0;
-      for (const count of counts) {
-        if (count - before > MAX_BLOCK) return false;
-        before = count;
-      }
-      return index.total - before <= MAX_BLOCK;
+      // Rowids follow one another: the log has no gaps.
+      if (!logReaches(index.logSeq, first, last, false)) return undefined;
+      const entries =
+        last === index.logSeq ? [] : this.logEntriesStmt.all(index.logSeq, type, pack);
+      return {
+        mark: this.recordsMark(),
+        last: last ?? index.logSeq,
+        keys: entries,
+        deltas: entries.map((entry) => entry[PAGE_ORDER.length] as number),
+      };
     })();
   }
 
+  readPage<K extends keyof PageRows>(
+    kind: K,
+    { type, pack, offset, limit }: PageQuery,
+    after?: readonly KeyValue[],
+  ): { rows: PageRows[K][] } {
+    const stmts = this.pageStmts[kind] as PageStatements<PageRows[K]>;
+    const rows = after
+      ? stmts.seek.all(type, pack, ...after, limit, offset)
+      : stmts.fromStart.all(type, pack, limit, offset);
+    return {
+      rows: kind === 'records' ? ((rows as unknown as Row[]).map(toRecord) as never) : rows,
+    };
+  }
+
   /**
-   * The query with its offset and size cut to the records there are, so that every way of
-   * asking for the same records (or for none) comes out the same; by the records state of the
-   * last `changeMarks`.
+   * Keys of another state of the records than the one read: a record changed elsewhere since
+   * the last look means reading again (counts changed elsewhere do not matter).
    */
+  confirm(index: FilterKeys): boolean {
+    this.readForeignChanges();
+    return this.recordsMark() === index.mark;
+  }
+
+  readCounts(ids: readonly number[]): CountsRow[] {
+    return this.countsByIdStmt.all(JSON.stringify(ids));
+  }
+
+  readFixed(ids: readonly number[]): [number, Buffer][] {
+    // Without its closing brace: the counts follow.
+    return this.fixedByIdStmt
+      .all(JSON.stringify(ids))
+      .map(([id, json]) => [id, json.subarray(0, json.length - 1)]);
+  }
+
+  /** See `PageKeys.clampPage`; by the records state of the last `changeMarks`. */
   clampPage(query: PageQuery): PageQuery {
-    const { total } = this.filterIndex(query.type, query.pack);
-    const offset = Math.min(query.offset, total);
-    const limit = Math.min(query.limit, total - offset);
-    // Every empty page is the same one.
-    return { ...query, offset: limit === 0 ? total : offset, limit };
+    return runNow(this.pages.clampPage(query));
   }
 
   /** The records of a page, newest first: exactly what LIMIT and OFFSET would give. */
   page(query: PageQuery): ModRecord[] {
-    return this.readPage(query, this.pageStmts).map(toRecord);
+    return runNow(this.pages.page('records', query));
   }
 
-  /**
-   * The same page as its wire JSON (UTF-8). Records are never edited, only added and removed, so
-   * each element's JSON but its counts is kept from the first time it is read, for as long as
-   * the records stay as they are; a page then reads ids and counts alone, the cheap part of it.
-   */
+  /** The same page as its wire JSON (UTF-8); see `PageKeys`. */
   pageJson(query: PageQuery): Buffer {
-    let rows: readonly (readonly [number, number, number, ...unknown[]])[] = this.readPage(
-      query,
-      this.pageCountsStmts,
-    );
-    this.dropFixedElementsIfStale();
-    let fixed = rows.map(([id]) => this.fixedElements.get(id));
-    if (fixed.includes(undefined)) {
-      const read = this.readPage(query, this.pageElementsStmts);
-      this.dropFixedElementsIfStale();
-      fixed = read.map(([id, , , json]) => {
-        // Without its closing brace: the counts follow.
-        const part = json.subarray(0, json.length - 1);
-        this.keepFixedElement(id, part);
-        return part;
-      });
-      rows = read;
-    }
-    return joinElements(
-      fixed as Buffer[],
-      rows.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount)),
-    );
+    return runNow(this.pages.pageJson(query));
   }
 
-  /**
-   * The records of `ids` as wire JSON in that order, through the same kept fixed parts as the
-   * pages; ids of records that are gone are left out.
-   */
-  elementsJson(ids: readonly number[]): Buffer {
-    if (ids.length === 0) return Buffer.from('[]');
-    const list = JSON.stringify(ids);
-    this.dropFixedElementsIfStale();
-    let rows: readonly (readonly [number, number, number, ...unknown[]])[] =
-      this.countsByIdStmt.all(list);
-    if (rows.some(([id]) => !this.fixedElements.has(id))) {
-      rows = this.elementsByIdStmt.all(list);
-      for (const [id, , , json] of rows as [number, number, number, Buffer][]) {
-        this.keepFixedElement(id, json.subarray(0, json.length - 1));
-      }
-    }
-    const byId = new Map(rows.map((row) => [row[0], row]));
-    const fixed: Buffer[] = [];
-    const counts: string[] = [];
-    for (const id of ids) {
-      const row = byId.get(id);
-      const part = this.fixedElements.get(id);
-      if (!row || !part) continue;
-      fixed.push(part);
-      counts.push(wireCountsJson(row[1], row[2]));
-    }
-    return joinElements(fixed, counts);
-  }
-
-  private keepFixedElement(id: number, part: Buffer): void {
-    if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(id)) {
-      this.fixedElements.delete(this.fixedElements.keys().next().value!);
-    }
-    this.fixedElements.set(id, part);
-  }
-
-  private dropFixedElementsIfStale(): void {
-    const mark = this.recordsMark();
-    if (this.fixedElementsMark === mark) return;
-    this.fixedElements.clear();
-    this.fixedElementsMark = mark;
-  }
-
-  private readPage<R>(query: PageQuery, stmts: PageStatements<R>): R[] {
-    const { type, pack, offset, limit } = query;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      // The keys must belong to the records the page is read from: a record changed elsewhere
-      // since the last look means reading again (counts changed elsewhere do not matter). The
-      // keys carry the log position they were read at, so keys read after such a change are
-      // not moved by it twice.
-      const mark = this.recordsMark();
-      const index = this.filterIndex(type, pack);
-      let result: R[] = [];
-      if (limit > 0 && offset < index.total) {
-        const { counts } = index;
-        const k = lastKeyAtMost(counts, offset);
-        result =
-          k < 0
-            ? stmts.fromStart.all(type, pack, limit, offset)
-            : stmts.seek.all(
-                type,
-                pack,
-                index.createdAt[k],
-                index.ids[k],
-                limit,
-                offset - counts[k],
-              );
-      }
-      this.readForeignChanges();
-      if (this.recordsMark() === mark) return result;
-    }
-    // Another process keeps changing records: walk the index instead.
-    return stmts.fromStart.all(type, pack, limit, offset);
+  /** The records of `ids` as wire JSON in that order; ids of records that are gone are left out. */
+  recordsJson(ids: readonly number[]): Buffer {
+    return runNow(this.pages.recordsJson(ids));
   }
 
   get(id: number): ModRecord | undefined {
@@ -525,11 +303,7 @@ export class ModsRepository {
 
   insert(mod: NewMod): number {
     this.ownRecordChanges++;
-    const result = this.insertStmt.run({
-      seen: 0,
-      downloadCount: 0,
-      ...mod,
-    });
+    const result = this.insertStmt.run(toRow(mod));
     return Number(result.lastInsertRowid);
   }
 

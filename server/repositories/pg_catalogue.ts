@@ -9,115 +9,67 @@ import {
   type Sql,
   type TransactionSql,
 } from '../db/pg_database';
-import { wireCountsJson } from '../wire';
+import { fixedWireJson } from '../wire';
 import {
   CatalogueGoneError,
   CatalogueNotEmptyError,
+  FOREIGN_CHANGE_CHECK_MS,
   type Catalogue,
   type CatalogueContents,
   type CatalogueDigests,
   type CatalogueMods,
   type CatalogueSearch,
-  type CatalogueTransaction,
-} from './catalogue';
-import type { FileDigest } from './file_digests_repository';
-import { operatorsOn, type CatalogueOperators } from './operators_repository';
-import {
-  COLUMNS,
-  FOREIGN_CHANGE_CHECK_MS,
-  joinElements,
-  MAX_BLOCK,
-  MAX_FOLLOWED_CHANGES,
-  MAX_INDEXED_FILTERS,
-  MAX_KEPT_ELEMENTS,
-  PAGE_KEY_STRIDE,
-  toRecord,
   type CatalogueStats,
+  type CatalogueTransaction,
   type ChangeMarks,
   type Counter,
   type ModRecord,
   type NewMod,
   type PageQuery,
-  type Row,
-  lastKeyAtMost,
-} from './mods_repository';
+} from './catalogue';
+import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import {
+  logReaches,
+  MAX_KEPT_ELEMENTS,
+  PageKeys,
+  runAwaited,
+  type CountsRow,
+  type FilterKeys,
+  type KeysRead,
+  type LogRead,
+  type PageRows,
+  type PagingSql,
+} from './core/paging';
+import {
+  afterKeySql,
+  KEY_COLUMNS,
+  ORDER_BY_PAGE,
+  PAGE_ORDER,
+  type KeyValue,
+} from './core/sort_order';
+import type { FileDigest } from './file_digests_repository';
+import { operatorsOn, type CatalogueOperators } from './operators_repository';
 import { searchTerms, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
 import type { Ranker } from '../search/search_service';
 
 type AnySql = Sql | TransactionSql;
 
-/**
- * See `filterIndex`: keys valid for the records state `mark` and record_log up to `logSeq`;
- * `counts[k]` is the number of the filter's records at or before key k in the page order, as
- * in the SQLite repository.
- */
-interface FilterKeys {
-  mark: number;
-  logSeq: number;
-  total: number;
-  createdAt: number[];
-  ids: number[];
-  counts: number[];
+/** Numbers of an array column (arrays of bigint come as text). */
+const numbers = (values: unknown[] | null): number[] => (values ?? []).map(Number);
+
+/** Keys as rows from one array per sort column (arrays of bigint come as text). */
+function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
+  const values = columns.map((column, c) =>
+    PAGE_ORDER[c].numeric ? numbers(column) : ((column ?? []) as KeyValue[]),
+  );
+  return (values[0] ?? []).map((_, k) => values.map((column) => column[k]));
 }
 
-const numbers = (values: unknown[] | null): number[] => (values ?? []).map(Number);
+const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
-
-const INSERT_COLUMNS = [
-  'name',
-  'type',
-  'pack',
-  'filesize',
-  'description',
-  'images',
-  'download',
-  'livery',
-  'youtube_video',
-  'seen',
-  'download_count',
-  'created_at',
-] as const;
-
-function toRow(mod: NewMod): Omit<Row, 'id'> {
-  return {
-    name: mod.name,
-    type: mod.type,
-    pack: mod.pack,
-    filesize: mod.filesize,
-    description: mod.description,
-    images: mod.images,
-    download: mod.download,
-    livery: mod.livery,
-    youtube_video: mod.youtubeVideo,
-    seen: mod.seen ?? 0,
-    download_count: mod.downloadCount ?? 0,
-    created_at: mod.createdAt,
-  };
-}
-
-/**
- * The part of a page element that stays while the record exists: every key but the counts, in
- * wire order, without the closing brace. JSON.stringify escapes exactly as SQLite's json_object
- * does (quote, backslash, control characters; nothing else), so pages are the same bytes.
- */
-function fixedElement(row: Row): Buffer {
-  const json = JSON.stringify({
-    id: String(row.id),
-    name: row.name,
-    pack: row.pack,
-    type: row.type,
-    filesize: row.filesize,
-    description: row.description,
-    images: row.images,
-    download: row.download,
-    livery: row.livery,
-    youtube_video: row.youtube_video,
-  });
-  return Buffer.from(json.slice(0, -1), 'utf8');
-}
 
 interface DigestRow {
   name: string;
@@ -176,9 +128,7 @@ function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods
       return row && toRecord(row);
     },
     all: async () =>
-      (
-        await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ORDER BY created_at DESC, id DESC`)
-      ).map(toRecord),
+      (await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ${ORDER_BY_PAGE}`)).map(toRecord),
     count: async () => (await sql<{ n: number }[]>`SELECT count(*) AS n FROM mods`)[0].n,
     insert: async (mod) => {
       const [row] = await sql<{ id: number }[]>`
@@ -219,24 +169,21 @@ const COUNT_SETTLE_MS = 250;
  * a sequence that every counter update moves, NaN (unknown: pages then go by their age) until
  * it has stood for COUNT_SETTLE_MS.
  */
-export class PgCatalogue implements Catalogue {
+export class PgCatalogue implements Catalogue, PagingSql {
   readonly kind = 'postgres';
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
   readonly search: CatalogueSearch;
-  private recordsMark = -1;
+  /** The records mark as last read; see `recordsMark()`. */
+  private recordsMark_ = -1;
   private countsValue = -1;
   private countsSettleAt = Infinity;
   private checkedAt = -Infinity;
   /** Set by a notification or a write here: the next mark must come from the database. */
   private recordsStale = true;
   private checking: Promise<void> | undefined;
-  private readonly filterKeys = new Map<string, FilterKeys>();
-  /** Times the page keys of a filter were read whole (for tests and the bench). */
-  private keyReads = 0;
-  private readonly fixedElements = new Map<number, Buffer>();
-  private fixedElementsMark = -1;
+  private readonly pages: PageKeys;
   private listening: unknown;
   /** The database's oid when opened: one dropped and made anew under its name has another. */
   private openedOid = 0;
@@ -254,16 +201,17 @@ export class PgCatalogue implements Catalogue {
     readonly where: string,
     /** Those of the catalogue's own pool; its search pool keeps them but for its budget. */
     private readonly timeouts: PgTimeouts = PATIENT_TIMEOUTS,
-    private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
+    maxKeptElements = MAX_KEPT_ELEMENTS,
   ) {
+    this.pages = new PageKeys(this, maxKeptElements);
     const records = recordsOn(sql, () => this.changedHere());
     this.mods = {
       ...records,
       changeMarks: (now) => this.changeMarks(now),
-      clampPage: (query) => this.clampPage(query),
-      page: async (query) => (await this.pageRows(query, COLUMNS)).map(toRecord),
-      pageJson: (query) => this.pageJson(query),
-      recordsJson: (ids) => this.recordsJson(ids),
+      clampPage: (query) => runAwaited(this.pages.clampPage(query)),
+      page: (query) => runAwaited(this.pages.page('records', query)),
+      pageJson: (query) => runAwaited(this.pages.pageJson(query)),
+      recordsJson: (ids) => runAwaited(this.pages.recordsJson(ids)),
       stats: async () =>
         (
           await sql<CatalogueStats[]>`
@@ -387,7 +335,7 @@ export class PgCatalogue implements Catalogue {
       await this.checking;
     }
     return {
-      records: String(this.recordsMark),
+      records: this.recordsMark(),
       counts: now >= this.countsSettleAt ? this.countsValue : NaN,
     };
   }
@@ -397,7 +345,7 @@ export class PgCatalogue implements Catalogue {
     const [row] = await this.sql<{ records: number; counts: number }[]>`
       SELECT records, (SELECT last_value FROM mods_count_changes) AS counts
       FROM catalogue_changes`;
-    this.recordsMark = row.records;
+    this.recordsMark_ = row.records;
     if (row.counts !== this.countsValue) {
       this.countsValue = row.counts;
       this.countsSettleAt = now + COUNT_SETTLE_MS;
@@ -405,231 +353,136 @@ export class PgCatalogue implements Catalogue {
     this.checkedAt = now;
   }
 
-  /**
-   * Where the filter's pages start, as in the SQLite repository: every PAGE_KEY_STRIDE-th sort
-   * key, read with the total, the records mark and the log's end in one statement (one
-   * snapshot), and moved along record_log while the records change.
-   */
-  private async filterIndex(type: string, pack: string): Promise<FilterKeys> {
-    const key = `${type.length} ${type}${pack}`;
-    const known = this.filterKeys.get(key);
-    this.filterKeys.delete(key);
-    if (known && known.mark === this.recordsMark) {
-      this.filterKeys.set(key, known);
-      return known;
-    }
-    const followed = known && (await this.followLog(known, type, pack));
-    const index = followed ?? (await this.readKeys(type, pack));
-    if (this.filterKeys.size >= MAX_INDEXED_FILTERS) {
-      this.filterKeys.delete(this.filterKeys.keys().next().value!);
-    }
-    this.filterKeys.set(key, index);
-    return index;
+  /** How often a filter's keys were read whole; for tests and the bench. */
+  get keyReads(): number {
+    return this.pages.keyReads;
   }
 
-  private async readKeys(type: string, pack: string): Promise<FilterKeys> {
-    const [row] = await this.sql<
-      {
-        mark: number;
-        log_seq: number | null;
-        total: number;
-        created: number[] | null;
-        ids: number[] | null;
-      }[]
-    >`
-      WITH k AS (
-        SELECT created_at, id, row_number() OVER (ORDER BY created_at DESC, id DESC) AS n
-        FROM mods WHERE type = ${type} AND pack = ${pack})
-      SELECT (SELECT records FROM catalogue_changes) AS mark,
-             (SELECT max(seq) FROM record_log) AS log_seq,
-             (SELECT count(*) FROM k) AS total,
-             (SELECT array_agg(created_at ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0)
-               AS created,
-             (SELECT array_agg(id ORDER BY n) FROM k WHERE n % ${PAGE_KEY_STRIDE} = 0) AS ids`;
-    this.keyReads++;
-    const ids = numbers(row.ids);
+  // The paging SQL (see PagingSql).
+  recordsMark(): string {
+    return String(this.recordsMark_);
+  }
+
+  /** The keys read with the total, the records mark and the log's end in one statement. */
+  async readKeys(type: string, pack: string, stride: number): Promise<KeysRead> {
+    const keyArrays = PAGE_ORDER.map(
+      (c, i) => `(SELECT array_agg(${c.column} ORDER BY n) FROM k WHERE n % $3 = 0) AS k${i}`,
+    ).join(',\n');
+    const [row] = await this.sql.unsafe<
+      ({ mark: number; log_seq: number | null; total: number } & Record<string, unknown[] | null>)[]
+    >(
+      `WITH k AS (
+         SELECT ${KEY_COLUMNS}, row_number() OVER (${ORDER_BY_PAGE}) AS n
+         FROM mods WHERE type = $1 AND pack = $2)
+       SELECT (SELECT records FROM catalogue_changes) AS mark,
+              (SELECT max(seq) FROM record_log) AS log_seq,
+              (SELECT count(*) FROM k) AS total,
+              ${keyArrays}`,
+      [type, pack, stride],
+      { prepare: true },
+    );
     return {
-      mark: row.mark,
+      mark: String(row.mark),
       logSeq: Number(row.log_seq ?? 0),
       total: row.total,
-      createdAt: numbers(row.created),
-      ids,
-      counts: ids.map((_, k) => (k + 1) * PAGE_KEY_STRIDE),
+      keys: keyRows(PAGE_ORDER.map((_, i) => row[`k${i}`])),
     };
   }
 
-  /**
-   * The keys brought up to the records' state through record_log, as a copy (a page may be
-   * reading `index` meanwhile); undefined when that cannot be done (the log no longer reaches
-   * back to them, holds too many changes or a change of many records) or leaves a block
-   * longer than MAX_BLOCK: the keys are read anew then.
-   */
-  private async followLog(
-    index: FilterKeys,
-    type: string,
-    pack: string,
-  ): Promise<FilterKeys | undefined> {
+  /** The log read with the records mark; a change of many records (delta 0) cannot be followed. */
+  async readLog(index: FilterKeys, type: string, pack: string): Promise<LogRead | undefined> {
+    const entryArrays = PAGE_ORDER.map(
+      (c, i) => `(SELECT array_agg(${c.column} ORDER BY seq) FROM e) AS k${i}`,
+    ).join(',\n');
     const [row] = await this.sql.unsafe<
-      {
-        mark: number;
-        first: number | null;
-        last: number | null;
-        ids: unknown[] | null;
-        created: unknown[] | null;
-        deltas: unknown[] | null;
-      }[]
+      ({ mark: number; first: number | null; last: number | null } & Record<
+        string,
+        unknown[] | null
+      >)[]
     >(
       `WITH e AS (
-         SELECT seq, id, created_at, delta FROM record_log
+         SELECT seq, ${KEY_COLUMNS}, delta FROM record_log
          WHERE seq > $1 AND ((type = $2 AND pack = $3) OR delta = 0))
        SELECT (SELECT records FROM catalogue_changes) AS mark,
               (SELECT min(seq) FROM record_log) AS first, (SELECT max(seq) FROM record_log) AS last,
-              (SELECT array_agg(id ORDER BY seq) FROM e) AS ids,
-              (SELECT array_agg(created_at ORDER BY seq) FROM e) AS created,
+              ${entryArrays},
               (SELECT array_agg(delta ORDER BY seq) FROM e) AS deltas`,
       [index.logSeq, type, pack],
       { prepare: true },
     );
-    const first = Number(row.first ?? 0);
-    const last = Number(row.last ?? 0);
-    // Sequence numbers have gaps (a rolled-back change takes some): the entry the keys were
-    // read at must be there still.
-    if (row.last === null || first > index.logSeq || last - index.logSeq > MAX_FOLLOWED_CHANGES) {
-      return undefined;
-    }
+    const first = row.first === null ? null : Number(row.first);
+    const last = row.last === null ? null : Number(row.last);
+    // Sequence numbers have gaps (a rolled-back change takes some).
+    if (!logReaches(index.logSeq, first, last, true)) return undefined;
     const deltas = numbers(row.deltas);
     if (deltas.includes(0)) return undefined;
-    const ids = numbers(row.ids);
-    const created = numbers(row.created);
-    const { createdAt } = index;
-    const keyIds = index.ids;
-    const counts = [...index.counts];
-    let total = index.total;
-    for (let e = 0; e < ids.length; e++) {
-      // The first key at or after the record in the page order (created_at DESC, id DESC).
-      let lo = 0;
-      let hi = counts.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (
-          createdAt[mid] > created[e] ||
-          (createdAt[mid] === created[e] && keyIds[mid] > ids[e])
-        ) {
-          lo = mid + 1;
-        } else {
-          hi = mid;
-        }
-      }
-      for (let k = lo; k < counts.length; k++) counts[k] += deltas[e];
-      total += deltas[e];
-    }
-    let before = 0;
-    for (const count of counts) {
-      if (count - before > MAX_BLOCK) return undefined;
-      before = count;
-    }
-    if (total - before > MAX_BLOCK) return undefined;
-    return { mark: row.mark, logSeq: last, total, createdAt, ids: keyIds, counts };
-  }
-
-  private async clampPage(query: PageQuery): Promise<PageQuery> {
-    const { total } = await this.filterIndex(query.type, query.pack);
-    const offset = Math.min(query.offset, total);
-    const limit = Math.min(query.limit, total - offset);
-    return { ...query, offset: limit === 0 ? total : offset, limit };
+    return {
+      mark: String(row.mark),
+      last: last!,
+      keys: keyRows(PAGE_ORDER.map((_, i) => row[`k${i}`])),
+      deltas,
+    };
   }
 
   /**
-   * The page's rows: from the start with OFFSET, deeper down from the key before its block, so
-   * that no page walks more than PAGE_KEY_STRIDE index entries. The statement also reads the
-   * records mark: keys from another state of the records are read again, and a catalogue that
-   * keeps changing gets the walk.
+   * A page after a key also reads the records mark, so that keys from another state of the
+   * records are caught; one from the start needs none.
    */
-  private async pageRows(query: PageQuery, columns: string): Promise<Row[]> {
-    const { type, pack, offset, limit } = query;
-    if (limit === 0) return [];
-    const ORDER = 'ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4';
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const index = await this.filterIndex(type, pack);
-      if (offset >= index.total) return [];
-      const { counts } = index;
-      const k = lastKeyAtMost(counts, offset);
-      if (k < 0) break;
-      const rows = await this.sql.unsafe<(Row & { mark: number })[]>(
+  async readPage<K extends keyof PageRows>(
+    kind: K,
+    { type, pack, offset, limit }: PageQuery,
+    after?: readonly KeyValue[],
+  ): Promise<{ rows: PageRows[K][]; mark?: string }> {
+    const columns = kind === 'records' ? COLUMNS : 'id, seen, download_count';
+    const page = (where: string) =>
+      `SELECT ${columns} FROM mods
+       WHERE type = $1 AND pack = $2 ${where} ${ORDER_BY_PAGE} LIMIT $3 OFFSET $4`;
+    let rows: Row[];
+    let mark: string | undefined;
+    if (after) {
+      const read = await this.sql.unsafe<(Row & { mark: number })[]>(
         `WITH m AS (SELECT records FROM catalogue_changes)
          SELECT p.*, m.records AS mark FROM m LEFT JOIN LATERAL (
-           SELECT ${columns} FROM mods
-           WHERE type = $1 AND pack = $2 AND (created_at, id) < ($5, $6) ${ORDER}) p ON true`,
-        [type, pack, limit, offset - counts[k], index.createdAt[k], index.ids[k]],
+           ${page(`AND ${afterKeySql(PAGE_ORDER.map((_, i) => `$${i + 5}`))}`)}) p ON true`,
+        [type, pack, limit, offset, ...after],
         { prepare: true },
       );
-      if (rows[0].mark === index.mark) return rows.filter((r) => r.id !== null);
-      // Changed since the keys were read: bring them up to date.
-      this.recordsMark = rows[0].mark;
+      mark = String(read[0].mark);
+      rows = read.filter((r) => r.id !== null);
+    } else {
+      rows = await this.sql.unsafe<Row[]>(page(''), [type, pack, limit, offset], {
+        prepare: true,
+      });
     }
-    return this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods WHERE type = $1 AND pack = $2 ${ORDER}`,
-      [type, pack, limit, offset],
-      { prepare: true },
-    );
+    return {
+      rows: (kind === 'records' ? rows.map(toRecord) : rows.map(countsOf)) as PageRows[K][],
+      mark,
+    };
   }
 
-  /** As the SQLite repository: fixed parts kept by id, a page reads ids and counts only. */
-  private async pageJson(query: PageQuery): Promise<Buffer> {
-    const mark = this.recordsMark;
-    return this.elementsJson(await this.pageRows(query, 'id, seen, download_count'), mark);
+  async confirm(index: FilterKeys, mark: string | undefined): Promise<boolean> {
+    if (mark === undefined || mark === index.mark) return true;
+    // Changed since the keys were read: bring them up to date.
+    this.recordsMark_ = Number(mark);
+    return false;
   }
 
-  /** The records of `ids` in that order; those that are gone are left out. */
-  private async recordsJson(ids: readonly number[]): Promise<Buffer> {
-    if (ids.length === 0) return Buffer.from('[]');
-    const mark = this.recordsMark;
+  async readCounts(ids: readonly number[]): Promise<CountsRow[]> {
     const rows = await this.sql.unsafe<Row[]>(
       'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
       [ids as never],
       { prepare: true },
     );
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return this.elementsJson(
-      ids.flatMap((id) => byId.get(id) ?? []),
-      mark,
-    );
+    return rows.map(countsOf);
   }
 
-  /** Rows of id and counts as wire JSON, their fixed parts read once and kept by id. */
-  private async elementsJson(rows: Row[], mark: number): Promise<Buffer> {
-    if (this.fixedElementsMark !== mark) {
-      this.fixedElements.clear();
-      this.fixedElementsMark = mark;
-    }
-    const missing = rows.filter((r) => !this.fixedElements.has(r.id)).map((r) => r.id);
-    const fixed = new Map<number, Buffer>();
-    for (const row of rows) {
-      const part = this.fixedElements.get(row.id);
-      if (part) fixed.set(row.id, part);
-    }
-    if (missing.length > 0) {
-      const read = await this.sql.unsafe<Row[]>(
-        `SELECT ${COLUMNS} FROM mods WHERE id = ANY($1::bigint[])`,
-        [missing as never],
-        { prepare: true },
-      );
-      for (const row of read) {
-        const part = fixedElement(row);
-        fixed.set(row.id, part);
-        if (this.fixedElementsMark !== mark) continue;
-        if (this.fixedElements.size >= this.maxKeptElements && !this.fixedElements.has(row.id)) {
-          this.fixedElements.delete(this.fixedElements.keys().next().value!);
-        }
-        this.fixedElements.set(row.id, part);
-      }
-    }
-    // A record removed between the two reads leaves the answer; the next mark rebuilds it.
-    const present = rows.filter((r) => fixed.has(r.id));
-    return joinElements(
-      present.map((r) => fixed.get(r.id)!),
-      present.map((r) => wireCountsJson(r.seen, r.download_count)),
+  async readFixed(ids: readonly number[]): Promise<[number, Buffer][]> {
+    const rows = await this.sql.unsafe<Row[]>(
+      `SELECT ${COLUMNS} FROM mods WHERE id = ANY($1::bigint[])`,
+      [ids as never],
+      { prepare: true },
     );
+    return rows.map((row) => [row.id, fixedWireJson(toRecord(row))]);
   }
 
   /** One statement, committed before it answers: concurrent updates cannot lose one. */
@@ -647,11 +500,8 @@ export class PgCatalogue implements Catalogue {
   private async find(query: SearchQuery): Promise<ModRecord[]> {
     const terms = searchTerms(query.text);
     if (terms === null || query.limit === 0) return [];
-    const columns = COLUMNS.split(', ')
-      .map((column) => `m.${column}`)
-      .join(', ');
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columns} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
+      `SELECT ${columnsOf('m')} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
       [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
       { prepare: true },
     );

@@ -1,6 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
-import { COLUMNS, toRecord, type ModRecord, type Row } from './mods_repository';
+import type { ModRecord } from './catalogue';
+import { columnsOf, toRecord, type Row } from './core/fields';
+import { pageOrderSql } from './core/sort_order';
 
 export interface SearchQuery {
   /** What the player typed. */
@@ -111,13 +113,10 @@ export class SearchRepository {
   private readonly searchStmt: Statement<[string, string, string, number, number], Row>;
 
   constructor(db: CatalogueDatabase) {
-    const columns = COLUMNS.split(', ')
-      .map((column) => `m.${column}`)
-      .join(', ');
     this.searchStmt = db.prepare(
-      `SELECT ${columns} FROM mods_search JOIN mods m ON m.id = mods_search.rowid
+      `SELECT ${columnsOf('m')} FROM mods_search JOIN mods m ON m.id = mods_search.rowid
        WHERE mods_search MATCH ? AND m.type = ? AND m.pack = ?
-       ORDER BY bm25(mods_search, ${NAME_WEIGHT}, ${DESCRIPTION_WEIGHT}), m.created_at DESC, m.id DESC
+       ORDER BY bm25(mods_search, ${NAME_WEIGHT}, ${DESCRIPTION_WEIGHT}), ${pageOrderSql('m')}
        LIMIT ? OFFSET ?`,
     );
   }

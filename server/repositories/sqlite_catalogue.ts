@@ -12,6 +12,7 @@ import {
   type CatalogueTransaction,
 } from './catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
+import { INSERT_COLUMNS, toRow } from './core/fields';
 import { ModsRepository } from './mods_repository';
 import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
 import { SearchRepository } from './search_repository';
@@ -85,7 +86,7 @@ export class SqliteCatalogue implements Catalogue {
       clampPage: gate((query) => mods.clampPage(query)),
       page: gate((query) => mods.page(query)),
       pageJson: gate((query) => mods.pageJson(query)),
-      recordsJson: gate((ids) => mods.elementsJson(ids)),
+      recordsJson: gate((ids) => mods.recordsJson(ids)),
       get: gate((id) => mods.get(id)),
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
@@ -262,13 +263,12 @@ export class SqliteCatalogue implements Catalogue {
         .pluck()
         .get()!;
       if (held > 0) throw new CatalogueNotEmptyError(`${this.where} is not empty`);
+      const columns = ['id', ...INSERT_COLUMNS];
       const insert = this.db.prepare(
-        `INSERT INTO mods (id, name, type, pack, filesize, description, images, download, livery,
-                           youtube_video, seen, download_count, created_at)
-         VALUES (@id, @name, @type, @pack, @filesize, @description, @images, @download, @livery,
-                 @youtubeVideo, @seen, @downloadCount, @createdAt)`,
+        `INSERT INTO mods (${columns.join(', ')})
+         VALUES (${columns.map((column) => `@${column}`).join(', ')})`,
       );
-      for (const mod of contents.mods) insert.run(mod);
+      for (const mod of contents.mods) insert.run({ id: mod.id, ...toRow(mod) });
       for (const digest of contents.digests) this.digestsRepository.put(digest);
       // The counter may lie above every id kept (the newest mods were removed).
       const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);

@@ -1,4 +1,5 @@
 import { connectPostgres, PATIENT_TIMEOUTS, type PgTimeouts, type Sql } from '../db/pg_database';
+import { pageOrderSql } from '../repositories/core/sort_order';
 import type { SearchTerms } from '../repositories/search_repository';
 import { SearchDropped, SearchOverBudget } from './errors';
 import type { Ranker } from './search_service';
@@ -9,7 +10,7 @@ import type { Ranker } from './search_service';
  */
 export const SEARCH_FROM = `mods_search_query($1::text[], $2::boolean) q
   WHERE m.search @@ q AND m.type = $3 AND m.pack = $4`;
-export const SEARCH_ORDER = 'ts_rank(m.search, q) DESC, m.created_at DESC, m.id DESC';
+export const SEARCH_ORDER = `ts_rank(m.search, q) DESC, ${pageOrderSql('m')}`;
 
 /** PostgreSQL's code for a statement ended by its time-out or by a cancel request. */
 const QUERY_CANCELED = '57014';

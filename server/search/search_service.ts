@@ -1,4 +1,4 @@
-import type { ChangeMarks } from '../repositories/mods_repository';
+import type { ChangeMarks } from '../repositories/catalogue';
 import type { SearchTerms } from '../repositories/search_repository';
 import { SearchDropped } from './errors';
 import { SearchQueue } from './queue';

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
-import type { CatalogueMods } from '../repositories/catalogue';
-import type { ChangeMarks, PageQuery } from '../repositories/mods_repository';
+import type { CatalogueMods, ChangeMarks, PageQuery } from '../repositories/catalogue';
+import { keepBounded } from '../repositories/core/bounded_cache';
 
 /** How a page body may travel: `identity` is the JSON itself. */
 export type PageEncoding = 'identity' | 'gzip' | 'br';
@@ -108,11 +108,7 @@ export abstract class AnswerCache<Q> {
     // them, so it is not kept.
     if (this.maxEntries === 0 || marks.records !== this.records) return entry;
     this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      // Oldest first: Map keeps insertion order.
-      this.entries.delete(this.entries.keys().next().value!);
-    }
-    this.entries.set(key, entry);
+    keepBounded(this.entries, key, entry, this.maxEntries);
     return entry;
   }
 }

@@ -1,5 +1,4 @@
-import type { Catalogue } from '../repositories/catalogue';
-import type { ModRecord } from '../repositories/mods_repository';
+import type { Catalogue, ModRecord } from '../repositories/catalogue';
 import { formatMegabytes, STORE_FOLDERS, type FileStore, type StoreFolder } from './file_store';
 
 function splitList(value: string | null): string[] {

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import type { Catalogue, CatalogueMods } from '../repositories/catalogue';
-import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/mods_repository';
+import {
+  type Catalogue,
+  type CatalogueMods,
+  FOREIGN_CHANGE_CHECK_MS,
+  type NewMod,
+} from '../repositories/catalogue';
 import { PageCache } from '../services/page_cache';
 import { tempDir } from './helpers';
 import { itPostgres, openTestCatalogue } from './store';

@@ -2,16 +2,12 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
-import {
-  MAX_INDEXED_FILTERS,
-  ModsRepository,
-  PAGE_KEY_STRIDE,
-  type NewMod,
-} from '../repositories/mods_repository';
+import { ModsRepository } from '../repositories/mods_repository';
+import type { Catalogue, NewMod } from '../repositories/catalogue';
+import { MAX_INDEXED_FILTERS, PAGE_KEY_STRIDE } from '../repositories/core/paging';
 import { Random } from '../demo/random';
 import { toWire } from '../wire';
 import { tempDir } from './helpers';
-import type { Catalogue } from '../repositories/catalogue';
 import { describePostgres, describeSqlite, openTestCatalogue, rawQuery } from './store';
 
 const mod = (type: string, pack: string, createdAt: number): NewMod => ({
@@ -165,6 +161,11 @@ describeSqlite('SQLite pages by seeking', () => {
       'more records inside one block than a page may walk',
       'read anew',
       () => others.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
+    ],
+    [
+      'more records after the last key than a page may walk',
+      'read anew',
+      () => others.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1))),
     ],
     [
       'more changes than are worth following',
@@ -395,6 +396,11 @@ describePostgres('PostgreSQL pages by seeking', () => {
       'more records inside one block than a page may walk',
       'read anew',
       () => other.mods.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1002))),
+    ],
+    [
+      'more records after the last key than a page may walk',
+      'read anew',
+      () => other.mods.insertMany(Array.from({ length: 70 }, () => mod('bus', '0', 1))),
     ],
     [
       'more changes than are worth following',

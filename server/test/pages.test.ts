@@ -2,9 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { FOREIGN_CHANGE_CHECK_MS } from '../repositories/mods_repository';
-import type { NewMod } from '../repositories/mods_repository';
-import { WIRE_KEYS } from '../wire';
+import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/catalogue';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
 import { rawQuery, storeEnv } from './store';
 
@@ -58,7 +56,21 @@ describe('pages of the demo catalogue', () => {
   it('serves each record with exactly the twelve keys, every value text or null', async () => {
     const records = JSON.parse((await fx.post(page(0, 100))).text) as Record<string, unknown>[];
     for (const record of records) {
-      expect(Object.keys(record)).toEqual([...WIRE_KEYS]);
+      // Written out: the order clients know, whatever the server derives its keys from.
+      expect(Object.keys(record)).toEqual([
+        'id',
+        'name',
+        'pack',
+        'type',
+        'filesize',
+        'description',
+        'images',
+        'download',
+        'livery',
+        'youtube_video',
+        'seen',
+        'download_count',
+      ]);
       for (const value of Object.values(record)) {
         expect(value === null || typeof value === 'string').toBe(true);
       }

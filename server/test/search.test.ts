@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
-import { ModsRepository, type NewMod } from '../repositories/mods_repository';
+import { ModsRepository } from '../repositories/mods_repository';
+import type { NewMod } from '../repositories/catalogue';
 import { matchExpression, searchTerms, SearchRepository } from '../repositories/search_repository';
 import { WIRE_KEYS } from '../wire';
 import { startFixture, tempDir, type Fixture } from './helpers';

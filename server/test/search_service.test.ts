@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { demoMod } from '../demo/demo_catalogue';
-import type { NewMod } from '../repositories/mods_repository';
+import type { NewMod } from '../repositories/catalogue';
 import { searchTerms } from '../repositories/search_repository';
 import { SearchDropped, SearchOverBudget } from '../search/errors';
 import { PgRanker } from '../search/pg_ranker';

@@ -5,7 +5,7 @@ import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../cli/mod_rules';
 import { EXPORT_FORMAT, exportLines, MAX_LINE_BYTES } from '../cli/transfer';
-import type { NewMod } from '../repositories/mods_repository';
+import type { NewMod } from '../repositories/catalogue';
 import { request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';
 
