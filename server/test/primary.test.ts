@@ -121,15 +121,21 @@ describe('the primary of several workers', () => {
     expect(seen).toEqual(delays);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'stops every worker on %s and exits 0',
-    async (signal) => {
+  // [signal, whether a worker fails as it stops, the primary's exit code]
+  it.each([
+    ['SIGTERM', false, 0],
+    ['SIGINT', false, 0],
+    ['SIGTERM', true, 1],
+  ] as const)(
+    'stops every worker on %s (one failing: %s) and exits %i',
+    async (signal, failing, code) => {
       primary = startPrimary({ WORKERS: '2' });
       await primary.waitFor(/^ready /);
       const workers = primary.started();
       expect(workers).toHaveLength(2);
+      if (failing) touch(`fail-${workers[1]}`);
       primary.child.kill(signal);
-      expect(await primary.exited).toBe(0);
+      expect(await primary.exited).toBe(code);
       expect(primary.lines()).toContain(`info: ${signal}: stopping 2 workers`);
       expect(workers.map((pid) => primary!.lines().includes(`SIGTERM in ${pid}`))).toEqual([
         true,
@@ -161,7 +167,7 @@ describe('the primary of several workers', () => {
 
   it('kills the workers still running after the grace period, and exits 1', async () => {
     primary = startPrimary({ WORKERS: '2', GRACE_MS: '0' });
-    touch('hold');
+    touch('stuck');
     await primary.waitFor(/^ready /);
     const workers = primary.started();
     primary.child.kill('SIGTERM');
