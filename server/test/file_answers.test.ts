@@ -46,7 +46,6 @@ describe('file answers without a body, and files the store must not give out', (
       );
       // No kept-alive sockets, whose descriptors would be counted too.
       const agent = new http.Agent({ keepAlive: false });
-      await settles(() => true);
       const before = openDescriptors();
       const statuses = new Set<number>();
       for (let i = 0; i < ROUNDS; i++) {
