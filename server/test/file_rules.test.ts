@@ -1,4 +1,4 @@
-import { decideFileAnswer, type FileValidators } from '../plugins/file_rules';
+import { decideFileAnswer, type FileValidators } from '../routes/files/file_rules';
 
 // Sun, 06 Nov 1994 08:49:37 GMT, the date every form below names.
 const DATE_MS = Date.UTC(1994, 10, 6, 8, 49, 37);
