@@ -20,6 +20,8 @@ export interface PrimaryOptions {
   log: PrimaryLog;
   /** How long the workers may take to finish their requests after a stop signal. */
   graceMs: number;
+  /** How long a worker must run for its back-off to start afresh; STABLE_MS unless given. */
+  stableMs?: number;
   /** Called once, when every worker listens; `baseUrl` as the first one reported it. */
   onReady(baseUrl: string): void;
 }
@@ -53,6 +55,7 @@ export function runPrimary(options: PrimaryOptions): void {
     startedAt: 0,
     delayMs: RESTART_MIN_MS,
   }));
+  const stableMs = options.stableMs ?? STABLE_MS;
   let ready = false;
   let stopping = false;
   let failed = false;
@@ -83,7 +86,7 @@ export function runPrimary(options: PrimaryOptions): void {
         stop('start-up failure', 1);
         return;
       }
-      if (performance.now() - slot.startedAt >= STABLE_MS) slot.delayMs = RESTART_MIN_MS;
+      if (performance.now() - slot.startedAt >= stableMs) slot.delayMs = RESTART_MIN_MS;
       options.log.warn(
         `worker ${worker.process.pid} exited ${how}; starting another in ${slot.delayMs} ms`,
       );

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../cli/mod_rules';
-import { EXPORT_FORMAT, exportLines, MAX_LINE_BYTES } from '../cli/transfer';
-import type { NewMod } from '../repositories/catalogue';
-import { request, tempDir } from './helpers';
+import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
+import type { Catalogue, NewMod } from '../repositories/catalogue';
+import { FileStore } from '../store/file_store';
+import { bareMod, request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';
 
 /** The CLI in this process; `databaseUrl` set is PostgreSQL, unset the folder's SQLite file. */
@@ -438,6 +439,94 @@ describe('import checks each record as add does', () => {
       /line 3: mod 3 comes twice/,
     ],
     ['null for a mod', () => [JSON.stringify(PARTS.header), 'null'], /line 2: neither a mod/],
+    ['no type', mod({ type: null }), /line 2: the mod's type is missing or not valid/],
+    ['a number for the pack', mod({ pack: 0 }), /line 2: the mod's pack is missing or not valid/],
+    ['no filesize', mod({ filesize: null }), /line 2: the mod's filesize is missing or not valid/],
+    [
+      'a number for the description',
+      mod({ description: 5 }),
+      /line 2: the mod's description is missing or not valid/,
+    ],
+    [
+      'a list for the files',
+      mod({ download: ['k410.bussid'] }),
+      /line 2: the mod's download is missing or not valid/,
+    ],
+    ['a number for the liveries', mod({ livery: 5 }), /line 2: the mod's livery is missing/],
+    ['false for the video', mod({ youtubeVideo: false }), /line 2: the mod's youtubeVideo is/],
+    [
+      'a count that is no integer',
+      mod({ downloadCount: 1.5 }),
+      /line 2: the mod's downloadCount is missing or not valid/,
+    ],
+    ['no seen count', mod({ seen: undefined }), /line 2: the mod's seen is missing or not valid/],
+    ['a time with a fraction', mod({ createdAt: 1.5 }), /line 2: the mod's createdAt is missing/],
+    ['an id below zero', mod({ id: -3 }), /line 2: the mod's id is missing or not valid/],
+    [
+      'a mod that is text',
+      () => [JSON.stringify(PARTS.header), '{"mod":"k410"}'],
+      /line 2: not a mod/,
+    ],
+    [
+      'a mod line missing',
+      (p) => linesOf({ ...p, header: { ...p.header, mods: 2 } }),
+      /holds 1 of 2 mods and 1 of 1 digests: it was cut short or edited/,
+    ],
+    [
+      'a digest line missing',
+      (p) => linesOf({ ...p, header: { ...p.header, digests: 2 } }),
+      /holds 1 of 1 mods and 1 of 2 digests: it was cut short or edited/,
+    ],
+    [
+      'more mod lines than the header counts',
+      (p) => linesOf({ ...p, header: { ...p.header, mods: 0 } }),
+      /holds 1 of 0 mods and 1 of 1 digests/,
+    ],
+    [
+      'lastId as text',
+      (p) => linesOf({ ...p, header: { ...p.header, lastId: '3' } }),
+      /line 1: the header is not valid/,
+    ],
+    [
+      'no lastId',
+      (p) => linesOf({ ...p, header: { ...p.header, lastId: undefined } }),
+      /line 1: the header is not valid/,
+    ],
+    [
+      'a mod count below zero',
+      (p) => linesOf({ ...p, header: { ...p.header, mods: -1 } }),
+      /line 1: the header is not valid/,
+    ],
+    [
+      'a digest count with a fraction',
+      (p) => linesOf({ ...p, header: { ...p.header, digests: 1.5 } }),
+      /line 1: the header is not valid/,
+    ],
+    [
+      'a SHA-256 one digit too long',
+      digest({ sha256: `${sha256(BYTES)}0` }),
+      /line 3: not a file digest/,
+    ],
+    [
+      'a SHA-256 after other text',
+      digest({ sha256: `x${sha256(BYTES)}` }),
+      /line 3: not a file digest/,
+    ],
+    [
+      'a SHA-256 in capitals',
+      digest({ sha256: sha256(BYTES).toUpperCase() }),
+      /line 3: not a file digest/,
+    ],
+    ['a number for the digest name', digest({ name: 5 }), /line 3: not a file digest/],
+    ['a digest size as text', digest({ size: '12' }), /line 3: not a file digest/],
+    ['a digest size below zero', digest({ size: -12 }), /line 3: not a file digest/],
+    ['a digest time as text', digest({ mtimeMs: '0' }), /line 3: not a file digest/],
+    ['a digest time with a fraction', digest({ mtimeMs: 0.5 }), /line 3: not a file digest/],
+    [
+      'null for a digest',
+      (p) => [...linesOf(p).slice(0, 2), '{"digest":null}'],
+      /line 3: not a file digest/,
+    ],
     [
       'a digest that does not match its file',
       digest({ sha256: sha256(Buffer.from('other bytes')) }),
@@ -493,6 +582,94 @@ describe('import checks each record as add does', () => {
       await catalogue.close();
     }
   });
+
+  it('takes null for the texts a mod may lack', async () => {
+    const bare = { ...PARTS.mod, description: null, livery: null, youtubeVideo: null };
+    const { dir, file } = fixture(linesOf({ ...PARTS, mod: bare }));
+    expect(await cli(dir, await databaseUrlFor(dir), 'import', file)).toMatchObject({
+      code: 0,
+      err: '',
+    });
+    const catalogue = await openTestCatalogue(dir);
+    try {
+      expect(await catalogue.mods.all()).toEqual([bare]);
+    } finally {
+      await catalogue.close();
+    }
+  });
+
+  it('names a missing export file', async () => {
+    const dir = tempDir('import-missing-');
+    dirs.push(dir);
+    const missing = path.join(dir, 'nowhere.jsonl');
+    expect(await cli(dir, await databaseUrlFor(dir), 'import', missing)).toEqual({
+      code: 1,
+      out: '',
+      err: `error: ${missing}: no such file`,
+    });
+  });
+
+  it('passes on a failure of the store as it is, not as a catalogue that holds mods', async () => {
+    const { dir, file } = fixture(linesOf(PARTS));
+    const failure = new Error('disk I/O error');
+    const store = {
+      where: 'a failing store',
+      importAll: () => Promise.reject(failure),
+      mods: { count: () => Promise.resolve(0) },
+    } as unknown as Catalogue;
+    await expect(importCatalogue(store, new FileStore(dir), file)).rejects.toBe(failure);
+  });
+
+  it('moves more lines than one write takes, the next id included', async () => {
+    // 1 200 mods and 1 100 digests: the writer's batches of 1 000 lines end inside both.
+    const header = { format: EXPORT_FORMAT, version: 1, lastId: 1500, mods: 1200, digests: 1100 };
+    const dir = tempDir('import-many-');
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'file'));
+    const lines = [JSON.stringify(header)];
+    // Of one length, so that every collation lists them alike.
+    const fileName = (i: number) => `m${String(i).padStart(4, '0')}.bussid`;
+    // Newest first, as an export lists them.
+    for (let id = 1200; id >= 1; id--) {
+      const record = { ...PARTS.mod, id, name: `Mod ${id}`, download: fileName(id) };
+      lines.push(JSON.stringify({ mod: { ...record, createdAt: id } }));
+    }
+    for (let i = 1; i <= 1100; i++) {
+      const bytes = Buffer.from(`mod file ${i}`);
+      fs.writeFileSync(path.join(dir, 'file', fileName(i)), bytes);
+      const line = { name: fileName(i), sha256: sha256(bytes), size: bytes.length, mtimeMs: 0 };
+      lines.push(JSON.stringify({ digest: line }));
+    }
+    const file = path.join(dir, 'many.jsonl');
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+    const url = await databaseUrlFor(dir);
+    expect(await cli(dir, url, 'import', file)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^imported 1200 mods and 1100 file digests/),
+    });
+    const again = path.join(dir, 'again.jsonl');
+    expect((await cli(dir, url, 'export', again)).code).toBe(0);
+    const parsed = (name: string) =>
+      fs
+        .readFileSync(name, 'utf8')
+        .split('\n')
+        .map((line) => (line === '' ? line : JSON.parse(line)));
+    // The digests carry the copies' time stamps; all else comes back as it went.
+    const withoutTimes = (values: unknown[]) =>
+      values.map((v) =>
+        (v as { digest?: object }).digest
+          ? { digest: { ...(v as { digest: object }).digest, mtimeMs: 0 } }
+          : v,
+      );
+    expect(withoutTimes(parsed(again))).toEqual(withoutTimes(parsed(file)));
+    const catalogue = await openTestCatalogue(dir);
+    try {
+      // Ids up to lastId were given out once: the next one follows it.
+      expect(await catalogue.mods.insert(bareMod('next'))).toBe(1501);
+    } finally {
+      await catalogue.close();
+    }
+  }, 60_000);
 
   /** JSON with every character of every text as a \uXXXX escape, as some writers do. */
   const escapedJson = (value: unknown): string => {

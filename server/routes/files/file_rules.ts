@@ -46,16 +46,46 @@ function entityTags(value: string): EntityTag[] | undefined {
   return tags;
 }
 
-const IMF_FIXDATE =
-  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
-const RFC850_DATE = /^[A-Z][a-z]+day, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT$/;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+/** The three forms of an HTTP-date (RFC 9110 5.6.7), case-sensitive. */
+const IMF_FIXDATE = new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`);
+const RFC850_DATE = new RegExp(
+  `^(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`,
+);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ( \\d|\\d{2}) ${TIME} (\\d{4})$`);
 
-/** Milliseconds of an HTTP-date, or undefined for anything else (which is then ignored). */
-function httpDate(value: string): number | undefined {
+/**
+ * Milliseconds of an HTTP-date, or undefined for anything else (which is then ignored): the
+ * other forms Date.parse takes (ISO, offsets, lower case, no seconds) are no HTTP-dates.
+ */
+function httpDate(value: string, nowMs: number): number | undefined {
   const trimmed = value.trim();
-  if (!IMF_FIXDATE.test(trimmed) && !RFC850_DATE.test(trimmed)) return undefined;
-  const ms = Date.parse(trimmed);
-  return Number.isNaN(ms) ? undefined : ms;
+  // [day, month, year, hour, minute, second]
+  let fields: string[];
+  let match: RegExpExecArray | null;
+  if ((match = IMF_FIXDATE.exec(trimmed))) {
+    fields = match.slice(1);
+  } else if ((match = RFC850_DATE.exec(trimmed))) {
+    // A two-digit year more than 50 years ahead is the last such year past.
+    const now = new Date(nowMs).getUTCFullYear();
+    let year = now - (now % 100) + Number(match[3]);
+    if (year > now + 50) year -= 100;
+    fields = [match[1], match[2], String(year), ...match.slice(4)];
+  } else if ((match = ASCTIME_DATE.exec(trimmed))) {
+    const [, month, day, hour, minute, second, year] = match;
+    fields = [day, month, year, hour, minute, second];
+  } else {
+    return undefined;
+  }
+  const [day, year, hour, minute, second] = [0, 2, 3, 4, 5].map((i) => Number(fields[i]));
+  const month = MONTHS.indexOf(fields[1]);
+  // A day the month lacks (31 February) would roll over into the next month.
+  if (new Date(Date.UTC(year, month, day)).getUTCDate() !== day) return undefined;
+  if (hour > 23 || minute > 59 || second > 60) return undefined;
+  return Date.UTC(year, month, day, hour, minute, second);
 }
 
 /** Last-Modified as sent: whole seconds. */
@@ -81,7 +111,7 @@ export function decideFileAnswer(
     const holds = ifMatch.trim() === '*' || !!tags?.some((t) => !t.weak && t.opaque === file.etag);
     if (!holds) return { kind: 'precondition-failed' };
   } else {
-    const since = httpDate(header(headers, 'if-unmodified-since') ?? '');
+    const since = httpDate(header(headers, 'if-unmodified-since') ?? '', file.nowMs);
     if (since !== undefined && seconds(file.mtimeMs) > seconds(since)) {
       return { kind: 'precondition-failed' };
     }
@@ -95,7 +125,7 @@ export function decideFileAnswer(
       return { kind: 'not-modified' };
     }
   } else {
-    const since = httpDate(header(headers, 'if-modified-since') ?? '');
+    const since = httpDate(header(headers, 'if-modified-since') ?? '', file.nowMs);
     if (since !== undefined && seconds(file.mtimeMs) <= seconds(since)) {
       return { kind: 'not-modified' };
     }
@@ -115,7 +145,7 @@ function ifRangeHolds(value: string, file: FileValidators): boolean {
   const trimmed = value.trim();
   if (trimmed.startsWith('"')) return trimmed === file.etag;
   if (trimmed.startsWith('W/')) return false;
-  const date = httpDate(trimmed);
+  const date = httpDate(trimmed, file.nowMs);
   // A time stamp is a strong validator once it is a second old: two writes within the same
   // second would otherwise share it (RFC 9110 8.8.2.2).
   return (

@@ -31,6 +31,8 @@ const PICTURE_TYPES: Record<string, string> = {
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 /** Open errors that mean "no regular file of that name": a link (ELOOP), a socket (ENXIO)… */
 const NOT_A_FILE = new Set(['ENOENT', 'ELOOP', 'ENOTDIR', 'ENXIO', 'ENAMETOOLONG', 'EISDIR']);
+/** The process or the system has no descriptor left: it passes, so the client may retry. */
+const OUT_OF_DESCRIPTORS = new Set(['EMFILE', 'ENFILE']);
 
 interface OpenFile {
   fd: number;
@@ -77,9 +79,17 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     if (!isPlainSegment(name)) {
       throw new HttpError(name === '' ? 404 : 400, `Not a file name in ${folder}/`);
     }
-    const opened = name.startsWith('.')
-      ? undefined
-      : await openRegularFile(path.join(app.store.folderPath(folder), name));
+    let opened: OpenFile | undefined;
+    try {
+      opened = name.startsWith('.')
+        ? undefined
+        : await openRegularFile(path.join(app.store.folderPath(folder), name));
+    } catch (error) {
+      if (!OUT_OF_DESCRIPTORS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      request.log.error({ err: error }, `could not open ${folder}/${name}`);
+      reply.header('retry-after', '5');
+      throw new HttpError(503, 'The server cannot open more files at the moment; try again later');
+    }
     if (opened === undefined) throw new HttpError(404, `No file ${folder}/${name}`);
     const { fd, stats } = opened;
     let keep = false;
