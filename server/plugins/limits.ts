@@ -59,11 +59,20 @@ export function capConnections(server: Server, max: number): void {
  * A request with two Host lines is refused too (400, as HTTP asks): Node keeps the first, and a
  * proxy in front may have gone by the other.
  */
+/** Host lines as sent; `rawHeaders` is there on injected requests too, unlike `headersDistinct`. */
+function hostLines(rawHeaders: string[]): number {
+  let lines = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') lines++;
+  }
+  return lines;
+}
+
 export default fp(
   async (app) => {
     capConnections(app.server, app.config.maxConnections);
     app.addHook('onRequest', (request, reply, done) => {
-      if ((request.raw.headersDistinct.host?.length ?? 0) > 1) {
+      if (hostLines(request.raw.rawHeaders) > 1) {
         reply.header('connection', 'close');
         done(new HttpError(400, 'A request must name one Host, not several'));
         return;

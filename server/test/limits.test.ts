@@ -279,6 +279,11 @@ describe('Host header', () => {
     }
   });
 
+  it('answers an injected request, which has one Host', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: COUNT });
+    expect([answer.statusCode, answer.json<{ id: string }>().id]).toEqual([200, '1']);
+  });
+
   it('answers a request with one Host', async () => {
     const before = (await server.app.mods.get(1))!.seen;
     const answer = await exchange(
