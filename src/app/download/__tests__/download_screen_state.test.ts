@@ -33,12 +33,8 @@ import {
 } from '../../../platform/transfer/types';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { CountProvider } from '../../../provider/count_provider';
-import {
-  DownloadScreenState,
-  MESSAGES,
-  modsFolderFor,
-  type DownloadScreenDeps,
-} from '../download_screen_state';
+import { DownloadScreenState, MESSAGES, type DownloadScreenDeps } from '../download_screen_state';
+import { modsFolderFor } from '../mods_folder';
 
 const EXTERNAL_DIR = '/storage/emulated/0/Android/data/com.karvelo.app/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
