@@ -402,6 +402,20 @@ describe('download', () => {
     expect(history.some((s) => s.dialogVisible)).toBe(false);
   });
 
+  it('hands its stall time-out to the download: a stalled body fails, the part stays', async () => {
+    routes['/api/file/a.zip'] = (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000000', etag: '"v1"' });
+      res.write(randomBytes(100_000));
+    };
+    const { state, messages, counts } = setup({ deps: { stallTimeoutMs: 300 } });
+
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.failed]);
+    expect(counts.dialogVisible).toBe(false);
+    expect(modsListing()).toEqual(['a.zip.part', 'a.zip.part.json']);
+  });
+
   it('fails and closes the overlay when the mod folder cannot be made', async () => {
     // A file where a folder of the path belongs.
     mkdirSync(dirname(hostPath('/storage/emulated/0/BUSSID')), { recursive: true });
