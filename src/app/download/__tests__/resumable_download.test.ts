@@ -648,6 +648,45 @@ describe('what may be stored', () => {
     });
   });
 
+  const monday = 'Mon, 01 Jan 2024 00:00:00 GMT';
+  const byEtag = { etag: '"v1"' };
+  const byDate = { lastModified: monday };
+  it.each<[string, boolean, Record<string, string>, { etag: string } | { lastModified: string }]>([
+    ['the same ETag and digest', true, { etag: '"v1"', reprDigest: 'sha-256=:AAAA:' }, byEtag],
+    ['another ETag', false, { etag: '"v2"', reprDigest: 'sha-256=:AAAA:' }, byEtag],
+    [
+      'the same ETag, another digest',
+      false,
+      { etag: '"v1"', reprDigest: 'sha-256=:BBBB:' },
+      byEtag,
+    ],
+    ['the same ETag, no digest', true, { etag: '"v1"' }, byEtag],
+    ['the kept date again', true, { lastModified: monday }, byDate],
+    ['another date', false, { lastModified: 'Tue, 02 Jan 2024 00:00:00 GMT' }, byDate],
+  ])(
+    'before its body is stored, a 206 to the resume with %s is taken: %s',
+    async (_case, taken, headers, validator) => {
+      writeFileSync(part(), body.subarray(0, half));
+      const record = { url: `${base}/file/a.zip`, ...validator, digest: 'AAAA', savedAt: 1 };
+      writeFileSync(side(), JSON.stringify(record));
+      const decisions: boolean[] = [];
+      const transfer: Transfer = {
+        async download({ resume, onAnswer }) {
+          const contentRange = `bytes ${resume?.from}-${body.length - 1}/${body.length}`;
+          const answer = { status: 206, headers: { ...headers, contentRange }, writtenFrom: half };
+          decisions.push((await onAnswer?.(answer)) ?? true);
+          throw new TransferError('Cut before the body');
+        },
+      };
+      const { download, results } = setup({ transfer });
+
+      await download();
+
+      expect(decisions).toEqual([taken]);
+      expect(results).toEqual([false]);
+    },
+  );
+
   it('drops a part the transfer could not clear of a refused body, and starts over', async () => {
     mkdirSync(hostPath(MODS), { recursive: true });
     writeFileSync(part(), body.subarray(0, half));
