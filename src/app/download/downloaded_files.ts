@@ -5,7 +5,7 @@ import { log as platformLog } from '../../platform/log';
 import type { Log } from '../../platform/log/types';
 import { storagePaths as platformStoragePaths } from '../../platform/storage_paths';
 import type { StoragePaths } from '../../platform/storage_paths/types';
-import { isValidFileName, modsFolderFor } from './download_screen_state';
+import { isValidFileName, modsFolderFor } from './mods_folder';
 
 export interface DownloadedFilesDeps {
   storagePaths?: StoragePaths;

@@ -1,13 +1,15 @@
+import { expectedSha256, hexToBase64 } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
-  expectedSha256,
-  hexToBase64,
   isRedirectStatus,
-  MAX_REDIRECTS,
   probedLength,
   probeHeaders,
   resumeHeaders,
+} from './http_ranges';
+import { guarded } from './transfer_guard';
+import {
+  MAX_REDIRECTS,
   TransferError,
   type Answer,
   type Transfer,
@@ -117,112 +119,105 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
       if (answered === undefined) return undefined;
       return probedLength(answered.status, answerHeaders(headerLookup(answered.headers)), ifRange);
     },
-    async download({ url, path, resume, onProgress, onAnswer, signal, stallTimeoutMs }) {
+    download(request) {
+      const { url, path, resume, onProgress, onAnswer, stallTimeoutMs } = request;
       const kept = resume !== undefined && resume.from > 0 ? resume.from : 0;
       const headers = { 'Accept-Encoding': 'identity', ...resumeHeaders(resume) };
-      let address = url;
-      for (let redirects = 0; ; redirects++) {
-        if (signal?.aborted) throw new TransferError('Transfer aborted');
-        const task = blob
-          .config({ path, followRedirect: false, overwrite: kept === 0 })
-          .fetch('GET', address, headers);
+      return guarded(request, async (guard) => {
+        let address = url;
+        for (let redirects = 0; ; redirects++) {
+          if (guard.signal.aborted) throw new TransferError('Transfer aborted');
+          const task = blob
+            .config({ path, followRedirect: false, overwrite: kept === 0 })
+            .fetch('GET', address, headers);
 
-        let decision: Promise<Answer> | undefined;
-        let refused = false;
-        let stalled = false;
-        let answered: BlobInfo | undefined;
-        const decide = (info: BlobInfo): Promise<Answer> =>
-          (decision ??= (async () => {
-            answered = info;
-            const read = answerHeaders(headerLookup(info.headers));
-            let writtenFrom = isRedirectStatus(info.status)
-              ? null
-              : bodyPlacement(info.status, read, resume?.from);
-            // The library appends this body after the kept bytes: it is not the file from 0.
-            if (writtenFrom === 0 && kept > 0) writtenFrom = null;
-            const answer: Answer = { status: info.status, headers: read, writtenFrom };
-            if (writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
-              answer.writtenFrom = null;
-            }
-            if (answer.writtenFrom === null) {
-              refused = true;
-              task.cancel();
-            }
-            return answer;
-          })());
-        task.stateChange((info) => {
-          decide(info).catch(() => task.cancel());
-        });
-
-        let lastActivity = Date.now();
-        let lastSize = -1;
-        task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
-          lastActivity = Date.now();
-          if (refused) return;
-          const known = Number(total);
-          onProgress?.(kept + Number(received), known >= 0 ? kept + known : undefined);
-        });
-        const pollMs = Math.max(50, Math.min(1000, stallTimeoutMs / 4));
-        const poll = setInterval(() => {
-          sizeOf(path).then(
-            (size) => {
-              if (size !== lastSize) {
-                lastSize = size;
-                lastActivity = Date.now();
-              } else if (Date.now() - lastActivity >= stallTimeoutMs) {
-                stalled = true;
+          let decision: Promise<Answer> | undefined;
+          let refused = false;
+          let answered: BlobInfo | undefined;
+          const decide = (info: BlobInfo): Promise<Answer> =>
+            (decision ??= (async () => {
+              answered = info;
+              const read = answerHeaders(headerLookup(info.headers));
+              let writtenFrom = isRedirectStatus(info.status)
+                ? null
+                : bodyPlacement(info.status, read, resume?.from);
+              // The library appends this body after the kept bytes: it is not the file from 0.
+              if (writtenFrom === 0 && kept > 0) writtenFrom = null;
+              const answer: Answer = { status: info.status, headers: read, writtenFrom };
+              if (writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
+                answer.writtenFrom = null;
+              }
+              if (answer.writtenFrom === null) {
+                refused = true;
                 task.cancel();
               }
-            },
-            () => undefined,
-          );
-        }, pollMs);
-        const cancel = () => task.cancel();
-        signal?.addEventListener('abort', cancel);
-
-        let info: BlobInfo | undefined;
-        let failure: unknown;
-        try {
-          info = (await task).info();
-        } catch (error) {
-          failure = error;
-        } finally {
-          clearInterval(poll);
-          signal?.removeEventListener('abort', cancel);
-        }
-        if (stalled) {
-          throw new TransferError(`No data for ${stallTimeoutMs} ms from ${address}`);
-        }
-        if (failure !== undefined && !refused) {
-          throw new TransferError(failure instanceof Error ? failure.message : String(failure), {
-            cause: failure,
+              return answer;
+            })());
+          task.stateChange((info) => {
+            decide(info).catch(() => task.cancel());
           });
-        }
-        if (decision === undefined && info === undefined) {
-          throw new TransferError(`No answer from ${address}`, { cause: failure });
-        }
-        const final = await decide(info as BlobInfo);
-        const location = headerLookup(answered?.headers)('location');
-        if (isRedirectStatus(final.status) && location) {
-          await cutBack(path, kept);
-          if (redirects === MAX_REDIRECTS) {
-            throw new TransferError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+
+          // Both a progress report and a file that grew count as signs of life.
+          guard.arm();
+          task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+            guard.arm();
+            if (refused) return;
+            const known = Number(total);
+            onProgress?.(kept + Number(received), known >= 0 ? kept + known : undefined);
+          });
+          let lastSize = -1;
+          const pollMs = Math.max(50, Math.min(1000, stallTimeoutMs / 4));
+          const poll = setInterval(() => {
+            sizeOf(path).then(
+              (size) => {
+                if (size === lastSize) return;
+                lastSize = size;
+                guard.arm();
+              },
+              () => undefined,
+            );
+          }, pollMs);
+          const cancel = () => task.cancel();
+          guard.signal.addEventListener('abort', cancel);
+
+          let info: BlobInfo | undefined;
+          let failure: unknown;
+          try {
+            info = (await task).info();
+          } catch (error) {
+            failure = error;
+          } finally {
+            guard.disarm();
+            clearInterval(poll);
+            guard.signal.removeEventListener('abort', cancel);
           }
-          address = new URL(location, address).href;
-          continue;
+          if (guard.stalled || (failure !== undefined && !refused)) throw guard.fail(failure);
+          if (decision === undefined && info === undefined) {
+            throw new TransferError(`No answer from ${address}`, { cause: failure });
+          }
+          const final = await decide(info as BlobInfo);
+          const location = headerLookup(answered?.headers)('location');
+          if (isRedirectStatus(final.status) && location) {
+            await cutBack(path, kept);
+            if (redirects === MAX_REDIRECTS) {
+              throw new TransferError(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+            }
+            address = new URL(location, address).href;
+            continue;
+          }
+          if (final.writtenFrom === null) {
+            await cutBack(path, kept);
+            return { ...final, received: 0, decoded: false };
+          }
+          const size = await sizeOf(path);
+          const result: TransferResult = { ...final, received: size - kept, decoded: false };
+          if (expectedSha256(final.status, final.headers) !== undefined) {
+            // No streaming hash through the library: the finished file is read once more.
+            result.sha256 = hexToBase64(await blob.fs.hash(path, 'sha256'));
+          }
+          return result;
         }
-        if (final.writtenFrom === null) {
-          await cutBack(path, kept);
-          return { ...final, received: 0, decoded: false };
-        }
-        const size = await sizeOf(path);
-        const result: TransferResult = { ...final, received: size - kept, decoded: false };
-        if (expectedSha256(final.status, final.headers) !== undefined) {
-          // No streaming hash through the library: the finished file is read once more.
-          result.sha256 = hexToBase64(await blob.fs.hash(path, 'sha256'));
-        }
-        return result;
-      }
+      });
     },
   };
 }

@@ -3,16 +3,18 @@ import type { IHasher } from 'hash-wasm';
 import { opfsParent } from '../file_system/opfs';
 import { openOpfsWriter, type OpfsWriter } from './opfs_writer';
 import { startWorkerFetch, type WorkerFetch } from './worker_fetch';
+import { expectedSha256, toBase64 } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
-  expectedSha256,
   isIdentityCoding,
   parseContentRange,
   probedLength,
   probeHeaders,
   resumeHeaders,
-  toBase64,
+} from './http_ranges';
+import { guarded, type TransferGuard } from './transfer_guard';
+import {
   TransferError,
   type Answer,
   type Transfer,
@@ -22,13 +24,6 @@ import {
 
 /** Codings a browser undoes before the body reaches the page. */
 const DECODED_BY_BROWSER = /^\s*(x-)?(gzip|deflate|br|zstd)\s*$/i;
-
-function asTransferError(error: unknown): TransferError {
-  if (error instanceof TransferError) return error;
-  return new TransferError(error instanceof Error ? error.message : String(error), {
-    cause: error,
-  });
-}
 
 /** Bytes read ahead of the writer at most; reading pauses beyond. */
 const MAX_READ_AHEAD = 8 * 1024 * 1024;
@@ -171,10 +166,6 @@ async function hashPrefix(hasher: IHasher, path: string, length: number): Promis
   }
 }
 
-/**
- * What the stored bytes are checked against: the hash, primed with the kept part, and the
- * complete length where the answer gives it.
- */
 /** The whole file's length as the answer gives it; unknown for a body the browser decoded. */
 function completeLength(
   from: number,
@@ -185,6 +176,10 @@ function completeLength(
   return decoded ? undefined : headers.contentLength;
 }
 
+/**
+ * What the stored bytes are checked against: the hash, primed with the kept part, and the
+ * complete length where the answer gives it.
+ */
 async function storeChecks(
   answer: Answer,
   path: string,
@@ -205,8 +200,7 @@ async function storeChecks(
 async function throughWorker(
   request: TransferRequest,
   fetcher: WorkerFetch,
-  arm: () => void,
-  disarm: () => void,
+  { arm, disarm }: TransferGuard,
 ): Promise<TransferResult> {
   const { path, resume, onProgress, onAnswer } = request;
   const first = await fetcher.next();
@@ -262,8 +256,8 @@ async function throughWorker(
  * no streaming digest), so hashing overlaps receiving and writing, and this thread only
  * decides on the answer. Elsewhere the body is fetched here and written through
  * createWritable. A browser chooses Accept-Encoding itself and undoes the coding, so such a
- * body is the file but its length is not the announced one. It follows redirects itself (up to 20, hidden), so here
- * the limit is the browser's.
+ * body is the file but its length is not the announced one. It follows redirects itself (up to
+ * 20, hidden), so here the limit is the browser's.
  */
 export function createWebTransfer(options: { worker?: boolean } = {}): Transfer {
   return {
@@ -288,108 +282,79 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
         clearTimeout(timer);
       }
     },
-    async download(request: TransferRequest): Promise<TransferResult> {
-      const { url, path, resume, onProgress, onAnswer, stallTimeoutMs } = request;
-      const controller = new AbortController();
-      const abort = () => controller.abort();
-      if (request.signal?.aborted) abort();
-      request.signal?.addEventListener('abort', abort);
-      let stalled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = setTimeout(() => {
-          stalled = true;
-          controller.abort();
-        }, stallTimeoutMs);
-      };
-      const disarm = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const fail = (error: unknown) =>
-        stalled
-          ? new TransferError(`No data for ${stallTimeoutMs} ms from ${url}`)
-          : asTransferError(error);
-      let fetcher: WorkerFetch | null = null;
-      try {
-        arm();
-        fetcher =
-          options.worker === false ? null : await startWorkerFetch(url, resumeHeaders(resume));
-        if (fetcher !== null) {
-          const inWorker = fetcher;
-          controller.signal.addEventListener('abort', () => inWorker.abort());
-          try {
-            return await throughWorker(request, inWorker, arm, disarm);
-          } catch (error) {
-            throw fail(error);
-          }
-        }
-        let response: Response;
+    download(request: TransferRequest): Promise<TransferResult> {
+      const { url, path, resume, onProgress, onAnswer } = request;
+      return guarded(request, async (guard) => {
+        const { arm, disarm, signal } = guard;
+        let fetcher: WorkerFetch | null = null;
         try {
-          response = await fetch(url, {
+          arm();
+          fetcher =
+            options.worker === false ? null : await startWorkerFetch(url, resumeHeaders(resume));
+          if (fetcher !== null) {
+            const inWorker = fetcher;
+            signal.addEventListener('abort', () => inWorker.abort());
+            return await throughWorker(request, inWorker, guard);
+          }
+          const response = await fetch(url, {
             method: 'GET',
             redirect: 'follow',
             cache: 'no-store',
             headers: resumeHeaders(resume),
-            signal: controller.signal,
+            signal,
           });
-        } catch (error) {
-          throw fail(error);
-        }
-        disarm();
-        const headers = answerHeaders((name) => response.headers.get(name) ?? undefined);
-        const answer: Answer = {
-          status: response.status,
-          headers,
-          writtenFrom: bodyPlacement(response.status, headers, resume?.from),
-        };
-        const decoded =
-          !isIdentityCoding(headers.contentEncoding) &&
-          DECODED_BY_BROWSER.test(headers.contentEncoding ?? '');
-        if (answer.writtenFrom === null || response.body === null) {
-          await response.body?.cancel().catch(() => undefined);
-          return { ...answer, writtenFrom: null, received: 0, decoded };
-        }
-        // Reading starts at once: a stream that errors drops the chunks not yet read, and
-        // those are what a resume would keep.
-        const body = new BodyQueue(response.body, arm);
-        let writer: OpfsWriter | undefined;
-        let received = 0;
-        const from = answer.writtenFrom;
-        try {
-          if (onAnswer && (await onAnswer(answer)) === false) {
-            await body.cancel();
+          disarm();
+          const headers = answerHeaders((name) => response.headers.get(name) ?? undefined);
+          const answer: Answer = {
+            status: response.status,
+            headers,
+            writtenFrom: bodyPlacement(response.status, headers, resume?.from),
+          };
+          const decoded =
+            !isIdentityCoding(headers.contentEncoding) &&
+            DECODED_BY_BROWSER.test(headers.contentEncoding ?? '');
+          if (answer.writtenFrom === null || response.body === null) {
+            await response.body?.cancel().catch(() => undefined);
             return { ...answer, writtenFrom: null, received: 0, decoded };
           }
-          const { hasher, total } = await storeChecks(answer, path, from, decoded);
-          writer = await openOpfsWriter(path, from);
-          for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
-            hasher?.update(chunk);
-            await writer.write(chunk);
-            received += chunk.byteLength;
-            body.release(chunk);
-            onProgress?.(from + received, total);
+          // Reading starts at once: a stream that errors drops the chunks not yet read, and
+          // those are what a resume would keep.
+          const body = new BodyQueue(response.body, arm);
+          let writer: OpfsWriter | undefined;
+          let received = 0;
+          const from = answer.writtenFrom;
+          try {
+            if (onAnswer && (await onAnswer(answer)) === false) {
+              await body.cancel();
+              return { ...answer, writtenFrom: null, received: 0, decoded };
+            }
+            const { hasher, total } = await storeChecks(answer, path, from, decoded);
+            writer = await openOpfsWriter(path, from);
+            for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
+              hasher?.update(chunk);
+              await writer.write(chunk);
+              received += chunk.byteLength;
+              body.release(chunk);
+              onProgress?.(from + received, total);
+            }
+            disarm();
+            await writer.close();
+            return {
+              ...answer,
+              received,
+              decoded,
+              sha256: hasher && toBase64(hasher.digest('binary')),
+            };
+          } catch (error) {
+            disarm();
+            await body.cancel();
+            await writer?.abort();
+            throw error;
           }
-          disarm();
-          await writer.close();
-          return {
-            ...answer,
-            received,
-            decoded,
-            sha256: hasher && toBase64(hasher.digest('binary')),
-          };
-        } catch (error) {
-          disarm();
-          await body.cancel();
-          await writer?.abort();
-          throw fail(error);
+        } finally {
+          fetcher?.close();
         }
-      } finally {
-        disarm();
-        fetcher?.close();
-        request.signal?.removeEventListener('abort', abort);
-      }
+      });
     },
   };
 }

@@ -7,16 +7,19 @@ import { Worker } from 'node:worker_threads';
 
 import { hostPath } from '../file_system/node';
 import { openPositionalFile, PositionalFileWriter } from './positional_file_writer';
+import { expectedSha256 } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
-  expectedSha256,
   isRedirectStatus,
-  MAX_REDIRECTS,
   parseContentRange,
   probedLength,
   probeHeaders,
   resumeHeaders,
+} from './http_ranges';
+import { guarded, type TransferGuard } from './transfer_guard';
+import {
+  MAX_REDIRECTS,
   TransferError,
   type Answer,
   type Transfer,
@@ -110,21 +113,6 @@ async function hashPrefix(hash: OffThreadSha256, path: string, length: number): 
   if (read !== length) throw new Error(`The kept part holds ${read} of ${length} bytes`);
 }
 
-/** Restarts on every call; fires once `ms` pass without one. */
-function watchdog(ms: number, fire: () => void) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    arm() {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(fire, ms);
-    },
-    stop() {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    },
-  };
-}
-
 /**
  * Transfers over node:http(s), streaming the body to disk with back-pressure, so memory stays
  * flat whatever the file's size, and hashing it on the way when the answer carries a digest.
@@ -159,30 +147,15 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
       }
     },
     async download(request) {
-      const { url, resume, onProgress, onAnswer, stallTimeoutMs } = request;
+      const { url, resume, onProgress, onAnswer } = request;
       const path = hostPath(options.root, request.path);
-      const controller = new AbortController();
-      const abort = () => controller.abort(request.signal?.reason);
-      if (request.signal?.aborted) abort();
-      request.signal?.addEventListener('abort', abort);
-      let stalled = false;
-      const stall = watchdog(stallTimeoutMs, () => {
-        stalled = true;
-        controller.abort();
-      });
-      const fail = (error: unknown): TransferError => {
-        if (stalled) return new TransferError(`No data for ${stallTimeoutMs} ms from ${url}`);
-        if (error instanceof TransferError) return error;
-        const message = error instanceof Error ? error.message : String(error);
-        return new TransferError(message, { cause: error });
-      };
       // Node asks for no content coding unless told to; saying so keeps proxies honest too.
       const headers = { 'accept-encoding': 'identity', ...resumeHeaders(resume) };
-      try {
+      return guarded(request, async (guard) => {
         let address = url;
         for (let redirects = 0; ; redirects++) {
-          stall.arm();
-          const response = await get(address, headers, controller.signal);
+          guard.arm();
+          const response = await get(address, headers, guard.signal);
           const status = response.statusCode ?? 0;
           const location = response.headers.location;
           if (isRedirectStatus(status) && location) {
@@ -193,23 +166,22 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
             address = new URL(location, address).href;
             continue;
           }
-          return await store(response, status);
+          return await store(response, status, guard);
         }
-      } catch (error) {
-        throw fail(error);
-      } finally {
-        stall.stop();
-        request.signal?.removeEventListener('abort', abort);
-      }
+      });
 
-      async function store(response: IncomingMessage, status: number): Promise<TransferResult> {
+      async function store(
+        response: IncomingMessage,
+        status: number,
+        guard: TransferGuard,
+      ): Promise<TransferResult> {
         const headers = answerHeaders((name) => response.headers[name] as string | undefined);
         const answer: Answer = {
           status,
           headers,
           writtenFrom: bodyPlacement(status, headers, resume?.from),
         };
-        stall.stop();
+        guard.disarm();
         if (answer.writtenFrom !== null && onAnswer && (await onAnswer(answer)) === false) {
           answer.writtenFrom = null;
         }
@@ -220,7 +192,7 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
         }
         const hash = expectedSha256(status, answer.headers) ? new OffThreadSha256() : undefined;
         try {
-          return await storeBody(response, answer, from, hash);
+          return await storeBody(response, answer, from, hash, guard);
         } catch (error) {
           await hash?.dispose();
           throw error;
@@ -232,6 +204,7 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
         answer: Answer,
         from: number,
         hash: OffThreadSha256 | undefined,
+        guard: TransferGuard,
       ): Promise<TransferResult> {
         if (hash && from > 0) await hashPrefix(hash, path, from);
         // Open before the body flows, so that a break right after the headers keeps what came.
@@ -247,16 +220,16 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
             ? parseContentRange(answer.headers.contentRange)?.complete
             : answer.headers.contentLength;
         let received = 0;
-        stall.arm();
+        guard.arm();
         response.on('data', (chunk: Buffer) => {
-          stall.arm();
+          guard.arm();
           hash?.update(chunk);
           received += chunk.length;
           onProgress?.(from + received, total);
         });
         const writer = new PositionalFileWriter(fd, 8 * MB, MB, from);
         try {
-          await pipeline(response, writer, { signal: controller.signal });
+          await pipeline(response, writer, { signal: guard.signal });
         } catch (error) {
           // The pipeline gives up at once; what arrived is still being written and is kept.
           if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));

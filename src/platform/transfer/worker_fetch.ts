@@ -308,8 +308,6 @@ async function startHashWorker(
   return { port: channel.port1, digest, close: () => worker.terminate() };
 }
 
-export type WorkerAnswer = { status: number; headers: Record<string, string>; hasBody: boolean };
-
 export type WorkerEvent =
   | { type: 'answer'; status: number; headers: Record<string, string>; hasBody: boolean }
   | { type: 'progress'; received: number }

@@ -170,11 +170,14 @@ describe('node transfer', () => {
     const pending = createNodeTransfer().download({
       url: `${base}/slow`,
       path,
-      stallTimeoutMs: 5000,
+      // Far beyond the test's time: only the abort can end it.
+      stallTimeoutMs: 600_000,
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });
-    await expect(pending).rejects.toBeInstanceOf(TransferError);
+    const error: unknown = await pending.catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(TransferError);
+    expect((error as TransferError).message).not.toMatch(/^No data/);
     expect(existsSync(path) ? statSync(path).size : 0).toBeLessThan(body.length);
   });
 

@@ -1,0 +1,21 @@
+// The game's mod folder, and the names a file may have in it.
+import { isEncodable } from '../../api/repository';
+
+const MODS_FOLDER = 'BUSSID/Mods';
+/** Used when the app's external directory gives no storage root. */
+const DEFAULT_STORAGE_ROOT = '/storage/emulated/0/';
+
+/** A name that stays one file inside the mods folder and can go into an address. */
+export function isValidFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && isEncodable(name);
+}
+
+/**
+ * The game's mod folder: the storage root is the part of the app's external directory before
+ * "Android" (/storage/emulated/0/ for /storage/emulated/0/Android/data/<package>/files).
+ */
+export function modsFolderFor(externalDirectory: string): string {
+  const cut = externalDirectory.indexOf('Android');
+  const root = cut > 0 ? externalDirectory.slice(0, cut) : '';
+  return (root.endsWith('/') ? root : DEFAULT_STORAGE_ROOT) + MODS_FOLDER;
+}
