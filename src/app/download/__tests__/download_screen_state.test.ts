@@ -407,7 +407,8 @@ describe('download', () => {
       res.writeHead(200, { 'content-length': '1000000', etag: '"v1"' });
       res.write(randomBytes(100_000));
     };
-    const { state, messages, counts } = setup({ deps: { stallTimeoutMs: 300 } });
+    // Long enough for a busy machine's first byte: the stall timer runs from the request on.
+    const { state, messages, counts } = setup({ deps: { stallTimeoutMs: 3000 } });
 
     await state.download('a.zip');
 

@@ -265,7 +265,9 @@ describe('what may be stored', () => {
     ],
   ])('%s: not stored, nothing under the name', async (_case, handler, outcome) => {
     serveInTurn(handler);
-    const { download, results } = setup({ stallTimeoutMs: 300 });
+    // Only the stall needs a short limit, and one that a busy machine's first byte never takes:
+    // the stall timer runs from the request on.
+    const { download, results } = setup(outcome.partKept ? { stallTimeoutMs: 3000 } : {});
 
     await download();
 
