@@ -1,8 +1,7 @@
 import type { FileDigest } from './file_digests_repository';
 import type { CatalogueOperators } from './operators_repository';
 import type { ModRecord, NewMod } from './core/fields';
-import type { SearchQuery } from './search_repository';
-import type { Ranker } from '../search/search_service';
+import type { Ranker, SearchQuery } from './search_repository';
 
 export type { ModRecord, NewMod } from './core/fields';
 

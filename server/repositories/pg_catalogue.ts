@@ -49,9 +49,8 @@ import {
 } from './core/sort_order';
 import type { FileDigest } from './file_digests_repository';
 import { operatorsOn, type CatalogueOperators } from './operators_repository';
-import { searchTerms, type SearchQuery } from './search_repository';
+import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
-import type { Ranker } from '../search/search_service';
 
 type AnySql = Sql | TransactionSql;
 

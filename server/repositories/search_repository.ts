@@ -1,7 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../db/database';
-import type { ModRecord } from './catalogue';
-import { columnsOf, toRecord, type Row } from './core/fields';
+import { columnsOf, toRecord, type ModRecord, type Row } from './core/fields';
 import { pageOrderSql } from './core/sort_order';
 
 export interface SearchQuery {
@@ -129,4 +128,14 @@ export class SearchRepository {
       .all(match, query.type, query.pack, query.limit, query.offset)
       .map(toRecord);
   }
+}
+
+/** Where a store ranks its matches: off the server's event loop, within a time budget. */
+export interface Ranker {
+  /**
+   * Every match's id, best first, newest first among equals. Throws SearchOverBudget once the
+   * work passes the budget and SearchDropped once `signal` aborts.
+   */
+  rank(terms: SearchTerms, type: string, pack: string, signal: AbortSignal): Promise<Float64Array>;
+  close(): Promise<void>;
 }

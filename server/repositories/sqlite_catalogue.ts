@@ -17,7 +17,7 @@ import { ModsRepository } from './mods_repository';
 import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
 import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
-import type { Ranker } from '../search/search_service';
+import type { Ranker } from './search_repository';
 import { isSqliteError } from '../errors';
 
 /** The longest pause between two tries at a lock another connection holds. */

@@ -1,17 +1,7 @@
 import type { ChangeMarks } from '../repositories/catalogue';
-import type { SearchTerms } from '../repositories/search_repository';
+import type { Ranker, SearchTerms } from '../repositories/search_repository';
 import { SearchDropped } from './errors';
 import { SearchQueue } from './queue';
-
-/** Where a store ranks its matches: off the server's event loop, within a time budget. */
-export interface Ranker {
-  /**
-   * Every match's id, best first, newest first among equals. Throws SearchOverBudget once the
-   * work passes the budget and SearchDropped once `signal` aborts.
-   */
-  rank(terms: SearchTerms, type: string, pack: string, signal: AbortSignal): Promise<Float64Array>;
-  close(): Promise<void>;
-}
 
 export interface RankedSearch {
   terms: SearchTerms;

@@ -1,8 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
-import { matchOf, RANK_SQL, type SearchTerms } from '../repositories/search_repository';
+import {
+  matchOf,
+  RANK_SQL,
+  type Ranker,
+  type SearchTerms,
+} from '../repositories/search_repository';
 import { SearchDropped, SearchOverBudget } from './errors';
-import type { Ranker } from './search_service';
 
 export interface RankWorkerData {
   file: string;
