@@ -22,6 +22,16 @@ export function bareMod(name: string): NewMod {
   };
 }
 
+/** Whether a process with this pid still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function tempDir(prefix = 'catalogue-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

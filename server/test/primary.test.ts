@@ -1,21 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir } from './helpers';
+import { alive, tempDir } from './helpers';
 
 jest.setTimeout(90_000);
 
 const FIXTURE = path.join(__dirname, 'fixtures', 'primary.ts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface Primary {
   child: ChildProcess;

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { request, tempDir } from './helpers';
+import { alive, request, tempDir } from './helpers';
 import { storeEnv, TEST_STORE } from './store';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -31,15 +31,6 @@ async function eventually(check: () => Promise<boolean>, ms = 20_000): Promise<v
 
 /** A new connection per request: the cluster hands each one to the next worker. */
 const fresh = () => new http.Agent({ keepAlive: false });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe(`WORKERS=2 on ${TEST_STORE}`, () => {
   let dir: string;
