@@ -125,20 +125,20 @@ export function addedLine(mod: PublishedMod): string {
   );
 }
 
+/** A file a mod would publish: its folder and name. */
+export interface StoreName {
+  folder: StoreFolder;
+  name: string;
+}
+
 /**
- * Publishes the whole mod or nothing: names free in the store and among the records, files
- * copied into staging and hashed there once, the record, digests and audit line committed in one
- * transaction with the files put in place inside it.
+ * Refuses names given twice, published by a record, or present in the store: what `publishMod`
+ * checks before it touches a file, and what a client may ask before it uploads anything.
  */
-export async function publishMod(
-  target: ModTarget,
-  draft: ModDraft,
-  actor: Actor,
-): Promise<PublishedMod> {
-  const all = [...draft.files, draft.picture, ...draft.liveries];
+export async function checkNamesFree(target: ModTarget, files: readonly StoreName[]) {
   const owners = referencedBy(await target.records.mods.all());
   const seen = new Set<string>();
-  for (const file of all) {
+  for (const file of files) {
     const key = `${file.folder}/${file.name}`;
     if (seen.has(key)) throw new RefusedError(`${key} is given twice`);
     seen.add(key);
@@ -153,6 +153,20 @@ export async function publishMod(
       );
     }
   }
+}
+
+/**
+ * Publishes the whole mod or nothing: names free in the store and among the records, files
+ * copied into staging and hashed there once, the record, digests and audit line committed in one
+ * transaction with the files put in place inside it.
+ */
+export async function publishMod(
+  target: ModTarget,
+  draft: ModDraft,
+  actor: Actor,
+): Promise<PublishedMod> {
+  const all = [...draft.files, draft.picture, ...draft.liveries];
+  await checkNamesFree(target, all);
 
   const staged = target.store.stage(all);
   try {

@@ -6,12 +6,8 @@ import { FileStore as UploadStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, HttpError } from '../../errors';
-import { TEXT_RULES } from '../../cli/mod_rules';
 import {
-  checkCounts,
   checkSource,
-  checkText,
-  checkVideo,
   MissingError,
   publishMod,
   RefusedError,
@@ -23,6 +19,7 @@ import {
 } from '../../publish/mod_changes';
 import { bearerToken, matchToken } from '../../publish/tokens';
 import type { StoreFolder } from '../../store/file_store';
+import { checkFields, checkParts } from './drafts';
 import { registerPage } from './page';
 import { publishSchema } from './schema';
 import { sweepUploads, SWEEP_EVERY_MS, UPLOAD_ID, UPLOADS_FOLDER } from './uploads';
@@ -145,26 +142,19 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/mods', { schema: { body: publishSchema } }, async (request, reply) => {
     const body = request.body ?? {};
     try {
-      const name = checkText('name', body.name, TEXT_RULES.name)!;
-      const type = checkText('type', body.type ?? 'bus', TEXT_RULES.type)!;
-      const pack = checkText('pack', body.pack ?? '0', TEXT_RULES.pack)!;
-      const description =
-        checkText('description', body.description, TEXT_RULES.description) ?? null;
-      const youtubeVideo = checkVideo('video', body.video === '' ? undefined : body.video);
-      if (!body.files?.length) throw new MissingError('at least one file is required');
-      checkCounts(body.files.length, body.liveries?.length ?? 0);
-      if (!body.picture) throw new MissingError('picture is required');
-      const ids = [...body.files, body.picture, ...(body.liveries ?? [])];
+      const fields = checkFields(body);
+      checkParts(body.files?.length ?? 0, Boolean(body.picture), body.liveries?.length ?? 0);
+      const ids = [...body.files!, body.picture!, ...(body.liveries ?? [])];
       const files = await Promise.all(
-        body.files.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
+        body.files!.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
       );
-      const picture = await uploaded(body.picture, 'images', 'picture');
+      const picture = await uploaded(body.picture!, 'images', 'picture');
       const liveries = await Promise.all(
         (body.liveries ?? []).map((id, i) => uploaded(id, 'livery', `liveries[${i}]`)),
       );
       const published = await publishMod(
         target(),
-        { name, type, pack, description, youtubeVideo, files, picture, liveries },
+        { ...fields, files, picture, liveries },
         request.operator!,
       );
       const message = addedLine(published);

@@ -1,0 +1,37 @@
+import { TEXT_RULES } from '../../cli/mod_rules';
+import { checkCounts, checkText, checkVideo, MissingError } from '../../publish/mod_changes';
+
+/** The texts of a publication body, as a client sends them to publish or to check. */
+export interface DraftFields {
+  name?: string;
+  type?: string;
+  pack?: string;
+  description?: string;
+  video?: string;
+}
+
+export interface CheckedFields {
+  name: string;
+  type: string;
+  pack: string;
+  description: string | null;
+  youtubeVideo: string | null;
+}
+
+/** The body's texts held to the rules `add` applies, with their defaults filled in. */
+export function checkFields(body: DraftFields): CheckedFields {
+  return {
+    name: checkText('name', body.name, TEXT_RULES.name)!,
+    type: checkText('type', body.type ?? 'bus', TEXT_RULES.type)!,
+    pack: checkText('pack', body.pack ?? '0', TEXT_RULES.pack)!,
+    description: checkText('description', body.description, TEXT_RULES.description) ?? null,
+    youtubeVideo: checkVideo('video', body.video === '' ? undefined : body.video),
+  };
+}
+
+/** At least one file, a picture, and no more files and liveries than a mod may hold. */
+export function checkParts(files: number, picture: boolean, liveries: number): void {
+  if (files === 0) throw new MissingError('at least one file is required');
+  checkCounts(files, liveries);
+  if (!picture) throw new MissingError('picture is required');
+}
