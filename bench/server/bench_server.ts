@@ -7,7 +7,8 @@
 // Every server runs at the default log level. With `--store`/`--workers`, the run of scale.ts
 // instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone; with
 // `--pages`, the big catalogue's. `--cli --postgres` runs the CLI figures on a throw-away
-// PostgreSQL server (or on DATABASE_URL, an empty database, when set).
+// PostgreSQL server (or on DATABASE_URL, an empty database, when set). With `--publish`, pages
+// while a big mod is published (publish.ts).
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import postgres from 'postgres';
 import { download } from './download';
+import { publishOptions, publishRuns } from './publish';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../../server/demo/random';
@@ -100,6 +102,8 @@ async function round(
 async function main(): Promise<void> {
   // `-- --store … --workers N`: several processes against one, and nginx in front.
   const args = process.argv.slice(2);
+  const publish = publishOptions(args);
+  if (publish) return publishRuns(publish);
   const searchOnly = args.includes('--search');
   const cliOnly = args.includes('--cli');
   const pagesOnly = args.includes('--pages');
