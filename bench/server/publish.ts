@@ -1,8 +1,8 @@
 // `npm run bench:server -- --publish [--publish-mb N] [--postgres]`: how much a publication of
 // one big mod file holds pages up. `npm run server` runs as its own process (PUBLISHING=on, the
 // default log level, SQLite unless --postgres), a token is made with the CLI, the file (1 GiB by
-// default) goes up through tus first, and only then is it timed: page requests while
-// `POST <base>/admin/mods` publishes it, against the same requests over an idle window of the
+// default) goes up through tus first, and only then is it timed: pages asked at a steady rate
+// while `POST <base>/admin/mods` publishes it, against the same pages over an idle window of the
 // same length just before. Nothing here knows how the server publishes: it speaks the HTTP API
 // and the CLI, and reads only the upload's data file in `.uploads/` (to flush it to disk).
 import { fork } from 'node:child_process';
@@ -55,8 +55,13 @@ const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 const FILE_NAME = 'bench_publish.bussid';
 /** Each PATCH well inside the server's 10 s request limit on loopback. */
 const PIECE_MB = 64;
-/** Sequential keep-alive page loops: few enough that one held request shows in the p99. */
-const LOOPS = 16;
+/** Page requests a second: a steady load, far below what the server answers when free. */
+const PAGES_PER_S = 1000;
+/** Keep-alive connections the pages share; more wait for one, their time counted. */
+const SOCKETS = 64;
+const MAX_PAGES = 10_000_000;
+/** Pages unanswered at once before the run gives up on the server. */
+const MAX_PENDING = 100_000;
 const WARMUP_MS = 1000;
 /** Pages timed before the publication: the idle window is cut from the end of this. */
 const IDLE_MS = 10_000;
@@ -69,7 +74,6 @@ const GOAL_RATIO = 5;
 /** A p99 this low while publishing is no hold-up, whatever the idle p99. */
 const FLOOR_MS = 50;
 const REQUEST_TIMEOUT_MS = 120_000;
-const MAX_REQUESTS_PER_LOOP = 2_000_000;
 /** Room beyond the upload and a copy of it: the demo catalogue, the database, the log. */
 const SPARE_MB = 512;
 
@@ -210,39 +214,49 @@ function createToken(dir: string, label: string, databaseUrl: string): Promise<s
 }
 
 interface Timed {
+  /** When the request was due to be sent: a page held up counts from then. */
   start: number;
   end: number;
 }
 
 /**
- * LOOPS loops of page requests, one after another on each keep-alive connection, each timed,
- * until `stop`; any answer but 200 ends the run.
+ * Page requests at PAGES_PER_S, each sent when it is due whether or not the ones before were
+ * answered, as players' apps ask independently of each other, until `stop`; any answer but 200
+ * ends the run. Loops that wait for each answer would send nothing while the server is held up,
+ * and a stall of seconds would show as one slow page per loop, far below the p99.
  */
 function startPages(url: string) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: LOOPS });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS });
   const timed: Timed[] = [];
-  let stopping = false;
-  const loops = Array.from({ length: LOOPS }, async () => {
-    try {
-      for (let n = 0; n < MAX_REQUESTS_PER_LOOP && !stopping; n++) {
-        const start = performance.now();
-        const answer = await send(url, 'POST', {}, undefined, agent);
-        if (answer.status !== 200) throw new Error(`POST ${url}: ${answer.status} ${answer.text}`);
-        timed.push({ start, end: performance.now() });
+  const pending = new Set<Promise<void>>();
+  let failure: unknown;
+  let sent = 0;
+  const begun = performance.now();
+  const due = () => Math.floor(((performance.now() - begun) * PAGES_PER_S) / 1000);
+  const timer = setInterval(() => {
+    for (const n = due(); sent < n && failure === undefined; sent++) {
+      if (sent >= MAX_PAGES || pending.size >= MAX_PENDING) {
+        failure = new Error(`POST ${url}: ${pending.size} pages unanswered after ${sent} sent`);
+        break;
       }
-    } catch (error) {
-      stopping = true;
-      throw error;
+      const start = begun + (sent * 1000) / PAGES_PER_S;
+      const page: Promise<void> = send(url, 'POST', {}, undefined, agent)
+        .then((answer) => {
+          if (answer.status !== 200)
+            throw new Error(`POST ${url}: ${answer.status} ${answer.text}`);
+          timed.push({ start, end: performance.now() });
+        })
+        .catch((error: unknown) => void (failure ??= error))
+        .finally(() => pending.delete(page));
+      pending.add(page);
     }
-  });
-  const all = Promise.all(loops);
-  // Seen at `stop`; until then a failed loop must not end the process unheard.
-  all.catch(() => {});
+  }, 1);
   return {
     stop: async (): Promise<Timed[]> => {
-      stopping = true;
-      await all;
+      clearInterval(timer);
+      await Promise.all(pending);
       agent.destroy();
+      if (failure !== undefined) throw failure;
       return timed;
     },
   };
@@ -336,7 +350,7 @@ export async function publishRuns(options: PublishOptions): Promise<void> {
     console.log(
       `publish: ${fmt(options.mb)} MiB mod file uploaded through tus in ${fmt(uploadMs)} ms ` +
         `(${fmt(options.mb / (uploadMs / 1000))} MiB/s), ${fmt(SEED)} demo mods, ` +
-        `${pg ? 'PostgreSQL' : 'SQLite'}; ${LOOPS} loops of POST ${PAGE}`,
+        `${pg ? 'PostgreSQL' : 'SQLite'}; ${fmt(PAGES_PER_S)} POST ${PAGE} a second`,
     );
 
     const pageUrl = baseUrl + PAGE;
