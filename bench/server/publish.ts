@@ -318,6 +318,8 @@ export async function publishRuns(options: PublishOptions): Promise<void> {
       HOST: '127.0.0.1',
       WORKERS: '1',
       DATABASE_URL: databaseUrl,
+      // Room for this one token's upload, whatever the default quota per token.
+      UPLOAD_QUOTA_MB: String(options.mb + 64),
     };
     // Seeded by a first start, and measured after a restart, as a production catalogue runs.
     await (await startServerProcess({ ...env, DEMO_SEED: String(SEED) })).stop();
