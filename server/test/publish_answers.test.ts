@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { UPLOADS_FOLDER } from '../routes/admin/uploads';
-import { tempDir } from './helpers';
+import { alive, tempDir } from './helpers';
 import {
   createToken,
   publishWith,
@@ -185,7 +185,11 @@ describe(`an answer and SIGKILL on ${TEST_STORE}`, () => {
     dir = tempDir('answers-kill-');
   });
   afterAll(async () => {
-    for (const server of servers) await server.stop('SIGKILL');
+    for (const server of servers) {
+      // A wrapped server is not the child itself.
+      for (const pid of server.listening()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      await server.stop('SIGKILL');
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -226,9 +230,12 @@ describe(`an answer and SIGKILL on ${TEST_STORE}`, () => {
       '-e',
       'inject=unlink,unlinkat:delay_enter=600000000',
     ]);
-    const first = await publishWith(new URL(held.baseUrl).origin, token, body, {
-      'idempotency-key': 'lost-answer',
-    });
+    const first = await Promise.race([
+      publishWith(new URL(held.baseUrl).origin, token, body, { 'idempotency-key': 'lost-answer' }),
+      sleep(20_000).then(() => {
+        throw new Error('no answer while the removal of the uploads was held: it waits for them');
+      }),
+    ]);
     expect(first.status).toBe(201);
     const [pid] = held.listening();
     process.kill(pid, 'SIGKILL');
