@@ -125,6 +125,18 @@ const MIGRATIONS: string[] = [
        VALUES (new.id, new.type, new.pack, new.created_at, 1);
      DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
    END;`,
+  // The answer each publication sent, kept for a day under the token's label and a hash of the
+  // Idempotency-Key it came with, so that a client whose answer was lost can ask again.
+  `CREATE TABLE publish_answers (
+     label       TEXT    NOT NULL,
+     key_sha256  BLOB    NOT NULL CHECK (length(key_sha256) = 32),
+     body_sha256 BLOB    NOT NULL CHECK (length(body_sha256) = 32),
+     status      INTEGER NOT NULL,
+     answer      BLOB    NOT NULL,
+     created_at  INTEGER NOT NULL,
+     PRIMARY KEY (label, key_sha256)
+   ) STRICT, WITHOUT ROWID;
+   CREATE INDEX publish_answers_by_age ON publish_answers (created_at);`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

@@ -221,6 +221,18 @@ const MIGRATIONS: string[] = [
    CREATE TRIGGER record_log_update AFTER UPDATE OF id, type, pack, created_at ON mods
      FOR EACH ROW EXECUTE FUNCTION record_log_update();
    INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);`,
+  // The answer each publication sent, kept for a day under the token's label and a hash of the
+  // Idempotency-Key it came with, so that a client whose answer was lost can ask again.
+  `CREATE TABLE publish_answers (
+     label       text     NOT NULL,
+     key_sha256  bytea    NOT NULL CHECK (length(key_sha256) = 32),
+     body_sha256 bytea    NOT NULL CHECK (length(body_sha256) = 32),
+     status      smallint NOT NULL,
+     answer      bytea    NOT NULL,
+     created_at  bigint   NOT NULL,
+     PRIMARY KEY (label, key_sha256)
+   );
+   CREATE INDEX publish_answers_by_age ON publish_answers (created_at);`,
 ];
 
 /** Opening or migrating the database failed; the message names it (without a password). */

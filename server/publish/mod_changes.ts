@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Catalogue, ModRecord } from '../repositories/catalogue';
+import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/catalogue';
 import {
   fileNameProblem,
   MAX_LIVERIES,
@@ -158,12 +158,15 @@ export async function checkNamesFree(target: ModTarget, files: readonly StoreNam
 /**
  * Publishes the whole mod or nothing: names free in the store and among the records, files
  * copied into staging and hashed there once, the record, digests and audit line committed in one
- * transaction with the files put in place inside it.
+ * transaction with the files put in place inside it. `withinCommit` runs in that transaction just
+ * before it commits: what it writes commits with the record or not at all, and its throw
+ * publishes nothing.
  */
 export async function publishMod(
   target: ModTarget,
   draft: ModDraft,
   actor: Actor,
+  options?: { withinCommit?: (tx: CatalogueTransaction, published: PublishedMod) => Promise<void> },
 ): Promise<PublishedMod> {
   const all = [...draft.files, draft.picture, ...draft.liveries];
   await checkNamesFree(target, all);
@@ -205,6 +208,7 @@ export async function publishMod(
         });
         // Files go in place inside the transaction: if one cannot, the record is rolled back.
         staged.commit();
+        await options?.withinCommit?.(tx, published);
         return published;
       });
     } catch (error) {

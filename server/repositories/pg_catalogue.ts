@@ -49,6 +49,7 @@ import {
 } from './core/sort_order';
 import type { FileDigest } from './file_digests_repository';
 import { operatorsOn, type CatalogueOperators } from './operators_repository';
+import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
 import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
 
@@ -173,6 +174,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
+  readonly publishAnswers: CataloguePublishAnswers;
   readonly search: CatalogueSearch;
   /** The records mark as last read; see `recordsMark()`. */
   private recordsMark_ = -1;
@@ -221,11 +223,10 @@ export class PgCatalogue implements Catalogue, PagingSql {
     };
     this.digests = digestsOn(sql);
     this.operators = operatorsOn(sql);
+    this.publishAnswers = publishAnswersOn(sql);
     this.search = { search: (query) => this.find(query) };
-    for (const part of [this.mods, this.digests, this.search, this.operators] as unknown as Record<
-      string,
-      unknown
-    >[]) {
+    const parts = [this.mods, this.digests, this.search, this.operators, this.publishAnswers];
+    for (const part of parts as unknown as Record<string, unknown>[]) {
       for (const [name, fn] of Object.entries(part)) {
         if (typeof fn !== 'function') continue;
         part[name] = (...args: unknown[]) =>
@@ -523,6 +524,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
           mods: recordsOn(tx, () => {}),
           digests: digestsOn(tx),
           operators: operatorsOn(tx),
+          publishAnswers: publishAnswersOn(tx),
         });
       })) as T;
     } finally {

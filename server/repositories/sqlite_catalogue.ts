@@ -15,6 +15,10 @@ import { FileDigestsRepository } from './file_digests_repository';
 import { INSERT_COLUMNS, toRow } from './core/fields';
 import { ModsRepository } from './mods_repository';
 import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
+import {
+  PublishAnswersRepository,
+  type CataloguePublishAnswers,
+} from './publish_answers_repository';
 import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
@@ -44,6 +48,7 @@ export class SqliteCatalogue implements Catalogue {
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
   readonly operators: CatalogueOperators;
+  readonly publishAnswers: CataloguePublishAnswers;
   private readonly digestsRepository: FileDigestsRepository;
   private readonly tx: CatalogueTransaction;
   private active: Promise<void> | undefined;
@@ -71,6 +76,7 @@ export class SqliteCatalogue implements Catalogue {
     const digests = new FileDigestsRepository(db);
     const search = new SearchRepository(db);
     const operators = new OperatorsRepository(db);
+    const publishAnswers = new PublishAnswersRepository(db);
     this.repository = mods;
     this.digestsRepository = digests;
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
@@ -113,6 +119,11 @@ export class SqliteCatalogue implements Catalogue {
       audit: writeGate((entry) => operators.audit(entry)),
       lastAudit: gate((n) => operators.lastAudit(n)),
     };
+    this.publishAnswers = {
+      get: gate((label, key, after) => publishAnswers.get(label, key, after)),
+      put: writeGate((answer) => publishAnswers.put(answer)),
+      forget: writeGate((before) => publishAnswers.forget(before)),
+    };
     this.tx = {
       mods: {
         get: async (id) => mods.get(id),
@@ -137,6 +148,11 @@ export class SqliteCatalogue implements Catalogue {
         revokeToken: async (label) => operators.revokeToken(label),
         audit: async (entry) => operators.audit(entry),
         lastAudit: async (n) => operators.lastAudit(n),
+      },
+      publishAnswers: {
+        get: async (label, key, after) => publishAnswers.get(label, key, after),
+        put: async (answer) => publishAnswers.put(answer),
+        forget: async (before) => publishAnswers.forget(before),
       },
     };
   }

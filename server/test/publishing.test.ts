@@ -277,7 +277,9 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     expect(served1.headers['repr-digest']).toBe(
       `sha-256=:${crypto.createHash('sha256').update(file).digest('base64')}:`,
     );
-    // The uploads are the store's files now.
+    // The uploads are the store's files now, and go once the answer is out.
+    const end = performance.now() + 30_000;
+    while (uploadsHeld().length > 0 && performance.now() < end) await sleep(25);
     expect(uploadsHeld()).toEqual([]);
   });
 

@@ -22,11 +22,17 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/**
+ * `wrapper`: a command that runs the server (`['strace', …]`); `child` is then the wrapper's
+ * process, and the server's own pid is in its log lines (`listening()`).
+ */
 export async function startServerProcess(
   env: Record<string, string | undefined>,
   startMs = 60_000,
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', MAIN];
+  const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

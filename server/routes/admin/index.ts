@@ -16,10 +16,12 @@ import {
   addedLine,
   type ModSource,
   type ModTarget,
+  type PublishedMod,
 } from '../../publish/mod_changes';
 import { bearerToken, matchToken } from '../../publish/tokens';
 import type { StoreFolder } from '../../store/file_store';
 import { checkFields, checkParts } from './drafts';
+import { PublicationKey, removeUploadsOnceAnswered, sendAnswer, type Answer } from './idempotency';
 import { registerPage } from './page';
 import { publishSchema } from './schema';
 import { sweepUploads, SWEEP_EVERY_MS, UPLOAD_ID, UPLOADS_FOLDER } from './uploads';
@@ -141,10 +143,22 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/mods', { schema: { body: publishSchema } }, async (request, reply) => {
     const body = request.body ?? {};
+    const key = PublicationKey.of(request, request.operator!, body);
+    const answered = (answer: Answer) => {
+      const ids = [...(body.files ?? []), body.picture ?? '', ...(body.liveries ?? [])];
+      removeUploadsOnceAnswered(
+        reply,
+        ids,
+        { dir: uploadsDir, remove: (id) => uploads.remove(id) },
+        request.log,
+      );
+      return sendAnswer(reply, answer);
+    };
+    const earlier = await key?.earlier(app.catalogue);
+    if (earlier) return answered(earlier);
     try {
       const fields = checkFields(body);
       checkParts(body.files?.length ?? 0, Boolean(body.picture), body.liveries?.length ?? 0);
-      const ids = [...body.files!, body.picture!, ...(body.liveries ?? [])];
       const files = await Promise.all(
         body.files!.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
       );
@@ -156,13 +170,13 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         target(),
         { ...fields, files, picture, liveries },
         request.operator!,
+        { withinCommit: async (tx, mod) => key?.keep(tx, publishedAnswer(mod)) },
       );
-      const message = addedLine(published);
-      audit(request, 'add', message);
-      // Published copies are the store's own; the uploads are done with.
-      for (const id of new Set(ids)) await uploads.remove(id).catch(() => {});
-      return reply.code(201).send({ id: published.id, message });
+      audit(request, 'add', addedLine(published));
+      return answered(publishedAnswer(published));
     } catch (error) {
+      const meanwhile = await key?.answeredMeanwhile(app.catalogue, error);
+      if (meanwhile) return answered(meanwhile);
       throw refusal(error);
     }
   });
@@ -197,6 +211,14 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
   });
 };
+
+/** A publication's answer, the same bytes each time it is given. */
+function publishedAnswer(mod: PublishedMod): Answer {
+  return {
+    status: 201,
+    body: Buffer.from(JSON.stringify({ id: mod.id, message: addedLine(mod) })),
+  };
+}
 
 /** The rules' refusals as the client's fault, saying why; anything else as it was. */
 function refusal(error: unknown): unknown {
