@@ -125,6 +125,15 @@ const MIGRATIONS: string[] = [
        VALUES (new.id, new.type, new.pack, new.created_at, 1);
      DELETE FROM record_log WHERE seq <= (SELECT max(seq) FROM record_log) - ${RECORD_LOG_KEPT};
    END;`,
+  // What a publication or a removal is about to do to the store's files, committed before its
+  // first file moves and deleted with its change: a row left behind names what to undo or finish.
+  `CREATE TABLE change_intents (
+     id         INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind       TEXT    NOT NULL CHECK (kind IN ('publish', 'remove')),
+     staging    TEXT    NOT NULL UNIQUE,
+     files      TEXT    NOT NULL,
+     created_at INTEGER NOT NULL
+   ) STRICT;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

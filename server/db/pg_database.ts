@@ -221,6 +221,15 @@ const MIGRATIONS: string[] = [
    CREATE TRIGGER record_log_update AFTER UPDATE OF id, type, pack, created_at ON mods
      FOR EACH ROW EXECUTE FUNCTION record_log_update();
    INSERT INTO record_log (id, type, pack, created_at, delta) VALUES (0, '', '', 0, 0);`,
+  // What a publication or a removal is about to do to the store's files, committed before its
+  // first file moves and deleted with its change: a row left behind names what to undo or finish.
+  `CREATE TABLE change_intents (
+     id         bigserial PRIMARY KEY,
+     kind       text   NOT NULL CHECK (kind IN ('publish', 'remove')),
+     staging    text   NOT NULL UNIQUE,
+     files      text   NOT NULL,
+     created_at bigint NOT NULL
+   );`,
 ];
 
 /** Opening or migrating the database failed; the message names it (without a password). */

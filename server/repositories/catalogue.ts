@@ -1,4 +1,5 @@
 import type { FileDigest } from './file_digests_repository';
+import type { CatalogueIntents } from './intents_repository';
 import type { CatalogueOperators } from './operators_repository';
 import type { ModRecord, NewMod } from './core/fields';
 import type { Ranker, SearchQuery } from './search_repository';
@@ -90,6 +91,7 @@ export interface CatalogueTransaction {
   >;
   digests: CatalogueDigests;
   operators: CatalogueOperators;
+  intents: CatalogueIntents;
 }
 
 /** A whole catalogue's data: what moves between stores (the files stay where they are). */
@@ -124,6 +126,8 @@ export interface Catalogue {
   readonly search: CatalogueSearch;
   /** Publishing tokens and the audit trail. */
   readonly operators: CatalogueOperators;
+  /** What publications and removals are about to do to the files, until they are done. */
+  readonly intents: CatalogueIntents;
   /**
    * Where the server's searches are ranked: off its event loop and away from what pages use
    * (threads with connections of their own, or a pool of its own), `concurrency` at once, each

@@ -48,6 +48,7 @@ import {
   type KeyValue,
 } from './core/sort_order';
 import type { FileDigest } from './file_digests_repository';
+import { intentsOn, type CatalogueIntents } from './intents_repository';
 import { operatorsOn, type CatalogueOperators } from './operators_repository';
 import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
@@ -173,6 +174,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
+  readonly intents: CatalogueIntents;
   readonly search: CatalogueSearch;
   /** The records mark as last read; see `recordsMark()`. */
   private recordsMark_ = -1;
@@ -221,11 +223,15 @@ export class PgCatalogue implements Catalogue, PagingSql {
     };
     this.digests = digestsOn(sql);
     this.operators = operatorsOn(sql);
+    this.intents = intentsOn(sql);
     this.search = { search: (query) => this.find(query) };
-    for (const part of [this.mods, this.digests, this.search, this.operators] as unknown as Record<
-      string,
-      unknown
-    >[]) {
+    for (const part of [
+      this.mods,
+      this.digests,
+      this.search,
+      this.operators,
+      this.intents,
+    ] as unknown as Record<string, unknown>[]) {
       for (const [name, fn] of Object.entries(part)) {
         if (typeof fn !== 'function') continue;
         part[name] = (...args: unknown[]) =>
@@ -523,6 +529,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
           mods: recordsOn(tx, () => {}),
           digests: digestsOn(tx),
           operators: operatorsOn(tx),
+          intents: intentsOn(tx),
         });
       })) as T;
     } finally {

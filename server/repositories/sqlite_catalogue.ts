@@ -12,6 +12,7 @@ import {
   type CatalogueTransaction,
 } from './catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
+import { IntentsRepository, type CatalogueIntents } from './intents_repository';
 import { INSERT_COLUMNS, toRow } from './core/fields';
 import { ModsRepository } from './mods_repository';
 import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
@@ -44,6 +45,7 @@ export class SqliteCatalogue implements Catalogue {
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
   readonly operators: CatalogueOperators;
+  readonly intents: CatalogueIntents;
   private readonly digestsRepository: FileDigestsRepository;
   private readonly tx: CatalogueTransaction;
   private active: Promise<void> | undefined;
@@ -71,6 +73,7 @@ export class SqliteCatalogue implements Catalogue {
     const digests = new FileDigestsRepository(db);
     const search = new SearchRepository(db);
     const operators = new OperatorsRepository(db);
+    const intents = new IntentsRepository(db);
     this.repository = mods;
     this.digestsRepository = digests;
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
@@ -113,6 +116,12 @@ export class SqliteCatalogue implements Catalogue {
       audit: writeGate((entry) => operators.audit(entry)),
       lastAudit: gate((n) => operators.lastAudit(n)),
     };
+    this.intents = {
+      add: writeGate((intent) => intents.add(intent)),
+      ofStaging: gate((staging) => intents.ofStaging(staging)),
+      all: gate(() => intents.all()),
+      remove: writeGate((id) => intents.remove(id)),
+    };
     this.tx = {
       mods: {
         get: async (id) => mods.get(id),
@@ -137,6 +146,12 @@ export class SqliteCatalogue implements Catalogue {
         revokeToken: async (label) => operators.revokeToken(label),
         audit: async (entry) => operators.audit(entry),
         lastAudit: async (n) => operators.lastAudit(n),
+      },
+      intents: {
+        add: async (intent) => intents.add(intent),
+        ofStaging: async (staging) => intents.ofStaging(staging),
+        all: async () => intents.all(),
+        remove: async (id) => intents.remove(id),
       },
     };
   }
