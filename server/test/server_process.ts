@@ -25,8 +25,10 @@ export interface ServerProcess {
 export async function startServerProcess(
   env: Record<string, string | undefined>,
   startMs = 60_000,
+  /** Before the program: `--require` of a test's preload. */
+  nodeArgs: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
