@@ -175,10 +175,11 @@ describe('a publication or removal killed at any step', () => {
           const listed = await cli(dir, 'list');
           expect(listed.code).toBe(0);
           const server = await startServerProcess(await serverEnv(dir));
-          base = server.baseUrl;
-          const whole = await expectWhole(dir, base);
-          await server.stop();
-          expect(whole.mods).toBe(published ? 1 : 0);
+          try {
+            expect((await expectWhole(dir, server.baseUrl)).mods).toBe(published ? 1 : 0);
+          } finally {
+            await server.stop();
+          }
           return;
         }
         const whole = await expectWhole(dir, base);
@@ -298,8 +299,9 @@ describe('a publication of a big file', () => {
 });
 
 /**
- * Forwards to PostgreSQL; once armed, the next COMMIT a client sends goes through and the
- * connection to the client is cut at once, so that its answer never arrives.
+ * Forwards to PostgreSQL; once armed, the next message a client sends (armed as a transaction's
+ * work ends: its COMMIT) goes through and the connection to the client is cut at once, so that
+ * its answer never arrives.
  */
 async function commitCuttingRelay(port: number) {
   let armed = false;
@@ -307,8 +309,7 @@ async function commitCuttingRelay(port: number) {
   const server = net.createServer((client) => {
     const upstream = net.connect(port, '127.0.0.1');
     client.on('data', (chunk: Buffer) => {
-      // A simple query message ('Q', length, text): postgres.js ends a transaction with one.
-      if (armed && chunk[0] === 0x51 && /^commit/i.test(chunk.subarray(5).toString('latin1'))) {
+      if (armed) {
         armed = false;
         cut++;
         upstream.write(chunk);
@@ -350,8 +351,12 @@ describe('a commit whose answer is lost', () => {
       const sql = served.app.catalogue;
       const transaction = sql.transaction.bind(sql);
       sql.transaction = (async (work: Parameters<typeof transaction>[0]) => {
-        if (++commits === 2) relay.arm();
-        return transaction(work);
+        const cut = ++commits === 2;
+        return transaction(async (tx) => {
+          const result = await work(tx);
+          if (cut) relay.arm();
+          return result;
+        });
       }) as typeof sql.transaction;
       const answer = await call(served.base, token, 'POST', '/admin/mods', mod.body);
       expect(relay.cuts()).toBe(1);
