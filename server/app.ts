@@ -8,6 +8,7 @@ import databasePlugin from './plugins/database';
 import limitsPlugin from './plugins/limits';
 import metricsPlugin from './plugins/metrics';
 import searchesPlugin from './plugins/searches';
+import settlingPlugin from './plugins/settling';
 import startupWorkPlugin from './plugins/startup_work';
 import adminRoutes from './routes/admin';
 import catalogueRoutes from './routes/catalogue';
@@ -58,6 +59,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await app.register(metricsPlugin);
     await app.register(corsPlugin);
     await app.register(databasePlugin);
+    await app.register(settlingPlugin);
     await app.register(startupWorkPlugin);
     await app.register(searchesPlugin);
     await app.register(catalogueWatchPlugin);

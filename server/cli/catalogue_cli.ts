@@ -23,7 +23,9 @@ import {
   type ModDraft,
   type ModSource,
 } from '../publish/mod_changes';
-import { cleanUpInterrupted, findOrphans, referencedBy, type Orphans } from '../store/orphans';
+import { findOrphans, referencedBy, type Orphans } from '../store/orphans';
+import { cleanUpInterrupted } from '../store/settling';
+import { reportPending } from './pending';
 
 export interface CliIo {
   out(line: string): void;
@@ -315,8 +317,8 @@ const CHECK_LOOKS = 3;
  * the folders are read outside any write, which would hold every other writer for as long as
  * reading a big catalogue takes; the records' change counter, read before and after, tells
  * whether a command changed them meanwhile (then the look is made again). Unused files are
- * confirmed, and removed, under the write lock: an add puts its files in place before its
- * record commits, and the lock waits for that commit.
+ * confirmed, and removed, under the write lock, leaving out those a pending intent names: an
+ * add places its files between committing its intent and committing its record.
  */
 async function settledOrphans(catalogue: Catalogue, repair: boolean): Promise<Orphans> {
   for (let look = 0; look < CHECK_LOOKS; look++) {
@@ -328,17 +330,27 @@ async function settledOrphans(catalogue: Catalogue, repair: boolean): Promise<Or
     }
     const settled = await catalogue.records.transaction(async (tx) => {
       if ((await tx.mods.recordChanges()) !== before) return undefined;
-      if (repair) await removeUnused(found.unused, catalogue.store, tx);
-      return found;
+      const confirmed = await withoutPending(found, tx);
+      if (repair) await removeUnused(confirmed.unused, catalogue.store, tx);
+      return confirmed;
     });
     if (settled) return settled;
   }
   // Records that changed under every look: the whole check under the lock.
   return catalogue.records.transaction(async (tx) => {
-    const found = findOrphans(await tx.mods.all(), catalogue.store);
+    const found = await withoutPending(findOrphans(await tx.mods.all(), catalogue.store), tx);
     if (repair) await removeUnused(found.unused, catalogue.store, tx);
     return found;
   });
+}
+
+/**
+ * Files a publication in progress has placed are not unused: its record is about to name them
+ * (a dead one's are its intent's to take out).
+ */
+async function withoutPending(found: Orphans, tx: CatalogueTransaction): Promise<Orphans> {
+  const pending = new Set((await tx.intents.all()).flatMap((intent) => intent.files));
+  return { ...found, unused: found.unused.filter((f) => !pending.has(`${f.folder}/${f.name}`)) };
 }
 
 async function removeUnused(
@@ -361,6 +373,8 @@ function check(io: CliIo, args: string[]): Action {
   if (positionals.length > 0)
     throw new UsageError(`check takes options only, not "${positionals[0]}"`);
   return async (catalogue) => {
+    // Before the orphans: files a dead publisher placed are its intent's, not unused ones.
+    const pending = await reportPending(io, catalogue.records, catalogue.store, values.repair);
     const { unused, missing } = await settledOrphans(catalogue, values.repair);
     for (const file of unused) {
       io.out(
@@ -374,7 +388,7 @@ function check(io: CliIo, args: string[]): Action {
     const mods = await catalogue.mods.count();
     if (unused.length === 0 && missing.length === 0) {
       io.out(`all files of ${mods} mod${mods === 1 ? '' : 's'} are there, and no other files`);
-      return 0;
+      return pending;
     }
     const left = values.repair ? 0 : unused.length;
     io.out(
@@ -388,7 +402,7 @@ function check(io: CliIo, args: string[]): Action {
         .filter(Boolean)
         .join('; '),
     );
-    return left + missing.length > 0 ? 1 : 0;
+    return left + missing.length + pending > 0 ? 1 : 0;
   };
 }
 
@@ -493,8 +507,11 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
       digests: records.digests,
       store: new FileStore(catalogueDir),
     };
-    const note = await cleanUpInterrupted(records, catalogue.store);
-    if (note) io.err(`note: ${note}`);
+    // `check` reports what is pending instead, and settles it with --repair.
+    if (command !== 'check') {
+      const note = await cleanUpInterrupted(records, catalogue.store);
+      if (note) io.err(`note: ${note}`);
+    }
     return (await action(catalogue)) ?? 0;
   } catch (error) {
     if (

@@ -137,6 +137,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (label, key_sha256)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX publish_answers_by_age ON publish_answers (created_at);`,
+  // What a publication or a removal is about to do to the store's files, committed before its
+  // first file moves and deleted with its change: a row left behind names what to undo or finish.
+  `CREATE TABLE change_intents (
+     id         INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind       TEXT    NOT NULL CHECK (kind IN ('publish', 'remove')),
+     staging    TEXT    NOT NULL UNIQUE,
+     files      TEXT    NOT NULL,
+     created_at INTEGER NOT NULL
+   ) STRICT;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

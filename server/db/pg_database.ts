@@ -233,6 +233,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (label, key_sha256)
    );
    CREATE INDEX publish_answers_by_age ON publish_answers (created_at);`,
+  // What a publication or a removal is about to do to the store's files, committed before its
+  // first file moves and deleted with its change: a row left behind names what to undo or finish.
+  `CREATE TABLE change_intents (
+     id         bigserial PRIMARY KEY,
+     kind       text   NOT NULL CHECK (kind IN ('publish', 'remove')),
+     staging    text   NOT NULL UNIQUE,
+     files      text   NOT NULL,
+     created_at bigint NOT NULL
+   );`,
 ];
 
 /** Opening or migrating the database failed; the message names it (without a password). */

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
 import { seedDemoCatalogue } from '../demo/demo_catalogue';
 import { backfillDigests } from '../store/digests';
-import { cleanUpInterrupted } from '../store/orphans';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,9 +10,9 @@ declare module 'fastify' {
 }
 
 /**
- * What runs once, before the server answers: removes what an interrupted CLI command left
- * behind, fills an empty catalogue with the demo mods when asked to, and gives every mod file
- * its digest. None of it unless `startupWork` is on.
+ * What runs once, before the server answers: fills an empty catalogue with the demo mods when
+ * asked to, and gives every mod file its digest. None of it unless `startupWork` is on (what
+ * interrupted publications left is settled by every process: see settling.ts).
  */
 export default fp(
   async (app) => {
@@ -22,8 +21,6 @@ export default fp(
     // A worker process leaves this to its primary: started again after a crash, it would
     // otherwise seed a catalogue the operator has just emptied, or hash the files again.
     if (app.config.startupWork) {
-      const cleaned = await cleanUpInterrupted(catalogue, store);
-      if (cleaned) app.log.warn(cleaned);
       const { demoSeed } = app.config;
       if (demoSeed > 0 && (await catalogue.mods.count()) === 0) {
         const started = performance.now();
@@ -48,5 +45,5 @@ export default fp(
     }
     app.decorate('demoSeeded', seeded);
   },
-  { name: 'startup-work', fastify: '5.x', dependencies: ['config', 'database'] },
+  { name: 'startup-work', fastify: '5.x', dependencies: ['config', 'database', 'settling'] },
 );

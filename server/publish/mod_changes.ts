@@ -14,7 +14,10 @@ import {
   type FileStore,
   type StoreFolder,
 } from '../store/file_store';
+import { hashFileOffLoop } from '../store/hashing';
 import { filesOf, referencedBy } from '../store/orphans';
+import { storeFileOf } from '../store/settling';
+import { Staging } from '../store/staging';
 
 /**
  * Publishing and removing mods: the one path that `npm run catalogue -- add/remove` and the
@@ -69,6 +72,14 @@ export interface ModSource {
   folder: StoreFolder;
   name: string;
   source: string;
+  /** The SHA-256 its sender declared (64 hex digits): other bytes are refused. */
+  sha256?: string;
+  /**
+   * The source is the store's own and nobody writes to it any more (a finished upload): it is
+   * hard-linked rather than copied. Never an operator's file, which a later edit in place
+   * would change under the served name.
+   */
+  linkable?: boolean;
 }
 
 /**
@@ -155,29 +166,90 @@ export async function checkNamesFree(target: ModTarget, files: readonly StoreNam
   }
 }
 
+/** A declared SHA-256 as the publication body gives it: 64 hex digits, either case. */
+export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+interface StagedFile extends StoreName {
+  sha256: Buffer;
+  size: number;
+  mtimeMs: number;
+}
+
 /**
- * Publishes the whole mod or nothing: names free in the store and among the records, files
- * copied into staging and hashed there once, the record, digests and audit line committed in one
- * transaction with the files put in place inside it. `withinCommit` runs in that transaction just
- * before it commits: what it writes commits with the record or not at all, and its throw
- * publishes nothing.
+ * Puts every source into the staging folder (linked, or copied off the event loop) and hashes
+ * the staged copy in a thread: the digest published is of the bytes the store holds. A
+ * declared digest that differs refuses the whole mod.
+ */
+async function stageAll(staging: Staging, sources: readonly ModSource[]): Promise<StagedFile[]> {
+  const results = await Promise.allSettled(
+    sources.map(async (source): Promise<StagedFile> => {
+      const facts = await hashFileOffLoop(
+        await staging.put(source.source, source, source.linkable === true),
+      );
+      const declared = source.sha256;
+      if (declared !== undefined && !facts.sha256.equals(Buffer.from(declared, 'hex'))) {
+        throw new RefusedError(
+          `${source.folder}/${source.name}: the bytes received have SHA-256 ` +
+            `${facts.sha256.toString('hex')}, not the ${declared.toLowerCase()} declared; ` +
+            'upload the file again',
+        );
+      }
+      return { folder: source.folder, name: source.name, ...facts };
+    }),
+  );
+  // Every hash has ended (the folder may go now); the first failure in the mod's order counts.
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<StagedFile>).value);
+}
+
+export interface PublishOptions {
+  /** Runs inside the record's transaction, just before it commits. */
+  withinCommit?: (tx: CatalogueTransaction, published: PublishedMod) => Promise<void>;
+}
+
+/**
+ * Publishes the whole mod or nothing, whatever stops when. The files are staged and hashed
+ * under a staging lock; an intent naming them is committed before the first goes into a
+ * served folder; they are placed by hard link (never replacing a file); then one transaction
+ * commits the record, its digests, its audit line and the intent's deletion. If that
+ * transaction fails, whether it committed (its answer lost) is read back from the intent
+ * before anything is undone; if even that cannot be read, everything stays for a later settle
+ * (see store/settling.ts) and the error is given.
  */
 export async function publishMod(
   target: ModTarget,
   draft: ModDraft,
   actor: Actor,
-  options?: { withinCommit?: (tx: CatalogueTransaction, published: PublishedMod) => Promise<void> },
+  options: PublishOptions = {},
 ): Promise<PublishedMod> {
   const all = [...draft.files, draft.picture, ...draft.liveries];
   await checkNamesFree(target, all);
 
-  const staged = target.store.stage(all);
+  const staging = Staging.open(target.store);
+  // Cleared only where no intent may be left: else its folder stays for the settle.
+  let keep = false;
   try {
-    const sizes = staged.files
-      .filter((f) => f.folder === 'file')
-      .map((f) => formatMegabytes(f.size));
+    const staged = await stageAll(staging, all);
+    const sizes = staged.filter((f) => f.folder === 'file').map((f) => formatMegabytes(f.size));
+    const published: Omit<PublishedMod, 'id'> = {
+      name: draft.name,
+      sizes,
+      files: draft.files.length,
+      liveries: draft.liveries.length,
+    };
+    keep = true;
+    const intent = await target.records.transaction((tx) =>
+      tx.intents.add({
+        kind: 'publish',
+        staging: staging.id,
+        files: staged.map((f) => `${f.folder}/${f.name}`),
+        createdAt: Date.now(),
+      }),
+    );
     try {
-      return await target.records.transaction(async (tx) => {
+      await staging.place(staged);
+      const done = await target.records.transaction(async (tx) => {
         const id = await tx.mods.insert({
           name: draft.name,
           type: draft.type,
@@ -190,35 +262,41 @@ export async function publishMod(
           youtubeVideo: draft.youtubeVideo,
           createdAt: Date.now(),
         });
-        for (const { folder, name, sha256, size, mtimeMs } of staged.files) {
+        for (const { folder, name, sha256, size, mtimeMs } of staged) {
           if (folder === 'file') await tx.digests.put({ name, sha256, size, mtimeMs });
         }
-        const published: PublishedMod = {
-          id,
-          name: draft.name,
-          sizes,
-          files: draft.files.length,
-          liveries: draft.liveries.length,
-        };
-        await tx.operators.audit({
-          at: Date.now(),
-          actor,
-          action: 'add',
-          detail: addedLine(published),
-        });
-        // Files go in place inside the transaction: if one cannot, the record is rolled back.
-        staged.commit();
-        await options?.withinCommit?.(tx, published);
-        return published;
+        const done: PublishedMod = { id, ...published };
+        await tx.operators.audit({ at: Date.now(), actor, action: 'add', detail: addedLine(done) });
+        // Only its owner deletes it while the staging lock is held.
+        if (!(await tx.intents.remove(intent))) throw new Error('the intent was settled meanwhile');
+        await options.withinCommit?.(tx, done);
+        return done;
       });
+      keep = false;
+      return done;
     } catch (error) {
-      staged.rollback();
+      // Committed or not? Read inside a write transaction, which waits for a commit still on its
+      // way; a failure here leaves everything for the settle.
+      const committed = await target.records.transaction(async (tx) => {
+        if ((await tx.intents.ofStaging(staging.id)) === undefined) {
+          const download = draft.files.map((f) => f.name).join(',');
+          return (await tx.mods.all()).find(
+            (m) => m.images === draft.picture.name && m.download === download,
+          );
+        }
+        staging.unplace(staged);
+        await tx.intents.remove(intent);
+        return undefined;
+      });
+      keep = false;
+      if (committed) return { id: committed.id, ...published };
       throw error instanceof NameTakenError
         ? new RefusedError(`${error.message}; rename the file`)
         : error;
     }
   } finally {
-    staged.dispose();
+    if (keep) staging.leave();
+    else await staging.close();
   }
 }
 
@@ -232,7 +310,12 @@ export function removedLine({ mod, deleted }: RemovedMod): string {
   return `removed mod ${mod.id} "${mod.name}" and ${deleted} file${deleted === 1 ? '' : 's'}`;
 }
 
-/** Removes all of `ids` or, when one of them is not there, none. */
+/**
+ * Removes all of `ids` or, when one of them is not there, none. One transaction takes the
+ * records, the digests of files no other record uses and the audit lines, and commits an intent
+ * naming those files; the files are deleted after it, then the intent. Stopped in between, the
+ * intent is finished by whichever process settles it next.
+ */
 export async function removeMods(
   target: ModTarget,
   ids: number[],
@@ -243,34 +326,80 @@ export async function removeMods(
   if (missing.length > 0)
     throw new RefusedError(`no mod with id ${missing.join(', ')}; nothing removed`);
 
-  const removed = await target.records.transaction(async (tx) => {
-    const gone = [];
-    for (const id of ids) {
-      const mod = await tx.mods.remove(id);
-      // Removed by another publisher since the look above.
-      if (mod === undefined) throw new RefusedError(`no mod with id ${id}; nothing removed`);
-      gone.push(mod);
+  const staging = Staging.open(target.store);
+  let keep = false;
+  try {
+    const take = () =>
+      target.records.transaction(async (tx) => {
+        const gone = [];
+        for (const id of ids) {
+          const mod = await tx.mods.remove(id);
+          // Removed by another publisher since the look above.
+          if (mod === undefined) throw new RefusedError(`no mod with id ${id}; nothing removed`);
+          gone.push(mod);
+        }
+        // Files shared with a mod that stays (large demo seeds share them) stay too.
+        const stillUsed = referencedBy(await tx.mods.all());
+        const files = new Map<string, StoreName>();
+        const result: RemovedMod[] = [];
+        for (const mod of gone) {
+          let deleted = 0;
+          for (const file of filesOf(mod)) {
+            const key = `${file.folder}/${file.name}`;
+            if (stillUsed.has(key) || files.has(key)) continue;
+            files.set(key, file);
+            if (target.store.exists(file.folder, file.name)) deleted++;
+            if (file.folder === 'file') await tx.digests.remove(file.name);
+          }
+          const done = { mod, deleted };
+          result.push(done);
+          await tx.operators.audit({
+            at: Date.now(),
+            actor,
+            action: 'remove',
+            detail: removedLine(done),
+          });
+        }
+        const id = await tx.intents.add({
+          kind: 'remove',
+          staging: staging.id,
+          files: [...files.keys()],
+          createdAt: Date.now(),
+        });
+        return { removed: result, doomed: [...files.values()], intent: id };
+      });
+
+    let taken;
+    try {
+      taken = await take();
+    } catch (error) {
+      // Its answer may be all that was lost: read back whether it committed (a failure here
+      // leaves the settle to find out).
+      keep = true;
+      const intent = await target.records.transaction((tx) => tx.intents.ofStaging(staging.id));
+      keep = false;
+      if (intent === undefined) throw error;
+      const files = new Set(intent.files);
+      taken = {
+        removed: found.map((mod) => ({
+          mod: mod!,
+          deleted: filesOf(mod!).filter((f) => files.has(`${f.folder}/${f.name}`)).length,
+        })),
+        doomed: intent.files.map(storeFileOf).filter((f) => f !== undefined),
+        intent: intent.id,
+      };
     }
-    return gone;
-  });
-  // Files shared with a mod that stays (large demo seeds share them) stay too.
-  const stillUsed = referencedBy(await target.records.mods.all());
-  const result: RemovedMod[] = [];
-  for (const mod of removed) {
-    let deleted = 0;
-    for (const file of filesOf(mod)) {
-      if (stillUsed.has(`${file.folder}/${file.name}`)) continue;
-      if (target.store.remove(file.folder, file.name)) deleted++;
-      if (file.folder === 'file') await target.records.digests.remove(file.name);
+    const { removed, doomed, intent } = taken;
+    // From here the intent stands for the files, whatever stops this.
+    keep = true;
+    for (const { folder, name } of doomed) {
+      await fs.promises.rm(target.store.pathOf(folder, name), { force: true });
     }
-    const done = { mod, deleted };
-    result.push(done);
-    await target.records.operators.audit({
-      at: Date.now(),
-      actor,
-      action: 'remove',
-      detail: removedLine(done),
-    });
+    await target.records.intents.remove(intent);
+    keep = false;
+    return removed;
+  } finally {
+    if (keep) staging.leave();
+    else await staging.close();
   }
-  return result;
 }

@@ -1,4 +1,5 @@
 import type { FileDigest } from './file_digests_repository';
+import type { CatalogueIntents } from './intents_repository';
 import type { CatalogueOperators } from './operators_repository';
 import type { CataloguePublishAnswers } from './publish_answers_repository';
 import type { ModRecord, NewMod } from './core/fields';
@@ -92,6 +93,7 @@ export interface CatalogueTransaction {
   digests: CatalogueDigests;
   operators: CatalogueOperators;
   publishAnswers: CataloguePublishAnswers;
+  intents: CatalogueIntents;
 }
 
 /** A whole catalogue's data: what moves between stores (the files stay where they are). */
@@ -128,6 +130,8 @@ export interface Catalogue {
   readonly operators: CatalogueOperators;
   /** Publications' answers, for a client that asks again (Idempotency-Key). */
   readonly publishAnswers: CataloguePublishAnswers;
+  /** What publications and removals are about to do to the files, until they are done. */
+  readonly intents: CatalogueIntents;
   /**
    * Where the server's searches are ranked: off its event loop and away from what pages use
    * (threads with connections of their own, or a pool of its own), `concurrency` at once, each

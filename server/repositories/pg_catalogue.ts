@@ -48,6 +48,7 @@ import {
   type KeyValue,
 } from './core/sort_order';
 import type { FileDigest } from './file_digests_repository';
+import { intentsOn, type CatalogueIntents } from './intents_repository';
 import { operatorsOn, type CatalogueOperators } from './operators_repository';
 import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
 import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
@@ -175,6 +176,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
+  readonly intents: CatalogueIntents;
   readonly search: CatalogueSearch;
   /** The records mark as last read; see `recordsMark()`. */
   private recordsMark_ = -1;
@@ -224,8 +226,16 @@ export class PgCatalogue implements Catalogue, PagingSql {
     this.digests = digestsOn(sql);
     this.operators = operatorsOn(sql);
     this.publishAnswers = publishAnswersOn(sql);
+    this.intents = intentsOn(sql);
     this.search = { search: (query) => this.find(query) };
-    const parts = [this.mods, this.digests, this.search, this.operators, this.publishAnswers];
+    const parts = [
+      this.mods,
+      this.digests,
+      this.search,
+      this.operators,
+      this.publishAnswers,
+      this.intents,
+    ];
     for (const part of parts as unknown as Record<string, unknown>[]) {
       for (const [name, fn] of Object.entries(part)) {
         if (typeof fn !== 'function') continue;
@@ -525,6 +535,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
           digests: digestsOn(tx),
           operators: operatorsOn(tx),
           publishAnswers: publishAnswersOn(tx),
+          intents: intentsOn(tx),
         });
       })) as T;
     } finally {

@@ -12,6 +12,7 @@ import {
   type CatalogueTransaction,
 } from './catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
+import { IntentsRepository, type CatalogueIntents } from './intents_repository';
 import { INSERT_COLUMNS, toRow } from './core/fields';
 import { ModsRepository } from './mods_repository';
 import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
@@ -49,6 +50,7 @@ export class SqliteCatalogue implements Catalogue {
   readonly search: CatalogueSearch;
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
+  readonly intents: CatalogueIntents;
   private readonly digestsRepository: FileDigestsRepository;
   private readonly tx: CatalogueTransaction;
   private active: Promise<void> | undefined;
@@ -77,6 +79,7 @@ export class SqliteCatalogue implements Catalogue {
     const search = new SearchRepository(db);
     const operators = new OperatorsRepository(db);
     const publishAnswers = new PublishAnswersRepository(db);
+    const intents = new IntentsRepository(db);
     this.repository = mods;
     this.digestsRepository = digests;
     const gate = <A extends unknown[], R>(fn: (...args: A) => R) => {
@@ -124,6 +127,12 @@ export class SqliteCatalogue implements Catalogue {
       put: writeGate((answer) => publishAnswers.put(answer)),
       forget: writeGate((before) => publishAnswers.forget(before)),
     };
+    this.intents = {
+      add: writeGate((intent) => intents.add(intent)),
+      ofStaging: gate((staging) => intents.ofStaging(staging)),
+      all: gate(() => intents.all()),
+      remove: writeGate((id) => intents.remove(id)),
+    };
     this.tx = {
       mods: {
         get: async (id) => mods.get(id),
@@ -153,6 +162,12 @@ export class SqliteCatalogue implements Catalogue {
         get: async (label, key, after) => publishAnswers.get(label, key, after),
         put: async (answer) => publishAnswers.put(answer),
         forget: async (before) => publishAnswers.forget(before),
+      },
+      intents: {
+        add: async (intent) => intents.add(intent),
+        ofStaging: async (staging) => intents.ofStaging(staging),
+        all: async () => intents.all(),
+        remove: async (id) => intents.remove(id),
       },
     };
   }

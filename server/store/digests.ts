@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { CatalogueDigests } from '../repositories/catalogue';
 import type { FileDigest } from '../repositories/file_digests_repository';
-import { hashFile, type FileStore } from './file_store';
+import type { FileStore } from './file_store';
+import { hashFileOffLoop } from './hashing';
 
 /** True while the file still has the size and time stamp its digest was taken at. */
 export function digestIsCurrent(digest: FileDigest, stats: fs.Stats): boolean {
@@ -17,7 +18,7 @@ export interface BackfillReport {
 /**
  * Gives every mod file in the store a current digest: files published before digests were
  * kept, or changed in place since, are read through once; rows of files that are gone are
- * dropped. Cheap when nothing is missing (a stat per file).
+ * dropped. Cheap when nothing is missing (a stat per file); the reading is done in a thread.
  */
 export async function backfillDigests(
   digests: CatalogueDigests,
@@ -31,7 +32,7 @@ export async function backfillDigests(
     try {
       const digest = known.get(name);
       if (digest && digestIsCurrent(digest, fs.statSync(file))) continue;
-      const facts = hashFile(file);
+      const facts = await hashFileOffLoop(file);
       await digests.put({ name, ...facts });
       report.hashed++;
       report.bytes += facts.size;

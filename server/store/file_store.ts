@@ -6,29 +6,6 @@ import path from 'node:path';
 export const STORE_FOLDERS = ['images', 'livery', 'file'] as const;
 export type StoreFolder = (typeof STORE_FOLDERS)[number];
 
-const STAGING = '.staging';
-
-/** Whether the process that made a staging folder (named `<pid>-…`) may still be using it. */
-function stagingInUse(entry: string): boolean {
-  const pid = Number(/^([0-9]+)-/.exec(entry)?.[1]);
-  // This process stages only inside a command that is not running while it looks.
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-export interface StagingCleanUp {
-  /** Staging folders of interrupted commands, removed. */
-  folders: number;
-  /** Files such a command had already put in place for a record that never came. */
-  unpublished: string[];
-  /** Bytes of staged copies freed. */
-  bytes: number;
-}
 const STORE_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._()+-]*$/u;
 
 /**
@@ -75,7 +52,10 @@ export interface FileFacts {
 
 const HASH_READ = 1 << 20;
 
-/** Reads a file through once (1 MiB reads) for its SHA-256, size and modification time. */
+/**
+ * Reads a file through once (1 MiB reads) for its SHA-256, size and modification time, on the
+ * calling thread: for the CLI. The server hashes with `hashFileOffLoop` (hashing.ts).
+ */
 export function hashFile(file: string): FileFacts {
   const fd = fs.openSync(file, 'r');
   try {
@@ -91,50 +71,6 @@ export function hashFile(file: string): FileFacts {
     return { sha256: hash.digest(), size, mtimeMs: Math.floor(fs.fstatSync(fd).mtimeMs) };
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-export interface StagedFile extends FileFacts {
-  folder: StoreFolder;
-  name: string;
-}
-
-/**
- * Copies of new files, held outside the served folders until they are published. `commit` puts
- * them in place without ever replacing an existing file; `rollback` takes them out again.
- */
-export class StagedFiles {
-  private readonly placed: string[] = [];
-
-  constructor(
-    private readonly store: FileStore,
-    private readonly dir: string,
-    readonly files: StagedFile[],
-  ) {}
-
-  commit(): void {
-    for (const file of this.files) {
-      const target = this.store.pathOf(file.folder, file.name);
-      try {
-        // A hard link appears atomically and fails if the name is taken, so two publishers
-        // racing for one name cannot overwrite each other.
-        fs.linkSync(path.join(this.dir, file.folder, file.name), target);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new NameTakenError(`${file.folder}/${file.name} is already published`);
-        }
-        throw error;
-      }
-      this.placed.push(target);
-    }
-  }
-
-  rollback(): void {
-    for (const target of this.placed.splice(0)) fs.rmSync(target, { force: true });
-  }
-
-  dispose(): void {
-    fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -199,84 +135,6 @@ export class FileStore {
       .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
       .map((entry) => entry.name)
       .sort();
-  }
-
-  /**
-   * Removes what commands that were killed left in the staging folder. A copy that was already
-   * linked into place (the same file, not just the same name) but that no record names was
-   * placed by a command that died before its record was committed: it goes too. Run it inside a
-   * write transaction, so that no publisher is between placing its files and committing.
-   */
-  /** Whether the staging folder holds anything a clean-up would remove. */
-  hasStaleStaging(): boolean {
-    try {
-      return fs.readdirSync(path.join(this.root, STAGING)).some((entry) => !stagingInUse(entry));
-    } catch {
-      return false;
-    }
-  }
-
-  cleanStaging(isPublished: (folder: StoreFolder, name: string) => boolean): StagingCleanUp {
-    const result: StagingCleanUp = { folders: 0, unpublished: [], bytes: 0 };
-    const staging = path.join(this.root, STAGING);
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(staging);
-    } catch {
-      return result;
-    }
-    for (const entry of entries) {
-      if (stagingInUse(entry)) continue;
-      const dir = path.join(staging, entry);
-      for (const folder of STORE_FOLDERS) {
-        let names: string[] = [];
-        try {
-          names = fs.readdirSync(path.join(dir, folder));
-        } catch {
-          // nothing staged for this folder
-        }
-        for (const name of names) {
-          const copy = fs.statSync(path.join(dir, folder, name));
-          // A copy still linked into place belongs to a published file and frees nothing.
-          let freed = copy.nlink === 1;
-          if (storeNameProblem(name) === undefined && !isPublished(folder, name)) {
-            const target = this.pathOf(folder, name);
-            const placed = fs.statSync(target, { throwIfNoEntry: false });
-            if (placed && placed.ino === copy.ino && placed.dev === copy.dev) {
-              fs.rmSync(target);
-              result.unpublished.push(`${folder}/${name}`);
-              freed = true;
-            }
-          }
-          if (freed) result.bytes += copy.size;
-        }
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-      result.folders++;
-    }
-    return result;
-  }
-
-  /** Copies the sources into a private staging folder of the store. */
-  stage(sources: { folder: StoreFolder; name: string; source: string }[]): StagedFiles {
-    this.ensureFolders();
-    // The process id tells a clean-up whether the folder may still be in use.
-    const dir = path.join(this.root, STAGING, `${process.pid}-${crypto.randomUUID()}`);
-    const staged = new StagedFiles(this, dir, []);
-    try {
-      for (const { folder, name, source } of sources) {
-        this.pathOf(folder, name);
-        fs.mkdirSync(path.join(dir, folder), { recursive: true });
-        const copy = path.join(dir, folder, name);
-        fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
-        // The copy is what gets published (as a hard link, same inode and time stamp).
-        staged.files.push({ folder, name, ...hashFile(copy) });
-      }
-    } catch (error) {
-      staged.dispose();
-      throw error;
-    }
-    return staged;
   }
 }
 

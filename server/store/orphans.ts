@@ -1,5 +1,5 @@
-import type { Catalogue, ModRecord } from '../repositories/catalogue';
-import { formatMegabytes, STORE_FOLDERS, type FileStore, type StoreFolder } from './file_store';
+import type { ModRecord } from '../repositories/catalogue';
+import { STORE_FOLDERS, type FileStore, type StoreFolder } from './file_store';
 
 function splitList(value: string | null): string[] {
   return value ? value.split(',') : [];
@@ -21,27 +21,6 @@ export function referencedBy(mods: ModRecord[]): Map<string, ModRecord> {
     for (const file of filesOf(mod)) owners.set(`${file.folder}/${file.name}`, mod);
   }
   return owners;
-}
-
-/**
- * Removes what interrupted commands left in the store's staging folder, under the write lock so
- * that no publisher is half-way. Gives a line for the operator, or undefined when there was none.
- */
-export async function cleanUpInterrupted(
-  catalogue: Catalogue,
-  store: FileStore,
-): Promise<string | undefined> {
-  if (!store.hasStaleStaging()) return undefined;
-  const done = await catalogue.transaction(async (tx) => {
-    const owners = referencedBy(await tx.mods.all());
-    return store.cleanStaging((folder, name) => owners.has(`${folder}/${name}`));
-  });
-  if (done.folders === 0) return undefined;
-  return (
-    `removed what ${done.folders === 1 ? 'an interrupted add' : `${done.folders} interrupted adds`} ` +
-    `left behind: ${formatMegabytes(done.bytes)} MB of copies` +
-    (done.unpublished.length ? `, ${done.unpublished.join(', ')} (published without a record)` : '')
-  );
 }
 
 export interface Orphans {

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import Database from 'better-sqlite3';
 import { FileStore, NameTakenError, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
+import { Staging } from '../store/staging';
 import { startFixture, tempDir } from './helpers';
 import { itSqlite, openTestCatalogue, storeEnv } from './store';
 
@@ -332,20 +333,22 @@ describe('catalogue CLI', () => {
 });
 
 describe('publishing into the store', () => {
-  it('never replaces a file that appears after staging, and takes back what it placed', async () => {
+  it('never replaces a file that appears after staging, and takes back only what it placed', async () => {
     const dir = tempDir();
     const source = path.join(dir, 'src.bin');
     fs.writeFileSync(source, 'new');
     const store = new FileStore(dir);
-    const staged = store.stage([
-      { folder: 'file', name: 'a.bussid', source },
-      { folder: 'file', name: 'b.bussid', source },
-    ]);
-    // Someone else publishes b.bussid between the checks and the commit.
+    const staging = Staging.open(store);
+    const files = [
+      { folder: 'file' as const, name: 'a.bussid' },
+      { folder: 'file' as const, name: 'b.bussid' },
+    ];
+    for (const file of files) await staging.put(source, file);
+    // Someone else publishes b.bussid between the checks and the placing.
     fs.writeFileSync(path.join(dir, 'file', 'b.bussid'), 'theirs');
-    expect(() => staged.commit()).toThrow(NameTakenError);
-    staged.rollback();
-    staged.dispose();
+    await expect(staging.place(files)).rejects.toThrow(NameTakenError);
+    expect(staging.unplace(files)).toEqual(['file/a.bussid']);
+    await staging.close();
     expect(store.list('file')).toEqual(['b.bussid']);
     expect(fs.readFileSync(path.join(dir, 'file', 'b.bussid'), 'utf8')).toBe('theirs');
     expect(fs.readdirSync(path.join(dir, '.staging'))).toEqual([]);
@@ -412,24 +415,31 @@ describe('catalogue CLI after a kill, and its check', () => {
     fs.existsSync(path.join(dir, '.staging')) ? fs.readdirSync(path.join(dir, '.staging')) : [];
 
   it.each([
-    ['while copying into staging', 'copying', false],
-    ['after placing the first file', 'link:1', false],
-    ['after placing every file, before the commit', 'link:5', false],
+    ['while putting files into staging', 'stage:1', false],
+    ['after placing the first file', 'place:1', false],
+    ['after placing every file, before the commit', 'place:5', false],
     ['after the commit, before the staging folder went', 'committed', true],
   ])(
     'leaves a whole mod or none when killed %s',
     async (_label, step, published) => {
       const killed = await killedAdd(step);
       expect(killed.signal).toBe('SIGKILL');
-      expect(staging()).toHaveLength(1);
+      expect(staging().length).toBeGreaterThan(0);
 
-      // The next command clears what the killed one left, whatever it is.
+      // check names what the killed one left, and --repair settles it.
       const checked = await cli(dir, work, 'check');
-      expect(checked).toMatchObject({
+      expect(checked.code).toBe(1);
+      expect(checked.out).toMatch(
+        step.startsWith('place')
+          ? /^interrupted add of file\/big.bussid/
+          : /^stale staging folder /,
+      );
+      const repaired = await cli(dir, work, 'check', '--repair');
+      expect(repaired.out).toMatch(/^removed what an interrupted add left behind/);
+      expect(await cli(dir, work, 'check')).toMatchObject({
         code: 0,
         out: `all files of ${published ? 1 : 0} mod${published ? '' : 's'} are there, and no other files`,
       });
-      expect(checked.err).toMatch(/^note: removed what an interrupted add left behind/);
       expect(staging()).toEqual([]);
       const store = new FileStore(dir);
       const files = published ? ['big.bussid', 'big_sound.bussid'] : [];
@@ -456,7 +466,7 @@ describe('catalogue CLI after a kill, and its check', () => {
   );
 
   it('has a server start clear what a killed add left', async () => {
-    expect((await killedAdd('link:5')).signal).toBe('SIGKILL');
+    expect((await killedAdd('place:5')).signal).toBe('SIGKILL');
     const fx = await startFixture(0, dir);
     try {
       expect(staging()).toEqual([]);
@@ -469,15 +479,30 @@ describe('catalogue CLI after a kill, and its check', () => {
 
   it('leaves alone the staging folder of a command still running', async () => {
     expect((await cli(dir, work, ...addBig)).code).toBe(0);
-    // pid 1 is always alive: as if another add were between placing its file and committing.
-    const running = path.join(dir, '.staging', '1-0000', 'file');
-    fs.mkdirSync(running, { recursive: true });
-    fs.writeFileSync(path.join(running, 'other.bussid'), 'x');
-    fs.linkSync(path.join(running, 'other.bussid'), path.join(dir, 'file', 'other.bussid'));
-    const listed = await cli(dir, work, 'list');
-    expect(listed.err).toBe('');
-    expect(fs.existsSync(path.join(dir, 'file', 'other.bussid'))).toBe(true);
-    expect(staging()).toEqual(['1-0000']);
+    // As another add between placing its file and committing: it holds its staging lock.
+    const running = Staging.open(new FileStore(dir));
+    const records = await openTestCatalogue(dir);
+    try {
+      await running.put(path.join(work, 'big.png'), { folder: 'file', name: 'other.bussid' });
+      await records.intents.add({
+        kind: 'publish',
+        staging: running.id,
+        files: ['file/other.bussid'],
+        createdAt: 1,
+      });
+      await running.place([{ folder: 'file', name: 'other.bussid' }]);
+      const listed = await cli(dir, work, 'list');
+      expect(listed.err).toBe('');
+      expect((await cli(dir, work, 'check', '--repair')).out.split('\n')).toEqual([
+        'in progress: an add of file/other.bussid',
+        'all files of 1 mod are there, and no other files',
+      ]);
+      expect(fs.existsSync(path.join(dir, 'file', 'other.bussid'))).toBe(true);
+      expect(staging()).toContain(running.id);
+    } finally {
+      running.leave();
+      await records.close();
+    }
   });
 
   it('lists files no mod uses and files mods lack, and repairs what it can', async () => {

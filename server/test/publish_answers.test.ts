@@ -197,7 +197,7 @@ describe(`an answer and SIGKILL on ${TEST_STORE}`, () => {
     const server = await startServerProcess(
       { ...(await storeEnv(dir)), CATALOGUE_DIR: dir, PUBLISHING: 'on' },
       60_000,
-      wrapper,
+      { wrapper },
     );
     servers.push(server);
     return server;

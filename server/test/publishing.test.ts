@@ -443,10 +443,10 @@ describe('publishing the whole mod or nothing', () => {
       });
       // Another publisher takes b.bussid between the checks and the placing.
       class Raced extends FileStore {
-        override stage(files: Parameters<FileStore['stage']>[0]) {
-          const staged = super.stage(files);
+        // Called as the staging folder is made, after the names were found free.
+        override ensureFolders() {
+          super.ensureFolders();
           fs.writeFileSync(this.pathOf('file', 'b.bussid'), 'theirs');
-          return staged;
         }
       }
       const store = new Raced(dir);
@@ -470,6 +470,8 @@ describe('publishing the whole mod or nothing', () => {
       expect(await records.mods.count()).toBe(0);
       expect(await records.digests.all()).toEqual([]);
       expect(await records.operators.lastAudit(5)).toEqual([]);
+      expect(await records.intents.all()).toEqual([]);
+      expect(fs.readdirSync(path.join(dir, '.staging'))).toEqual([]);
     } finally {
       await records.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -29,9 +29,17 @@ export interface ServerProcess {
 export async function startServerProcess(
   env: Record<string, string | undefined>,
   startMs = 60_000,
-  wrapper: string[] = [],
+  {
+    wrapper = [],
+    nodeArgs = [],
+  }: {
+    /** A command that runs the server (`['strace', …]`). */
+    wrapper?: string[];
+    /** Before the program: `--require` of a test's preload. */
+    nodeArgs?: string[];
+  } = {},
 ): Promise<ServerProcess> {
-  const command = [...wrapper, process.execPath, '--import', 'tsx', MAIN];
+  const command = [...wrapper, process.execPath, ...nodeArgs, '--import', 'tsx', MAIN];
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -120,7 +120,12 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   /** An upload ready to publish: complete, and named by its `filename` metadata. */
-  const uploaded = async (id: string, folder: StoreFolder, label: string): Promise<ModSource> => {
+  const uploaded = async (
+    id: string,
+    folder: StoreFolder,
+    label: string,
+    sha256?: string,
+  ): Promise<ModSource> => {
     if (!UPLOAD_ID.test(id)) throw new RefusedError(`${label}: "${id}" is not an upload id`);
     let upload;
     try {
@@ -135,7 +140,9 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
     const name = upload.metadata?.filename;
     if (!name) throw new RefusedError(`${label}: upload ${id} gave no filename`);
-    return checkSource(folder, name, path.join(uploadsDir, id), `${label} (${name})`);
+    const checked = checkSource(folder, name, path.join(uploadsDir, id), `${label} (${name})`);
+    // A finished upload is written no more: linked into the store, not copied.
+    return { ...checked, sha256, linkable: true };
   };
 
   const audit = (request: FastifyRequest, action: string, detail: string) =>
@@ -159,12 +166,19 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     try {
       const fields = checkFields(body);
       checkParts(body.files?.length ?? 0, Boolean(body.picture), body.liveries?.length ?? 0);
+      const ids = [...body.files!, body.picture!, ...(body.liveries ?? [])];
+      const digests = body.sha256 ?? {};
+      const unused = Object.keys(digests).find((id) => !ids.includes(id));
+      if (unused) throw new RefusedError(`sha256: upload ${unused} is not part of this mod`);
+      const declared = (id: string) => (Object.hasOwn(digests, id) ? digests[id] : undefined);
       const files = await Promise.all(
-        body.files!.map((id, i) => uploaded(id, 'file', `files[${i}]`)),
+        body.files!.map((id, i) => uploaded(id, 'file', `files[${i}]`, declared(id))),
       );
-      const picture = await uploaded(body.picture!, 'images', 'picture');
+      const picture = await uploaded(body.picture!, 'images', 'picture', declared(body.picture!));
       const liveries = await Promise.all(
-        (body.liveries ?? []).map((id, i) => uploaded(id, 'livery', `liveries[${i}]`)),
+        (body.liveries ?? []).map((id, i) =>
+          uploaded(id, 'livery', `liveries[${i}]`, declared(id)),
+        ),
       );
       const published = await publishMod(
         target(),

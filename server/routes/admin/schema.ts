@@ -17,5 +17,12 @@ export const publishSchema = {
     files: uploadList,
     picture: { type: 'string', maxLength: 64 },
     liveries: uploadList,
+    /** The SHA-256 the client took of each upload's bytes: others are refused. */
+    sha256: {
+      type: 'object',
+      propertyNames: { pattern: '^[0-9a-f]{32}$' },
+      additionalProperties: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+      maxProperties: 200,
+    },
   },
 } as const;

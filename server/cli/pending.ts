@@ -1,0 +1,42 @@
+import type { Catalogue } from '../repositories/catalogue';
+import type { FileStore } from '../store/file_store';
+import { cleanUpInterrupted, pendingWork } from '../store/settling';
+import type { CliIo } from './catalogue_cli';
+
+/**
+ * `check`'s lines on unfinished publications and removals and on staging folders nobody holds;
+ * with `repair`, settles those whose owner is gone. Gives 1 when something is left to settle.
+ */
+export async function reportPending(
+  io: CliIo,
+  catalogue: Catalogue,
+  store: FileStore,
+  repair: boolean,
+): Promise<0 | 1> {
+  if (repair) {
+    const note = await cleanUpInterrupted(catalogue, store);
+    if (note) io.out(note);
+  }
+  const { intents, stale } = await pendingWork(catalogue, store);
+  let left = 0;
+  for (const { intent, live } of intents) {
+    const what = intent.kind === 'publish' ? 'add' : 'remove';
+    const files = intent.files.join(', ') || 'no files';
+    if (live) {
+      io.out(`in progress: an ${what} of ${files}`);
+      continue;
+    }
+    left++;
+    io.out(
+      `interrupted ${what} of ${files} ` +
+        (intent.kind === 'publish'
+          ? '(check --repair takes out what it placed)'
+          : '(check --repair deletes the files no mod names)'),
+    );
+  }
+  for (const id of stale) {
+    left++;
+    io.out(`stale staging folder ${store.root}/.staging/${id} (check --repair removes it)`);
+  }
+  return left > 0 ? 1 : 0;
+}
