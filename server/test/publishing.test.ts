@@ -412,9 +412,7 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     expect(await sweepUploads(uploadsDir, Date.now())).toBe(0);
     const held = uploadsHeld();
     expect(held).toContain(finished);
-    expect(await sweepUploads(uploadsDir, Date.now() + UPLOAD_MAX_AGE_MS + 1000)).toBe(
-      held.length,
-    );
+    expect(await sweepUploads(uploadsDir, Date.now() + UPLOAD_MAX_AGE_MS + 1000)).toBe(held.length);
     expect(fs.readdirSync(uploadsDir).filter((f) => f !== '.create.lock')).toEqual([]);
   });
 

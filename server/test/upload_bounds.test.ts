@@ -332,7 +332,7 @@ describe('the sweep and check of staged uploads', () => {
     const uploads = path.join(dir, UPLOADS_FOLDER);
     fs.mkdirSync(uploads);
     const young = staged(uploads, 23 * HOUR);
-    const old = staged(uploads, 25 * HOUR);
+    staged(uploads, 25 * HOUR);
     const busy = staged(uploads, 25 * HOUR);
     const orphaned = staged(uploads, HOUR, 'revoked');
     // A creation that failed before its information was written: its bytes only.
