@@ -2,6 +2,7 @@
 // hands each new connection to one of them); a worker that dies is started again, and a stop
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
+import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */
 export const RESTART_MIN_MS = 200;
@@ -56,6 +57,8 @@ export function runPrimary(options: PrimaryOptions): void {
     delayMs: RESTART_MIN_MS,
   }));
   const stableMs = options.stableMs ?? STABLE_MS;
+  // Failed sign-ins are counted here, for all the workers together.
+  const signins = new FailureCounter();
   let ready = false;
   let stopping = false;
   let failed = false;
@@ -65,6 +68,7 @@ export function runPrimary(options: PrimaryOptions): void {
     slot.startedAt = performance.now();
     const worker = cluster.fork();
     slot.worker = worker;
+    answerSigninLimit(worker, signins);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       slot.listened = true;

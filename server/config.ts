@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { MAX_MOD_FILES } from './cli/mod_rules';
 
 export interface CatalogueConfig {
   port: number;
@@ -67,6 +68,15 @@ export interface CatalogueConfig {
   publishing: boolean;
   /** Largest file one upload may bring. */
   uploadMaxBytes: number;
+  /** Unpublished uploads one token may hold at once. */
+  uploadsPerToken: number;
+  /** Bytes one token's unpublished uploads may declare together. */
+  uploadQuotaBytes: number;
+  /**
+   * Free space the catalogue's file system keeps: an upload or a publication that would leave
+   * less is refused (507), so that the database and the served files always have room.
+   */
+  diskFreeFloorBytes: number;
   /**
    * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client, e.g. the
    * nginx in front; undefined: the connection's own address is the client's.
@@ -200,6 +210,19 @@ export function loadConfig(
   const uploadMaxBytes =
     overrides.uploadMaxBytes ??
     integer('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB ?? '2048', 1, 1_000_000) * 1048576;
+  const uploadsPerToken =
+    overrides.uploadsPerToken ??
+    integer('UPLOADS_PER_TOKEN', env.UPLOADS_PER_TOKEN ?? '100', 1, 100_000);
+  // Unset, room for the largest mod the rules allow (its files and one more for its pictures),
+  // so that one token can always stage a whole publication.
+  const uploadQuotaBytes =
+    overrides.uploadQuotaBytes ??
+    (env.UPLOAD_QUOTA_MB === undefined
+      ? (MAX_MOD_FILES + 1) * uploadMaxBytes
+      : integer('UPLOAD_QUOTA_MB', env.UPLOAD_QUOTA_MB, 1, 1e9) * 1048576);
+  const diskFreeFloorBytes =
+    overrides.diskFreeFloorBytes ??
+    integer('DISK_FREE_FLOOR_MB', env.DISK_FREE_FLOOR_MB ?? '1024', 0, 1e9) * 1048576;
   const trustedProxies =
     'trustedProxies' in overrides
       ? overrides.trustedProxies
@@ -244,6 +267,9 @@ export function loadConfig(
     startupWork: overrides.startupWork ?? true,
     publishing,
     uploadMaxBytes,
+    uploadsPerToken,
+    uploadQuotaBytes,
+    diskFreeFloorBytes,
     trustedProxies,
   };
 }

@@ -6,10 +6,27 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent with the answer, e.g. `retry-after`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
+
+/** How long a client is asked to wait before it tries again on a full disk. */
+export const DISK_FULL_RETRY_S = 60;
+
+/** The same for a store that is busy or briefly out of reach. */
+const STORAGE_RETRY_S = 5;
+
+/** The file system (or the user's quota on it) has no room: ENOSPC, EDQUOT. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const DISK_FULL_MESSAGE =
+  "The catalogue's disk is full; try again once an operator has made room";
 
 export interface ErrorBody {
   statusCode: number;
@@ -182,18 +199,32 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(503)
         .send(errorBody(503, 'The catalogue is unavailable at the moment; try again later'));
     }
+    if (isDiskFull(error)) {
+      request.log.error(
+        `${request.method} ${request.url}: the disk is full (${error.code}: ${error.message})`,
+      );
+      return reply
+        .code(507)
+        .header('retry-after', String(DISK_FULL_RETRY_S))
+        .send(errorBody(507, DISK_FULL_MESSAGE));
+    }
     if (isStorageFault(error)) {
       // Nothing was stored: say so, rather than let the client believe it counted.
       request.log.error(
         `${request.method} ${request.url}: could not store the change (${error.code}: ${error.message})`,
       );
+      const full = isSqliteError(error)
+        ? error.code.startsWith('SQLITE_FULL')
+        : (error as { code?: unknown }).code === '53100';
       return reply
         .code(503)
+        .header('retry-after', String(full ? DISK_FULL_RETRY_S : STORAGE_RETRY_S))
         .send(errorBody(503, 'The catalogue cannot store changes at the moment; try again later'));
     }
     const status = error.statusCode ?? 500;
     // Our own refusals say why, whatever their status (a search over its budget is a 503).
     if ((status >= 400 && status < 500) || error instanceof HttpError) {
+      if (error instanceof HttpError) reply.headers(error.headers);
       return reply.code(status).send(errorBody(status, error.message));
     }
     request.log.error({ err: error }, 'request failed');

@@ -26,6 +26,14 @@ import {
 import { findOrphans, referencedBy, type Orphans } from '../store/orphans';
 import { cleanUpInterrupted } from '../store/settling';
 import { reportPending } from './pending';
+import {
+  isAbandoned,
+  removeUpload,
+  removeUploadsOf,
+  stagedUploads,
+  uploadsDirOf,
+  type StagedUpload,
+} from '../publish/staged_uploads';
 
 export interface CliIo {
   out(line: string): void;
@@ -59,8 +67,9 @@ Commands:
   list     list the mods, newest first      [--type <text>] [--pack <text>]
   remove   remove mods and the files only they use     <id> [<id>...]
   stats    counts, store usage and the last changes operators made
-  check    list files no mod uses and files mods name but the store lacks; exits 1 if any
-             --repair               remove the files no mod uses
+  check    list files no mod uses, files mods name but the store lacks, and abandoned
+           uploads (a day old, or their token revoked); exits 1 if any
+             --repair               remove the files no mod uses and the abandoned uploads
   export   write the whole catalogue (records, counts, file digests) to a new file   <file>
   import   fill an empty catalogue from an export file                              <file>
            The files stay in the catalogue directory; export from one store, set or unset
@@ -68,7 +77,7 @@ Commands:
   token    tokens for the publishing API (PUBLISHING=on)
              token create <label>   make a token and print it (once: only its hash is kept)
              token list             labels, when each was made and last used
-             token revoke <label>   the token stops working at once
+             token revoke <label>   the token stops working at once; its uploads are removed
 
 Options for every command:
   --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)
@@ -226,6 +235,12 @@ function stats(io: CliIo, args: string[]): Action {
     }
     if (orphans > 0)
       io.out(`orphans: ${orphans} (check lists them; check --repair removes unused files)`);
+    const staged = await stagedUploads(uploadsDirOf(catalogue.dir));
+    const abandoned = staged.filter(await abandonedNow(catalogue)).length;
+    io.out(
+      `${pad('uploads', 8)} ${staged.length} unpublished, ${formatMegabytes(sumBytes(staged))} MB` +
+        (abandoned ? `, ${abandoned} abandoned (check --repair removes them)` : ''),
+    );
     const top = [...mods]
       .sort((a, b) => b.downloadCount - a.downloadCount || b.id - a.id)
       .slice(0, 5);
@@ -239,6 +254,15 @@ function stats(io: CliIo, args: string[]): Action {
 
 /** Changes `stats` shows; the log holds every one. */
 const LAST_CHANGES = 10;
+
+const sumBytes = (uploads: StagedUpload[]) => uploads.reduce((sum, u) => sum + u.bytes, 0);
+
+/** Which uploads nobody can publish any more: too old, or their token gone. */
+async function abandonedNow(catalogue: Catalogue) {
+  const labels = new Set((await catalogue.records.operators.tokens()).map((t) => t.label));
+  const now = Date.now();
+  return (upload: StagedUpload) => isAbandoned(upload, now, labels);
+}
 
 const timeOf = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
@@ -305,7 +329,11 @@ function token(io: CliIo, args: string[]): Action {
         detail: `revoked token "${label}"`,
       });
     });
-    io.out(`revoked token "${label}"`);
+    const removed = await removeUploadsOf(uploadsDirOf(catalogue.dir), label);
+    io.out(
+      `revoked token "${label}"` +
+        (removed ? `; removed its ${removed} unpublished upload${removed === 1 ? '' : 's'}` : ''),
+    );
   };
 }
 
@@ -376,6 +404,7 @@ function check(io: CliIo, args: string[]): Action {
     // Before the orphans: files a dead publisher placed are its intent's, not unused ones.
     const pending = await reportPending(io, catalogue.records, catalogue.store, values.repair);
     const { unused, missing } = await settledOrphans(catalogue, values.repair);
+    const uploads = await checkUploads(io, catalogue, values.repair);
     for (const file of unused) {
       io.out(
         `${values.repair ? 'removed' : 'unused '} ${file.folder}/${file.name} ` +
@@ -388,7 +417,7 @@ function check(io: CliIo, args: string[]): Action {
     const mods = await catalogue.mods.count();
     if (unused.length === 0 && missing.length === 0) {
       io.out(`all files of ${mods} mod${mods === 1 ? '' : 's'} are there, and no other files`);
-      return pending;
+      return pending + uploads > 0 ? 1 : 0;
     }
     const left = values.repair ? 0 : unused.length;
     io.out(
@@ -402,8 +431,35 @@ function check(io: CliIo, args: string[]): Action {
         .filter(Boolean)
         .join('; '),
     );
-    return left + missing.length + pending > 0 ? 1 : 0;
+    return left + missing.length + pending + uploads > 0 ? 1 : 0;
   };
+}
+
+/**
+ * Reports the staged uploads, and the abandoned ones among them (with `repair`, removes those
+ * no request is writing); gives 1 when abandoned ones are left.
+ */
+async function checkUploads(io: CliIo, catalogue: Catalogue, repair: boolean): Promise<number> {
+  const dir = uploadsDirOf(catalogue.dir);
+  const staged = await stagedUploads(dir);
+  const removed = new Set<string>();
+  for (const upload of staged.filter(await abandonedNow(catalogue))) {
+    if (repair && (await removeUpload(dir, upload.id))) removed.add(upload.id);
+    const whose = upload.owner === undefined ? 'no token' : `token "${upload.owner}"`;
+    io.out(
+      `${removed.has(upload.id) ? 'removed' : 'abandoned'} upload ${upload.id} ` +
+        `(${formatMegabytes(upload.bytes)} MB, ${whose}, begun ${timeOf(upload.began)})`,
+    );
+  }
+  const kept = staged.filter((u) => !removed.has(u.id));
+  const left = kept.filter(await abandonedNow(catalogue)).length;
+  if (staged.length > 0) {
+    io.out(
+      `uploads: ${kept.length} unpublished, ${formatMegabytes(sumBytes(kept))} MB` +
+        (left ? `; ${left} abandoned (check --repair removes them)` : ''),
+    );
+  }
+  return left > 0 ? 1 : 0;
 }
 
 function exportTo(io: CliIo, args: string[]): Action {

@@ -4,14 +4,18 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { FileStore as UploadStore } from '@tus/file-store';
 import type { FastifyInstance } from 'fastify';
 import * as tus from 'tus-js-client';
 import { buildApp } from '../app';
 import type { CatalogueConfig } from '../config';
 import { startNginx } from './nginx_instance';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { sweepUploads, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../routes/admin/uploads';
+import {
+  sweepUploads,
+  UPLOAD_ID,
+  UPLOAD_MAX_AGE_MS,
+  UPLOADS_FOLDER,
+} from '../routes/admin/uploads';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
 import { publishMod, RefusedError } from '../publish/mod_changes';
@@ -174,7 +178,7 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
 
   const modCount = async () => (await served.app.catalogue.mods.all()).length;
   const uploadsHeld = () =>
-    fs.readdirSync(path.join(dir, UPLOADS_FOLDER)).filter((f) => !f.endsWith('.json'));
+    fs.readdirSync(path.join(dir, UPLOADS_FOLDER)).filter((f) => UPLOAD_ID.test(f));
 
   it.each([
     ['no token', {}],
@@ -407,14 +411,11 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
   it('removes uploads a day after they began, finished or not', async () => {
     const finished = await uploadAtOnce(served.origin, token, 'old.bussid', Buffer.from('x'));
     const uploadsDir = path.join(dir, UPLOADS_FOLDER);
-    const store = new UploadStore({ directory: uploadsDir });
-    expect(await sweepUploads(store, uploadsDir, Date.now())).toBe(0);
+    expect(await sweepUploads(uploadsDir, Date.now())).toBe(0);
     const held = uploadsHeld();
     expect(held).toContain(finished);
-    expect(await sweepUploads(store, uploadsDir, Date.now() + UPLOAD_MAX_AGE_MS + 1000)).toBe(
-      held.length,
-    );
-    expect(fs.readdirSync(uploadsDir)).toEqual([]);
+    expect(await sweepUploads(uploadsDir, Date.now() + UPLOAD_MAX_AGE_MS + 1000)).toBe(held.length);
+    expect(fs.readdirSync(uploadsDir).filter((f) => f !== '.create.lock')).toEqual([]);
   });
 
   it('refuses an address that keeps failing, but not a valid token from it', async () => {

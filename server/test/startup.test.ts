@@ -51,6 +51,10 @@ describe('settings', () => {
       startupWork: true,
       publishing: false,
       uploadMaxBytes: 2048 * 1048576,
+      uploadsPerToken: 100,
+      // The largest mod: 20 files of the largest upload, and one more for its pictures.
+      uploadQuotaBytes: 21 * 2048 * 1048576,
+      diskFreeFloorBytes: 1024 * 1048576,
       trustedProxies: undefined,
     });
   });
@@ -69,8 +73,12 @@ describe('settings', () => {
     ).toMatchObject({
       publishing: true,
       uploadMaxBytes: 300 * 1048576,
+      uploadQuotaBytes: 21 * 300 * 1048576,
       trustedProxies: '127.0.0.1',
     });
+    expect(
+      loadConfig({ UPLOADS_PER_TOKEN: '5', UPLOAD_QUOTA_MB: '10', DISK_FREE_FLOOR_MB: '0' }),
+    ).toMatchObject({ uploadsPerToken: 5, uploadQuotaBytes: 10 * 1048576, diskFreeFloorBytes: 0 });
   });
 
   it.each([
@@ -100,6 +108,9 @@ describe('settings', () => {
     [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
     [{ PUBLISHING: 'yes' }, /PUBLISHING must be on or off/],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB/],
+    [{ UPLOADS_PER_TOKEN: '0' }, /UPLOADS_PER_TOKEN/],
+    [{ UPLOAD_QUOTA_MB: '1e3' }, /UPLOAD_QUOTA_MB/],
+    [{ DISK_FREE_FLOOR_MB: '-1' }, /DISK_FREE_FLOOR_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

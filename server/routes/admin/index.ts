@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import rateLimit from '@fastify/rate-limit';
-import { FileStore as UploadStore } from '@tus/file-store';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server as TusServer } from '@tus/server';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, HttpError } from '../../errors';
+import {
+  DISK_FULL_MESSAGE,
+  DISK_FULL_RETRY_S,
+  errorBody,
+  HttpError,
+  isDiskFull,
+} from '../../errors';
 import {
   checkSource,
   MissingError,
@@ -18,13 +23,18 @@ import {
   type ModTarget,
   type PublishedMod,
 } from '../../publish/mod_changes';
-import { bearerToken, matchToken } from '../../publish/tokens';
 import type { StoreFolder } from '../../store/file_store';
 import { checkFields, checkParts } from './drafts';
 import { PublicationKey, removeUploadsOnceAnswered, sendAnswer, type Answer } from './idempotency';
 import { registerPage } from './page';
 import { publishSchema } from './schema';
+import { registerSignin } from './signin_limit';
+import { UploadLocker } from './upload_locker';
+import { checkPublicationRoom, UploadRefusal, type UploadBounds } from './upload_rules';
+import { UploadFiles } from './upload_store';
 import { sweepUploads, SWEEP_EVERY_MS, UPLOAD_ID, UPLOADS_FOLDER } from './uploads';
+
+export { FAILURES_PER_WINDOW } from './signin_limit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,49 +47,74 @@ declare module 'fastify' {
   }
 }
 
-/** Failed sign-ins one address may make per window before it is refused (429). */
-export const FAILURES_PER_WINDOW = 10;
-const FAILURE_WINDOW_MS = 60_000;
+/** The node request and answer under tus's own request object. */
+const nodeOf = (req: unknown) =>
+  (req as { runtime?: { node?: { req: IncomingMessage; res: ServerResponse } } }).runtime?.node;
+
+/** As tus answers an upload that is not there: another token's upload looks the same. */
+const NO_UPLOAD = new UploadRefusal(404, 'The file for this url was not found\n');
 
 /** The publishing API and the admin page, under `<base>/admin`; only with PUBLISHING=on. */
 const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const uploadsDir = path.join(app.config.catalogueDir, UPLOADS_FOLDER);
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const uploads = new UploadStore({ directory: uploadsDir });
+  const bounds: UploadBounds = { ...app.config, uploadsDir };
+  const uploads = new UploadFiles(bounds);
   const prefix = `${app.config.basePath}/admin`;
+  /** Who sent each request tus is handling: the token's label, never the client's word. */
+  const operators = new WeakMap<IncomingMessage, string>();
+  const operatorOf = (req: unknown) => {
+    const raw = nodeOf(req)?.req;
+    return raw && operators.get(raw);
+  };
   const tus = new TusServer({
     path: `${prefix}/uploads`,
     datastore: uploads,
+    locker: new UploadLocker(uploadsDir),
     maxSize: app.config.uploadMaxBytes,
     // Behind the proxy the operator named, its Forwarded headers give the page's own address.
     respectForwardedHeaders: app.config.trustedProxies !== undefined,
     relativeLocation: true,
+    onUploadCreate: async (req, upload) => {
+      uploads.claim(upload, operatorOf(req)!);
+      return {};
+    },
+    // An upload is its creator's alone: to any other token it is not there.
+    onIncomingRequest: async (req, id) => {
+      if (req.method !== 'POST' && !(await uploads.isOwnedBy(id, operatorOf(req)))) {
+        throw NO_UPLOAD;
+      }
+    },
+    onResponseError: (req, error) => {
+      const res = nodeOf(req)?.res;
+      if (isDiskFull(error)) {
+        app.log.error(
+          `${req.method} ${new URL(req.url).pathname}: the disk is full (${(error as Error).message})`,
+        );
+        res?.setHeader('retry-after', String(DISK_FULL_RETRY_S));
+        return { status_code: 507, body: `${DISK_FULL_MESSAGE}\n` };
+      }
+      if (error instanceof UploadRefusal && error.retryAfterS !== undefined) {
+        res?.setHeader('retry-after', String(error.retryAfterS));
+      }
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status === 500) app.log.error({ err: error }, 'an upload request failed');
+      return undefined;
+    },
   });
   const sweep = setInterval(() => {
-    sweepUploads(uploads, uploadsDir).then(
-      (n) => n > 0 && app.log.info(`removed ${n} upload${n === 1 ? '' : 's'} nobody published`),
-      (error: unknown) => app.log.warn({ err: error }, 'sweeping old uploads failed'),
-    );
+    app.catalogue.operators
+      .tokens()
+      .then((tokens) => sweepUploads(uploadsDir, Date.now(), new Set(tokens.map((t) => t.label))))
+      .then(
+        (n) => n > 0 && app.log.info(`removed ${n} upload${n === 1 ? '' : 's'} nobody published`),
+        (error: unknown) => app.log.warn({ err: error }, 'sweeping old uploads failed'),
+      );
   }, SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  // Who is asking, before the rate limit looks: only failed sign-ins count against an address.
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.publicAsset) return;
-    const presented = bearerToken(request.headers.authorization);
-    if (presented === undefined) return;
-    const label = matchToken(presented, await app.catalogue.operators.tokenHashes());
-    if (label === undefined) return;
-    request.operator = label;
-    await app.catalogue.operators.touchToken(label, Date.now());
-  });
-  await app.register(rateLimit, {
-    max: FAILURES_PER_WINDOW,
-    timeWindow: FAILURE_WINDOW_MS,
-    allowList: (request) =>
-      request.operator !== undefined || request.routeOptions.config.publicAsset === true,
-  });
+  registerSignin(app);
   // Before the body is read: a request without a valid token is answered with nothing done.
   app.addHook('preParsing', async (request, reply) => {
     if (request.operator !== undefined || request.routeOptions.config.publicAsset) return;
@@ -102,6 +137,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
   const handleTus = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
+    operators.set(request.raw, request.operator!);
     await tus.handle(request.raw, reply.raw);
   };
   for (const url of ['/uploads', '/uploads/:id']) {
@@ -124,11 +160,13 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     id: string,
     folder: StoreFolder,
     label: string,
+    operator: string,
     sha256?: string,
   ): Promise<ModSource> => {
     if (!UPLOAD_ID.test(id)) throw new RefusedError(`${label}: "${id}" is not an upload id`);
     let upload;
     try {
+      if (!(await uploads.isOwnedBy(id, operator))) throw NO_UPLOAD;
       upload = await uploads.getUpload(id);
     } catch {
       throw new RefusedError(`${label}: no upload ${id} (uploads are kept for a day)`);
@@ -163,6 +201,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     };
     const earlier = await key?.earlier(app.catalogue);
     if (earlier) return answered(earlier);
+    await checkPublicationRoom(bounds);
     try {
       const fields = checkFields(body);
       checkParts(body.files?.length ?? 0, Boolean(body.picture), body.liveries?.length ?? 0);
@@ -172,12 +211,20 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (unused) throw new RefusedError(`sha256: upload ${unused} is not part of this mod`);
       const declared = (id: string) => (Object.hasOwn(digests, id) ? digests[id] : undefined);
       const files = await Promise.all(
-        body.files!.map((id, i) => uploaded(id, 'file', `files[${i}]`, declared(id))),
+        body.files!.map((id, i) =>
+          uploaded(id, 'file', `files[${i}]`, request.operator!, declared(id)),
+        ),
       );
-      const picture = await uploaded(body.picture!, 'images', 'picture', declared(body.picture!));
+      const picture = await uploaded(
+        body.picture!,
+        'images',
+        'picture',
+        request.operator!,
+        declared(body.picture!),
+      );
       const liveries = await Promise.all(
         (body.liveries ?? []).map((id, i) =>
-          uploaded(id, 'livery', `liveries[${i}]`, declared(id)),
+          uploaded(id, 'livery', `liveries[${i}]`, request.operator!, declared(id)),
         ),
       );
       const published = await publishMod(
