@@ -7,12 +7,15 @@ import {
   type ModRecord,
 } from '../repositories/catalogue';
 import type { FileDigest } from '../repositories/file_digests_repository';
-import { hashFile, type FileStore } from '../store/file_store';
+import { hashFile, MAX_NAME_BYTES, type FileStore } from '../store/file_store';
+import { filesOf } from '../store/orphans';
 import {
   fileNameProblem,
+  foldedName,
   MAX_LIVERIES,
   MAX_MOD_FILES,
   MAX_VIDEO_LENGTH,
+  oneFile,
   recordProblem,
   shown,
   TEXT_RULES,
@@ -107,16 +110,17 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
 /**
  * The longest line a legal record can make, in bytes. Every text at its longest (lengths count
  * UTF-16 units) is counted as \uXXXX escapes, 6 bytes a unit: the most a JSON writer can make of
- * one, since any writer may escape any character. Name lists count their most names of 200
- * characters with their commas; 4 KiB more hold the field names, numbers and some spacing. Some
- * 130 KiB in all: a longer line is no record, and is refused before it is held whole.
+ * one, since any writer may escape any character. Name lists count their most names of 255
+ * bytes (so at most 255 units) with their commas; 4 KiB more hold the field names, numbers and
+ * some spacing. Some 155 KiB in all: a longer line is no record, and is refused before it is
+ * held whole.
  */
 const MAX_TEXT_CHARS =
   TEXT_RULES.name.max +
   TEXT_RULES.type.max +
   TEXT_RULES.pack.max +
   TEXT_RULES.description.max +
-  201 * (1 + MAX_MOD_FILES + MAX_LIVERIES) +
+  (MAX_NAME_BYTES + 1) * (1 + MAX_MOD_FILES + MAX_LIVERIES) +
   // filesize: one "dddddddddd.dd," per mod file.
   14 * MAX_MOD_FILES +
   MAX_VIDEO_LENGTH;
@@ -273,6 +277,7 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
   const contents: CatalogueContents = { mods: [], digests: [], lastId: 0 };
   const ids = new Set<number>();
   const names = new Set<string>();
+  const files = new Map<string, { name: string; id: number }>();
   try {
     for await (const [n, line] of exportLines(input, MAX_LINE_BYTES, file)) {
       const where = `${file} line ${n}`;
@@ -308,6 +313,17 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
           );
         }
         ids.add(mod.id);
+        for (const { folder, name } of filesOf(mod)) {
+          // Mods may share a file, but not two names a phone holds as one (add refuses those).
+          const key = `${folder}/${foldedName(name)}`;
+          const earlier = files.get(key);
+          if (earlier && earlier.name !== name) {
+            throw new ExportFileError(
+              `${where}: mod ${mod.id} and mod ${earlier.id} name ${folder}/ ${oneFile(earlier.name, name)}`,
+            );
+          }
+          files.set(key, { name, id: mod.id });
+        }
         contents.mods.push(mod);
       } else if ('digest' in value) {
         const digest = parseDigest(value.digest, where);

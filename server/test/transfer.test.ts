@@ -3,10 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../cli/mod_rules';
+import {
+  MAX_LIVERIES,
+  MAX_MOD_FILE_NAME_BYTES,
+  MAX_MOD_FILES,
+  MAX_VIDEO_LENGTH,
+  TEXT_RULES,
+} from '../cli/mod_rules';
 import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
 import type { Catalogue, NewMod } from '../repositories/catalogue';
-import { FileStore } from '../store/file_store';
+import { FileStore, MAX_NAME_BYTES } from '../store/file_store';
 import { bareMod, request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';
 
@@ -397,6 +403,60 @@ describe('import checks each record as add does', () => {
       /line 2: mod 3's description must not contain control characters/,
     ],
     [
+      'a C1 control in the name',
+      mod({ name: 'Bus \u009b31m' }),
+      /line 2: mod 3's name must not contain control characters/,
+    ],
+    [
+      'a right-to-left override in the description',
+      mod({ description: 'Fine \u202eenif' }),
+      /line 2: mod 3's description must not contain bidirectional controls/,
+    ],
+    [
+      'an isolate in the pack',
+      mod({ pack: '0\u2066' }),
+      /line 2: mod 3's pack must not contain bidirectional controls/,
+    ],
+    [
+      'a line separator in the type',
+      mod({ type: 'bus\u2028truck' }),
+      /line 2: mod 3's type must not contain line breaks/,
+    ],
+    [
+      'a picture name of 256 bytes',
+      mod({ images: `${'ö'.repeat(125)}12.png` }),
+      /line 2: mod 3's images: the file name "ö+…" is 256 bytes long in UTF-8; a file name takes at most 255/,
+    ],
+    [
+      'a mod file name too long for the app to keep its side file',
+      mod({ download: `${'n'.repeat(MAX_MOD_FILE_NAME_BYTES - 6)}.bussid` }),
+      /line 2: mod 3's download: the file name "n+…" is 246 bytes long in UTF-8; a mod file takes at most 245/,
+    ],
+    [
+      'two liveries that are one file where case is ignored',
+      mod({ livery: 'Red.png,blue.png,RED.png' }),
+      /line 2: mod 3's livery names "Red\.png" and "RED\.png", one file where case is ignored/,
+    ],
+    [
+      'a file another mod names in other case',
+      (p) => {
+        const [header, line, digestLine] = linesOf({ ...p, header: { ...p.header, mods: 2 } });
+        const other = { ...p.mod, id: 2, images: 'K410.PNG', livery: '' };
+        return [header, line, JSON.stringify({ mod: other }), digestLine];
+      },
+      /line 3: mod 2 and mod 3 name images\/ "k410\.png" and "K410\.PNG", one file where case/,
+    ],
+    [
+      'a video with a password',
+      mod({ youtubeVideo: 'https://me:secret@v.example/x' }),
+      /line 2: mod 3's youtubeVideo must not hold a user name or password/,
+    ],
+    [
+      'a video with a newline',
+      mod({ youtubeVideo: 'https://v.example/x\nmore' }),
+      /line 2: mod 3's youtubeVideo must not contain control characters/,
+    ],
+    [
       'half of a Unicode character',
       mod({ name: 'Bus \ud83d' }),
       /line 2: mod 3's name holds half of a Unicode character/,
@@ -687,7 +747,8 @@ describe('import checks each record as add does', () => {
   };
 
   it('takes the longest record add can write, every character escaped', async () => {
-    const name = (length: number, ending: string) => 'Ж'.repeat(length - ending.length) + ending;
+    // Names at their most UTF-16 units: one byte each.
+    const name = (bytes: number, ending: string) => 'n'.repeat(bytes - ending.length) + ending;
     const longest = {
       id: Number.MAX_SAFE_INTEGER,
       name: '🚌'.repeat(TEXT_RULES.name.max / 2),
@@ -695,9 +756,9 @@ describe('import checks each record as add does', () => {
       pack: 'п'.repeat(TEXT_RULES.pack.max),
       filesize: many(MAX_MOD_FILES, () => '9999999999.99'),
       description: '\n'.repeat(TEXT_RULES.description.max),
-      images: name(200, '.webp'),
-      download: many(MAX_MOD_FILES, (i) => name(200, `${i}.bussid`)),
-      livery: many(MAX_LIVERIES, (i) => name(200, `${i}.jpeg`)),
+      images: name(MAX_NAME_BYTES, '.webp'),
+      download: many(MAX_MOD_FILES, (i) => name(MAX_MOD_FILE_NAME_BYTES, `${i}.bussid`)),
+      livery: many(MAX_LIVERIES, (i) => name(MAX_NAME_BYTES, `${i}.jpeg`)),
       youtubeVideo: `https://v.example/${'é'.repeat(MAX_VIDEO_LENGTH - 'https://v.example/'.length)}`,
       seen: Number.MAX_SAFE_INTEGER,
       downloadCount: Number.MAX_SAFE_INTEGER,
