@@ -433,6 +433,11 @@ describe('import checks each record as add does', () => {
       /line 2: mod 3's download: the file name "n+…" is 246 bytes long in UTF-8; a mod file takes at most 245/,
     ],
     [
+      'a right-to-left override in a file name, shown escaped',
+      mod({ livery: 'red\u202e.png' }),
+      /line 2: mod 3's livery: the file name "red\\u202e\.png" may hold only/,
+    ],
+    [
       'two liveries that are one file where case is ignored',
       mod({ livery: 'Red.png,blue.png,RED.png' }),
       /line 2: mod 3's livery names "Red\.png" and "RED\.png", one file where case is ignored/,
