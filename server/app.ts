@@ -44,7 +44,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       // Node looks for requests past their time-out this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
-    // File names of up to 200 letters, each maybe percent-encoded to several bytes.
+    // File names of up to 255 bytes, each percent-encoded to three characters at most.
     routerOptions: { maxParamLength: 2048 },
     // Opening the catalogue may seed it and hash every mod file that lacks a digest: as long as
     // the data takes, not Fastify's 10 s for a plugin.

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, HTTPMethods } from 'fastify';
+import { LogBursts } from './log_bursts';
 import { PATTERN_WORDS } from './schemas';
 
 export class HttpError extends Error {
@@ -123,6 +124,18 @@ export function isSqliteError(error: unknown): error is SqliteFault {
   return name === 'SqliteError' && typeof code === 'string';
 }
 
+/**
+ * Failures alike for the log: the same error class and code thrown from the same place for the
+ * same route. The message is left out, as it may hold what each request asked.
+ */
+function failureKind(method: string, route: string | undefined, error: FastifyError): string {
+  const at = error.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
+  return (
+    `request failed: ${method} ${route ?? '(no route)'}: ${error.name}` +
+    `${error.code ? ` ${error.code}` : ''}${at ? ` ${at.trim()}` : ''}`
+  );
+}
+
 /** The order in which `Allow` lists methods. */
 const ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
@@ -176,6 +189,10 @@ class MethodTable {
 export function installErrorHandling(app: FastifyInstance): void {
   const methods = new MethodTable();
   app.addHook('onRoute', (route) => methods.add(route.url, route.method));
+  const bursts = new LogBursts((kind, held, windowMs) =>
+    app.log.error(`${held} more of the same in the last ${windowMs / 1000} s: ${kind}`),
+  );
+  app.addHook('onClose', async () => bursts.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The request's own stream failed: the client closed its connection (ECONNRESET "aborted")
@@ -210,9 +227,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isStorageFault(error)) {
       // Nothing was stored: say so, rather than let the client believe it counted.
-      request.log.error(
-        `${request.method} ${request.url}: could not store the change (${error.code}: ${error.message})`,
-      );
+      if (bursts.admit(`could not store a change (${error.code})`)) {
+        request.log.error(
+          `${request.method} ${request.url}: could not store the change (${error.code}: ${error.message})`,
+        );
+      }
       const full = isSqliteError(error)
         ? error.code.startsWith('SQLITE_FULL')
         : (error as { code?: unknown }).code === '53100';
@@ -223,11 +242,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     // Our own refusals say why, whatever their status (a search over its budget is a 503).
+    // A client's mistake is no fault of ours: nothing is logged, least of all a stack.
     if ((status >= 400 && status < 500) || error instanceof HttpError) {
       if (error instanceof HttpError) reply.headers(error.headers);
       return reply.code(status).send(errorBody(status, error.message));
     }
-    request.log.error({ err: error }, 'request failed');
+    if (bursts.admit(failureKind(request.method, request.routeOptions.url, error))) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return reply.code(500).send(errorBody(500, 'The server could not answer this request'));
   });
   app.setNotFoundHandler((request, reply) => {

@@ -4,16 +4,24 @@
  */
 export const WHOLE_NUMBER = '^[0-9]{1,15}$';
 export const MOD_ID = '^[1-9][0-9]{0,14}$';
+/**
+ * Text both stores can hold and compare: PostgreSQL refuses NUL in text, and a half of a
+ * surrogate pair would be stored as U+FFFD. (Ajv compiles patterns with the `u` flag, in which
+ * a surrogate range matches only unpaired halves.) Query strings never produce such halves
+ * (a bad percent-encoding stays as its literal text), but a body or another parser might.
+ */
+export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
 /** What each pattern asks for, in the words an error message gives. */
 export const PATTERN_WORDS: Record<string, string> = {
   [WHOLE_NUMBER]: 'must be a whole number in digits, 0 or more',
   [MOD_ID]: 'must be a mod id: a whole number in digits, from 1',
+  [STORABLE_TEXT]: 'must not hold NUL (%00) or half of a Unicode character',
 };
 
 export const wholeNumber = { type: 'string', pattern: WHOLE_NUMBER } as const;
 export const modId = { type: 'string', pattern: MOD_ID } as const;
-export const shortText = { type: 'string', maxLength: 100 } as const;
+export const shortText = { type: 'string', maxLength: 100, pattern: STORABLE_TEXT } as const;
 
 /** The most records one answer holds, whatever its `to` asks for. */
 export const MAX_PAGE_SIZE = 100;

@@ -5,7 +5,7 @@ import { ConfigError, databaseUrlOf } from '../config';
 import { DATABASE_FILE } from '../db/database';
 import type { CatalogueTransaction, Catalogue as Records } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
-import { exportCatalogue, importCatalogue } from './transfer';
+import { exportCatalogue, importCatalogue, type TransferTotals } from './transfer';
 import { labelProblem, newToken, tokenHash } from '../publish/tokens';
 import { FileStore, formatMegabytes, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 import { TEXT_RULES } from './mod_rules';
@@ -70,7 +70,8 @@ Commands:
   check    list files no mod uses, files mods name but the store lacks, and abandoned
            uploads (a day old, or their token revoked); exits 1 if any
              --repair               remove the files no mod uses and the abandoned uploads
-  export   write the whole catalogue (records, counts, file digests) to a new file   <file>
+  export   write the whole catalogue (records, counts, file digests, token hashes, audit
+           trail) to a new file                                                         <file>
   import   fill an empty catalogue from an export file                              <file>
            The files stay in the catalogue directory; export from one store, set or unset
            DATABASE_URL, and import into the other.
@@ -462,14 +463,20 @@ async function checkUploads(io: CliIo, catalogue: Catalogue, repair: boolean): P
   return left > 0 ? 1 : 0;
 }
 
+/** `102 mods, 185 file digests, 1 token and 0 audit rows`: every kind, zeros too. */
+function totalsLine({ mods, digests, tokens, audit }: TransferTotals): string {
+  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  return (
+    `${n(mods, 'mod', 'mods')}, ${n(digests, 'file digest', 'file digests')}, ` +
+    `${n(tokens, 'token', 'tokens')} and ${n(audit, 'audit row', 'audit rows')}`
+  );
+}
+
 function exportTo(io: CliIo, args: string[]): Action {
   const file = oneFile(io, 'export', args);
   return async (catalogue) => {
     const totals = await exportCatalogue(catalogue.records, file);
-    io.out(
-      `exported ${totals.mods} mod${totals.mods === 1 ? '' : 's'} and ${totals.digests} file ` +
-        `digest${totals.digests === 1 ? '' : 's'} from ${catalogue.records.where} to ${file}`,
-    );
+    io.out(`exported ${totalsLine(totals)} from ${catalogue.records.where} to ${file}`);
   };
 }
 
@@ -479,10 +486,7 @@ function importFrom(io: CliIo, args: string[]): Action {
     const totals = await importCatalogue(catalogue.records, catalogue.store, file);
     // A new folder: where the files go.
     catalogue.store.ensureFolders();
-    io.out(
-      `imported ${totals.mods} mod${totals.mods === 1 ? '' : 's'} and ${totals.digests} file ` +
-        `digest${totals.digests === 1 ? '' : 's'} from ${file} into ${catalogue.records.where}`,
-    );
+    io.out(`imported ${totalsLine(totals)} from ${file} into ${catalogue.records.where}`);
     const { missing } = findOrphans(await catalogue.mods.all(), catalogue.store);
     if (missing.length > 0) {
       io.out(

@@ -4,15 +4,22 @@ import {
   type Catalogue,
   type CatalogueContents,
   CatalogueNotEmptyError,
+  type HeldRows,
   type ModRecord,
+  type StoredToken,
 } from '../repositories/catalogue';
+import type { AuditEntry } from '../repositories/operators_repository';
+import { labelProblem } from '../publish/tokens';
 import type { FileDigest } from '../repositories/file_digests_repository';
-import { hashFile, type FileStore } from '../store/file_store';
+import { hashFile, MAX_NAME_BYTES, type FileStore } from '../store/file_store';
+import { filesOf } from '../store/orphans';
 import {
   fileNameProblem,
+  foldedName,
   MAX_LIVERIES,
   MAX_MOD_FILES,
   MAX_VIDEO_LENGTH,
+  oneFile,
   recordProblem,
   shown,
   TEXT_RULES,
@@ -20,11 +27,14 @@ import {
 
 /**
  * An export file is JSON lines: a header naming the format and how many lines of each kind
- * follow, then one line per mod (newest first) and one per file digest. Lines keep memory per
- * record small on both sides and make a cut-off file easy to tell.
+ * follow, then one line per mod (newest first), per file digest, per publishing token (its
+ * hash) and per audit row (oldest first). Lines keep memory per record small on both sides and
+ * make a cut-off file easy to tell. Version 1 files, from before tokens and the audit trail
+ * moved along, hold neither and are read as they are.
  */
 export const EXPORT_FORMAT = 'karvelo-catalogue';
-export const EXPORT_VERSION = 1;
+export const EXPORT_VERSION = 2;
+const READ_VERSIONS = [1, 2];
 
 interface Header {
   format: typeof EXPORT_FORMAT;
@@ -32,6 +42,15 @@ interface Header {
   lastId: number;
   mods: number;
   digests: number;
+  tokens: number;
+  audit: number;
+}
+
+interface TokenLine {
+  label: string;
+  sha256: string;
+  createdAt: number;
+  lastUsedAt: number | null;
 }
 
 interface DigestLine {
@@ -41,10 +60,7 @@ interface DigestLine {
   mtimeMs: number;
 }
 
-export interface TransferTotals {
-  mods: number;
-  digests: number;
-}
+export type TransferTotals = HeldRows;
 
 /** The export file's problem: the message names the line. */
 export class ExportFileError extends Error {
@@ -63,6 +79,8 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
     lastId: contents.lastId,
     mods: contents.mods.length,
     digests: contents.digests.length,
+    tokens: contents.tokens.length,
+    audit: contents.audit.length,
   };
   const partial = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.partial`);
   const fd = fs.openSync(partial, 'wx');
@@ -86,6 +104,20 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
       chunk.push(JSON.stringify({ digest: line }));
       if (chunk.length >= 1000) flush();
     }
+    for (const t of contents.tokens) {
+      const line: TokenLine = {
+        label: t.label,
+        sha256: t.sha256.toString('hex'),
+        createdAt: t.createdAt,
+        lastUsedAt: t.lastUsedAt,
+      };
+      chunk.push(JSON.stringify({ token: line }));
+      if (chunk.length >= 1000) flush();
+    }
+    for (const audit of contents.audit) {
+      chunk.push(JSON.stringify({ audit }));
+      if (chunk.length >= 1000) flush();
+    }
     flush();
     fs.fsyncSync(fd);
     fs.closeSync(fd);
@@ -101,22 +133,23 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
   } finally {
     fs.rmSync(partial, { force: true });
   }
-  return { mods: header.mods, digests: header.digests };
+  return { mods: header.mods, digests: header.digests, tokens: header.tokens, audit: header.audit };
 }
 
 /**
  * The longest line a legal record can make, in bytes. Every text at its longest (lengths count
  * UTF-16 units) is counted as \uXXXX escapes, 6 bytes a unit: the most a JSON writer can make of
- * one, since any writer may escape any character. Name lists count their most names of 200
- * characters with their commas; 4 KiB more hold the field names, numbers and some spacing. Some
- * 130 KiB in all: a longer line is no record, and is refused before it is held whole.
+ * one, since any writer may escape any character. Name lists count their most names of 255
+ * bytes (so at most 255 units) with their commas; 4 KiB more hold the field names, numbers and
+ * some spacing. Some 155 KiB in all: a longer line is no record, and is refused before it is
+ * held whole.
  */
 const MAX_TEXT_CHARS =
   TEXT_RULES.name.max +
   TEXT_RULES.type.max +
   TEXT_RULES.pack.max +
   TEXT_RULES.description.max +
-  201 * (1 + MAX_MOD_FILES + MAX_LIVERIES) +
+  (MAX_NAME_BYTES + 1) * (1 + MAX_MOD_FILES + MAX_LIVERIES) +
   // filesize: one "dddddddddd.dd," per mod file.
   14 * MAX_MOD_FILES +
   MAX_VIDEO_LENGTH;
@@ -223,6 +256,50 @@ function parseDigest(value: unknown, where: string): FileDigest {
   };
 }
 
+function parseToken(value: unknown, where: string): StoredToken {
+  const t = (value ?? {}) as Partial<Record<keyof TokenLine, unknown>>;
+  if (
+    !isText(t.label) ||
+    labelProblem(t.label) !== undefined ||
+    !isText(t.sha256) ||
+    !/^[0-9a-f]{64}$/.test(t.sha256) ||
+    !Number.isSafeInteger(t.createdAt) ||
+    !(t.lastUsedAt === null || Number.isSafeInteger(t.lastUsedAt))
+  ) {
+    throw new ExportFileError(`${where}: not a publishing token`);
+  }
+  return {
+    label: t.label,
+    sha256: Buffer.from(t.sha256, 'hex'),
+    createdAt: t.createdAt as number,
+    lastUsedAt: t.lastUsedAt as number | null,
+  };
+}
+
+/**
+ * Text either database holds as it is given: no NUL (PostgreSQL refuses it) and no half of a
+ * surrogate pair (stored as U+FFFD). Audit rows are history: what the rules of their day let
+ * through is kept.
+ */
+const UNSTORABLE = /\u0000|[\uD800-\uDFFF]/u;
+
+function parseAudit(value: unknown, where: string): AuditEntry {
+  const a = (value ?? {}) as Partial<Record<keyof AuditEntry, unknown>>;
+  const texts = [a.actor, a.action, a.detail];
+  if (!Number.isSafeInteger(a.at) || !texts.every(isText) || texts.some((t) => t === '')) {
+    throw new ExportFileError(`${where}: not an audit row`);
+  }
+  if (texts.some((t) => UNSTORABLE.test(t as string))) {
+    throw new ExportFileError(`${where}: the audit row holds NUL or half of a Unicode character`);
+  }
+  return {
+    at: a.at as number,
+    actor: a.actor as string,
+    action: a.action as string,
+    detail: a.detail as string,
+  };
+}
+
 /**
  * The digest as the file in the store has it now. Files are not part of an export: they must be
  * in the store already, with the bytes the digest was taken of, or every verified download of
@@ -270,9 +347,12 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
     throw new ExportFileError(`${file}: no such file`);
   }
   let header: Header | undefined;
-  const contents: CatalogueContents = { mods: [], digests: [], lastId: 0 };
+  const contents: CatalogueContents = { mods: [], digests: [], lastId: 0, tokens: [], audit: [] };
+  const labels = new Set<string>();
+  const hashes = new Set<string>();
   const ids = new Set<number>();
   const names = new Set<string>();
+  const files = new Map<string, { name: string; id: number }>();
   try {
     for await (const [n, line] of exportLines(input, MAX_LINE_BYTES, file)) {
       const where = `${file} line ${n}`;
@@ -287,15 +367,27 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
         if (value?.format !== EXPORT_FORMAT) {
           throw new ExportFileError(`${file} is not a catalogue export`);
         }
-        if (value.version !== EXPORT_VERSION) {
+        if (!READ_VERSIONS.includes(value.version as number)) {
           throw new ExportFileError(
-            `${file} has export version ${String(value.version)}; this program reads ${EXPORT_VERSION}`,
+            `${file} has export version ${String(value.version)}; this program reads ` +
+              READ_VERSIONS.join(' and '),
           );
         }
-        if (!isCount(value.lastId) || !isCount(value.mods) || !isCount(value.digests)) {
+        // Version 1 had no tokens nor audit rows.
+        const withTrail = value.version === 1 ? { tokens: 0, audit: 0, ...value } : value;
+        if (
+          ![
+            withTrail.lastId,
+            withTrail.mods,
+            withTrail.digests,
+            withTrail.tokens,
+            withTrail.audit,
+          ].every(isCount) ||
+          (value.version === 1 && (withTrail.tokens !== 0 || withTrail.audit !== 0))
+        ) {
           throw new ExportFileError(`${where}: the header is not valid`);
         }
-        header = value as unknown as Header;
+        header = withTrail as unknown as Header;
         contents.lastId = header.lastId;
       } else if (typeof value !== 'object' || value === null) {
         throw new ExportFileError(`${where}: neither a mod nor a file digest`);
@@ -308,6 +400,17 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
           );
         }
         ids.add(mod.id);
+        for (const { folder, name } of filesOf(mod)) {
+          // Mods may share a file, but not two names a phone holds as one (add refuses those).
+          const key = `${folder}/${foldedName(name)}`;
+          const earlier = files.get(key);
+          if (earlier && earlier.name !== name) {
+            throw new ExportFileError(
+              `${where}: mod ${mod.id} and mod ${earlier.id} name ${folder}/ ${oneFile(earlier.name, name)}`,
+            );
+          }
+          files.set(key, { name, id: mod.id });
+        }
         contents.mods.push(mod);
       } else if ('digest' in value) {
         const digest = parseDigest(value.digest, where);
@@ -316,6 +419,19 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
         }
         names.add(digest.name);
         contents.digests.push(checkDigest(digest, store, where));
+      } else if ('token' in value && header.version > 1) {
+        const token = parseToken(value.token, where);
+        if (labels.has(token.label)) {
+          throw new ExportFileError(`${where}: the token labelled "${token.label}" comes twice`);
+        }
+        if (hashes.has(token.sha256.toString('hex'))) {
+          throw new ExportFileError(`${where}: the hash of token "${token.label}" comes twice`);
+        }
+        labels.add(token.label);
+        hashes.add(token.sha256.toString('hex'));
+        contents.tokens.push(token);
+      } else if ('audit' in value && header.version > 1) {
+        contents.audit.push(parseAudit(value.audit, where));
       } else {
         throw new ExportFileError(`${where}: neither a mod nor a file digest`);
       }
@@ -324,19 +440,43 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
     input.destroy();
   }
   if (header === undefined) throw new ExportFileError(`${file} is empty`);
-  if (contents.mods.length !== header.mods || contents.digests.length !== header.digests) {
+  const kinds =
+    header.version === 1
+      ? (['mods', 'digests'] as const)
+      : (['mods', 'digests', 'tokens', 'audit'] as const);
+  if (kinds.some((kind) => contents[kind].length !== header![kind])) {
+    const words = { mods: 'mods', digests: 'digests', tokens: 'tokens', audit: 'audit rows' };
+    const held = kinds.map((kind) => `${contents[kind].length} of ${header![kind]} ${words[kind]}`);
     throw new ExportFileError(
-      `${file} holds ${contents.mods.length} of ${header.mods} mods and ` +
-        `${contents.digests.length} of ${header.digests} digests: it was cut short or edited`,
+      `${file} holds ${held.slice(0, -1).join(', ')} and ${held.at(-1)}: it was cut short or edited`,
     );
   }
   return contents;
 }
 
+/** `3 mods, 1 token and 12 audit rows`: counts of the kinds there are, or `nothing`. */
+export function heldLine(
+  held: HeldRows,
+  kinds: readonly (keyof HeldRows)[] = ['mods', 'digests', 'tokens', 'audit'],
+) {
+  const words: Record<keyof HeldRows, [string, string]> = {
+    mods: ['mod', 'mods'],
+    digests: ['file digest', 'file digests'],
+    tokens: ['token', 'tokens'],
+    audit: ['audit row', 'audit rows'],
+  };
+  const parts = kinds
+    .filter((kind) => held[kind] > 0)
+    .map((kind) => `${held[kind]} ${words[kind][held[kind] === 1 ? 0 : 1]}`);
+  if (parts.length === 0) return 'nothing';
+  return parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+}
+
 /**
  * Fills an empty catalogue from an export file, whose digests `store` must bear out. A
- * catalogue that holds anything is left as it is: merging two would make ids clash, and
- * replacing one would lose its records.
+ * catalogue that holds mods, tokens or audit rows is left as it is: merging two would make ids
+ * and labels clash and mix two histories, and replacing one would lose its records. Digests
+ * a server start wrote for the folder's files are replaced by the export's.
  */
 export async function importCatalogue(
   catalogue: Catalogue,
@@ -348,14 +488,20 @@ export async function importCatalogue(
     await catalogue.importAll(contents);
   } catch (error) {
     if (error instanceof CatalogueNotEmptyError) {
-      const held = await catalogue.mods.count();
       throw new ExportFileError(
-        `the catalogue in ${catalogue.where} already holds ${held} mod${held === 1 ? '' : 's'} ` +
-          `or file digests; import only fills an empty one (export it first to keep it, and ` +
-          `import into a new database or folder)`,
+        `the catalogue in ${catalogue.where} already holds ` +
+          `${heldLine(error.held, ['mods', 'tokens', 'audit'])}` +
+          (error.held.digests > 0 ? ` (and ${heldLine(error.held, ['digests'])})` : '') +
+          '; import only fills an empty one (export it first to keep it, and import into a ' +
+          'new database or folder)',
       );
     }
     throw error;
   }
-  return { mods: contents.mods.length, digests: contents.digests.length };
+  return {
+    mods: contents.mods.length,
+    digests: contents.digests.length,
+    tokens: contents.tokens.length,
+    audit: contents.audit.length,
+  };
 }

@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/catalogue';
 import {
   fileNameProblem,
+  foldedName,
   MAX_LIVERIES,
   MAX_MOD_FILES,
+  oneFile,
+  shown,
+  shownAddress,
   textProblem,
   videoProblem,
   type TextRule,
@@ -53,7 +57,7 @@ export function checkText(label: string, value: string | undefined, rule: TextRu
 export function checkVideo(label: string, value: string | undefined): string | null {
   if (value === undefined) return null;
   const problem = videoProblem(value);
-  if (problem) throw new RefusedError(`${label} ${value}: the address ${problem}`);
+  if (problem) throw new RefusedError(`${label} ${shownAddress(value)}: the address ${problem}`);
   // Clients paste the text as it is; keep the operator's spelling rather than URL's normal form.
   return value;
 }
@@ -92,6 +96,10 @@ export function checkSource(
   source: string,
   label: string,
 ): ModSource {
+  // The name first: one the file system cannot hold would read as "no such file".
+  const problem = fileNameProblem(folder, name);
+  if (problem)
+    throw new RefusedError(`${label}: the file name ${shown(name)} ${problem}; rename the file`);
   let stat: fs.Stats;
   try {
     stat = fs.statSync(source);
@@ -100,9 +108,6 @@ export function checkSource(
   }
   if (!stat.isFile()) throw new RefusedError(`${label}: not a regular file`);
   if (stat.size === 0) throw new RefusedError(`${label}: the file is empty`);
-  const problem = fileNameProblem(folder, name);
-  if (problem)
-    throw new RefusedError(`${label}: the file name "${name}" ${problem}; rename the file`);
   return { folder, name, source };
 }
 
@@ -144,23 +149,48 @@ export interface StoreName {
 
 /**
  * Refuses names given twice, published by a record, or present in the store: what `publishMod`
- * checks before it touches a file, and what a client may ask before it uploads anything.
+ * checks before it touches a file, and what a client may ask before it uploads anything. Names
+ * are compared as phones compare them (`foldedName`): `Bus.bussid` takes `bus.bussid` too.
  */
 export async function checkNamesFree(target: ModTarget, files: readonly StoreName[]) {
-  const owners = referencedBy(await target.records.mods.all());
-  const seen = new Set<string>();
+  const owners = new Map<string, { mod: ModRecord; name: string }>();
+  for (const mod of await target.records.mods.all()) {
+    for (const file of filesOf(mod)) {
+      owners.set(`${file.folder}/${foldedName(file.name)}`, { mod, name: file.name });
+    }
+  }
+  const stored = new Map<string, string>();
+  for (const folder of new Set(files.map((f) => f.folder))) {
+    // A store that never published has no folders yet.
+    if (!fs.existsSync(target.store.folderPath(folder))) continue;
+    for (const name of target.store.list(folder)) stored.set(`${folder}/${foldedName(name)}`, name);
+  }
+  const seen = new Map<string, string>();
   for (const file of files) {
-    const key = `${file.folder}/${file.name}`;
-    if (seen.has(key)) throw new RefusedError(`${key} is given twice`);
-    seen.add(key);
-    const owner = owners.get(key);
-    if (owner)
+    const label = `${file.folder}/${file.name}`;
+    const key = `${file.folder}/${foldedName(file.name)}`;
+    const as = (name: string) =>
+      name === file.name ? '' : ` as ${shown(name)}, the same name where case is ignored,`;
+    const earlier = seen.get(key);
+    if (earlier === file.name) throw new RefusedError(`${label} is given twice`);
+    if (earlier !== undefined) {
       throw new RefusedError(
-        `${key} is already published by mod ${owner.id} "${owner.name}"; rename the file`,
+        `${file.folder}/ would get ${oneFile(earlier, file.name)}; rename one`,
       );
-    if (target.store.exists(file.folder, file.name)) {
+    }
+    seen.set(key, file.name);
+    const owner = owners.get(key);
+    if (owner) {
       throw new RefusedError(
-        `${key} is already in the store (used by no mod); rename the file or remove it from ${target.dir}`,
+        `${label} is already published${as(owner.name)} by mod ${owner.mod.id} ` +
+          `"${owner.mod.name}"; rename the file`,
+      );
+    }
+    const present = stored.get(key) ?? (target.store.exists(file.folder, file.name) && file.name);
+    if (present) {
+      throw new RefusedError(
+        `${label} is already in the store${as(present)} (used by no mod); rename the file or ` +
+          `remove it from ${target.dir}`,
       );
     }
   }

@@ -1,6 +1,6 @@
 import type { FileDigest } from './file_digests_repository';
 import type { CatalogueIntents } from './intents_repository';
-import type { CatalogueOperators } from './operators_repository';
+import type { ApiToken, AuditEntry, CatalogueOperators } from './operators_repository';
 import type { CataloguePublishAnswers } from './publish_answers_repository';
 import type { ModRecord, NewMod } from './core/fields';
 import type { Ranker, SearchQuery } from './search_repository';
@@ -103,11 +103,41 @@ export interface CatalogueContents {
   digests: FileDigest[];
   /** The highest id ever given, removed mods' included: a moved catalogue never reuses one. */
   lastId: number;
+  /** Publishing tokens as kept: labels and hashes, never a token. */
+  tokens: StoredToken[];
+  /** Who changed what, oldest first. */
+  audit: AuditEntry[];
 }
 
+export interface StoredToken extends ApiToken {
+  sha256: Buffer;
+}
+
+/** Rows of each kind a catalogue holds. */
+export interface HeldRows {
+  mods: number;
+  digests: number;
+  tokens: number;
+  audit: number;
+}
+
+/**
+ * An import met a catalogue that holds mods, tokens or audit rows. File digests alone do not
+ * count: a server start writes one for every mod file in the folder, and an import replaces
+ * them with its own, taken afresh from the same files.
+ */
 export class CatalogueNotEmptyError extends Error {
   override name = 'CatalogueNotEmptyError';
+  constructor(
+    readonly held: HeldRows,
+    where: string,
+  ) {
+    super(`${where} is not empty`);
+  }
 }
+
+/** Whether an import must leave a catalogue holding `held` as it is. */
+export const blocksImport = (held: HeldRows) => held.mods + held.tokens + held.audit > 0;
 
 /**
  * The database is no longer the one this catalogue opened: its file was removed or replaced, or
@@ -143,11 +173,12 @@ export interface Catalogue {
    * catalogue (of any process); a throw rolls back everything it did.
    */
   transaction<T>(work: (tx: CatalogueTransaction) => Promise<T>): Promise<T>;
-  /** Every record (ids and counts too) and digest, as of one moment. */
+  /** Every record (ids and counts too), digest, token hash and audit row, as of one moment. */
   exportAll(): Promise<CatalogueContents>;
   /**
-   * Fills an empty catalogue with `contents` in one transaction, ids and counts kept; throws
-   * `CatalogueNotEmptyError` and changes nothing when it holds any mod or digest.
+   * Fills an empty catalogue with `contents` in one transaction, ids and counts kept, digests
+   * of the same names replaced; throws `CatalogueNotEmptyError` and changes nothing when it
+   * holds any mod, token or audit row (see `blocksImport`).
    */
   importAll(contents: CatalogueContents): Promise<void>;
   /**

@@ -11,6 +11,7 @@ import {
 } from '../db/pg_database';
 import { fixedWireJson } from '../wire';
 import {
+  blocksImport,
   CatalogueGoneError,
   CatalogueNotEmptyError,
   FOREIGN_CHANGE_CHECK_MS,
@@ -21,6 +22,8 @@ import {
   type CatalogueSearch,
   type CatalogueStats,
   type CatalogueTransaction,
+  type HeldRows,
+  type StoredToken,
   type ChangeMarks,
   type Counter,
   type ModRecord,
@@ -49,7 +52,7 @@ import {
 } from './core/sort_order';
 import type { FileDigest } from './file_digests_repository';
 import { intentsOn, type CatalogueIntents } from './intents_repository';
-import { operatorsOn, type CatalogueOperators } from './operators_repository';
+import { operatorsOn, type AuditEntry, type CatalogueOperators } from './operators_repository';
 import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
 import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
@@ -556,7 +559,23 @@ export class PgCatalogue implements Catalogue, PagingSql {
       const [seq] = await tx<{ last: number }[]>`
         SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last
         FROM mods_id_seq`;
-      return { mods, digests, lastId: seq.last };
+      const tokens = await tx<StoredToken[]>`
+        SELECT label, sha256, created_at AS "createdAt", last_used_at AS "lastUsedAt"
+        FROM api_tokens ORDER BY created_at, label`;
+      const audit = await tx<AuditEntry[]>`
+        SELECT at, actor, action, detail FROM audit_log ORDER BY id`;
+      return {
+        mods,
+        digests,
+        lastId: seq.last,
+        tokens: tokens.map((t) => ({
+          label: t.label,
+          sha256: t.sha256,
+          createdAt: Number(t.createdAt),
+          lastUsedAt: t.lastUsedAt === null ? null : Number(t.lastUsedAt),
+        })),
+        audit: audit.map((a) => ({ ...a, at: Number(a.at) })),
+      };
     })) as CatalogueContents;
   }
 
@@ -569,9 +588,16 @@ export class PgCatalogue implements Catalogue, PagingSql {
       await this.sql.begin(async (tx) => {
         await tx`SET LOCAL statement_timeout = 0`;
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
-        const [held] = await tx<{ n: number }[]>`
-          SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests) AS n`;
-        if (held.n > 0) throw new CatalogueNotEmptyError(`${this.where} is not empty`);
+        const [counts] = await tx<Record<keyof HeldRows, string>[]>`
+          SELECT (SELECT count(*) FROM mods) AS mods, (SELECT count(*) FROM file_digests) AS digests,
+                 (SELECT count(*) FROM api_tokens) AS tokens, (SELECT count(*) FROM audit_log) AS audit`;
+        const held: HeldRows = {
+          mods: Number(counts.mods),
+          digests: Number(counts.digests),
+          tokens: Number(counts.tokens),
+          audit: Number(counts.audit),
+        };
+        if (blocksImport(held)) throw new CatalogueNotEmptyError(held, this.where);
         for (let i = 0; i < contents.mods.length; i += INSERT_BATCH) {
           const batch = contents.mods
             .slice(i, i + INSERT_BATCH)
@@ -585,7 +611,25 @@ export class PgCatalogue implements Catalogue, PagingSql {
             size: d.size,
             mtime_ms: d.mtimeMs,
           }));
-          await tx`INSERT INTO file_digests ${tx(batch, 'name', 'sha256', 'size', 'mtime_ms')}`;
+          // A server start on the folder digested its files already: the export's replace them.
+          await tx`
+            INSERT INTO file_digests ${tx(batch, 'name', 'sha256', 'size', 'mtime_ms')}
+            ON CONFLICT (name) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size,
+                                             mtime_ms = excluded.mtime_ms`;
+        }
+        for (let i = 0; i < contents.tokens.length; i += INSERT_BATCH) {
+          const batch = contents.tokens.slice(i, i + INSERT_BATCH).map((t) => ({
+            label: t.label,
+            sha256: t.sha256,
+            created_at: t.createdAt,
+            last_used_at: t.lastUsedAt,
+          }));
+          await tx`INSERT INTO api_tokens ${tx(batch, 'label', 'sha256', 'created_at', 'last_used_at')}`;
+        }
+        // In batches and in order: ids follow the order the rows came in.
+        for (let i = 0; i < contents.audit.length; i += INSERT_BATCH) {
+          const batch = contents.audit.slice(i, i + INSERT_BATCH);
+          await tx`INSERT INTO audit_log ${tx(batch, 'at', 'actor', 'action', 'detail')}`;
         }
         const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);
         // The next id after the highest one given (ids of removed mods included).

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
 import {
+  blocksImport,
   CatalogueGoneError,
   CatalogueNotEmptyError,
   type Catalogue,
   type CatalogueContents,
+  type HeldRows,
+  type StoredToken,
   type CatalogueDigests,
   type CatalogueMods,
   type CatalogueSearch,
@@ -15,7 +18,11 @@ import { FileDigestsRepository } from './file_digests_repository';
 import { IntentsRepository, type CatalogueIntents } from './intents_repository';
 import { INSERT_COLUMNS, toRow } from './core/fields';
 import { ModsRepository } from './mods_repository';
-import { OperatorsRepository, type CatalogueOperators } from './operators_repository';
+import {
+  OperatorsRepository,
+  type AuditEntry,
+  type CatalogueOperators,
+} from './operators_repository';
 import {
   PublishAnswersRepository,
   type CataloguePublishAnswers,
@@ -280,6 +287,15 @@ export class SqliteCatalogue implements Catalogue {
             .pluck()
             .get() ?? 0,
         ),
+        tokens: this.db
+          .prepare<[], StoredToken>(
+            `SELECT label, sha256, created_at AS createdAt, last_used_at AS lastUsedAt
+             FROM api_tokens ORDER BY created_at, label`,
+          )
+          .all(),
+        audit: this.db
+          .prepare<[], AuditEntry>('SELECT at, actor, action, detail FROM audit_log ORDER BY id')
+          .all(),
       })),
       false,
     );
@@ -288,12 +304,12 @@ export class SqliteCatalogue implements Catalogue {
   async importAll(contents: CatalogueContents): Promise<void> {
     await this.transaction(async () => {
       const held = this.db
-        .prepare<[], number>(
-          'SELECT (SELECT count(*) FROM mods) + (SELECT count(*) FROM file_digests)',
+        .prepare<[], HeldRows>(
+          `SELECT (SELECT count(*) FROM mods) AS mods, (SELECT count(*) FROM file_digests) AS digests,
+                  (SELECT count(*) FROM api_tokens) AS tokens, (SELECT count(*) FROM audit_log) AS audit`,
         )
-        .pluck()
         .get()!;
-      if (held > 0) throw new CatalogueNotEmptyError(`${this.where} is not empty`);
+      if (blocksImport(held)) throw new CatalogueNotEmptyError(held, this.where);
       const columns = ['id', ...INSERT_COLUMNS];
       const insert = this.db.prepare(
         `INSERT INTO mods (${columns.join(', ')})
@@ -301,6 +317,14 @@ export class SqliteCatalogue implements Catalogue {
       );
       for (const mod of contents.mods) insert.run({ id: mod.id, ...toRow(mod) });
       for (const digest of contents.digests) this.digestsRepository.put(digest);
+      const token = this.db.prepare<[string, Buffer, number, number | null]>(
+        'INSERT INTO api_tokens (label, sha256, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      );
+      for (const t of contents.tokens) token.run(t.label, t.sha256, t.createdAt, t.lastUsedAt);
+      const audit = this.db.prepare<[number, string, string, string]>(
+        'INSERT INTO audit_log (at, actor, action, detail) VALUES (?, ?, ?, ?)',
+      );
+      for (const a of contents.audit) audit.run(a.at, a.actor, a.action, a.detail);
       // The counter may lie above every id kept (the newest mods were removed).
       const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);
       this.db.prepare("DELETE FROM sqlite_sequence WHERE name = 'mods'").run();

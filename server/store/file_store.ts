@@ -8,14 +8,22 @@ export type StoreFolder = (typeof STORE_FOLDERS)[number];
 
 const STORE_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._()+-]*$/u;
 
+/** What the file systems the store lives on (ext4, XFS, btrfs, tmpfs) take for one name. */
+export const MAX_NAME_BYTES = 255;
+
 /**
  * Why `name` cannot be a file name in the store, or undefined when it can. Names are pasted
  * into addresses and comma-joined lists by clients without escaping, so besides staying inside
  * its folder a name must avoid every character those would misread (`,` `#` `?` `%` spaces).
+ * Length is measured as the file system does, in UTF-8 bytes: 255 of them are 255 letters of
+ * English but only 127 of Portuguese with accents, or 85 of Thai.
  */
 export function storeNameProblem(name: string): string | undefined {
   if (name.length === 0) return 'is empty';
-  if (name.length > 200) return 'is longer than 200 characters';
+  const bytes = Buffer.byteLength(name, 'utf8');
+  if (bytes > MAX_NAME_BYTES) {
+    return `is ${bytes} bytes long in UTF-8; a file name takes at most ${MAX_NAME_BYTES}`;
+  }
   if (name.includes('/') || name.includes('\\')) return 'must not contain / or \\';
   if (name !== name.normalize('NFC')) return 'must be in Unicode normal form C';
   if (!STORE_NAME.test(name)) {

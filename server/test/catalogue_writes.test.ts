@@ -69,17 +69,32 @@ describe('writing many records at once', () => {
     expect(await catalogue.mods.all()).toEqual(stored(mods));
   });
 
-  it('imports records and digests past a batch, and exports them as they were', async () => {
+  it('imports records, digests, tokens and audit rows past a batch, and exports them as they were', async () => {
     const contents: CatalogueContents = {
       mods: stored(mods),
       digests: Array.from({ length: 2500 }, (_, i) => digest(i)),
       lastId: MANY + 40,
+      tokens: Array.from({ length: 1200 }, (_, i) => ({
+        label: `t${String(i).padStart(4, '0')}`,
+        sha256: crypto.createHash('sha256').update(String(i)).digest(),
+        createdAt: 1000 + i,
+        lastUsedAt: i % 2 ? null : 2000 + i,
+      })),
+      // Out of time order, as a clock set back writes them: kept in the order they came.
+      audit: Array.from({ length: 2500 }, (_, i) => ({
+        at: (i * 7919) % 2500,
+        actor: i % 3 ? 'cli' : 'ops',
+        action: 'add',
+        detail: `added mod ${i}`,
+      })),
     };
     await catalogue.importAll(contents);
     const exported = await catalogue.exportAll();
     expect(exported.mods).toEqual(contents.mods);
     expect(byName(exported.digests)).toEqual(byName(contents.digests));
     expect(exported.lastId).toBe(MANY + 40);
+    expect(exported.tokens).toEqual(contents.tokens);
+    expect(exported.audit).toEqual(contents.audit);
     expect(await catalogue.digests.get('m7.bussid')).toEqual(digest(7));
     // The next id comes after the highest one ever given.
     expect(await catalogue.mods.insert(newMod(0))).toBe(MANY + 41);
@@ -105,6 +120,8 @@ describe('writing many records at once', () => {
           mods: halfWay.map((mod, i) => ({ seen: 0, downloadCount: 0, ...mod, id: i + 1 })),
           digests: [digest(1), digest(2)],
           lastId: 0,
+          tokens: [],
+          audit: [],
         }),
     ],
   ])('leaves nothing of %s that fails half-way', async (_label, write) => {

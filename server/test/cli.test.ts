@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
+import { MAX_LIVERIES, MAX_MOD_FILES } from '../cli/mod_rules';
 import Database from 'better-sqlite3';
 import { FileStore, NameTakenError, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 import { Staging } from '../store/staging';
@@ -214,7 +215,38 @@ describe('catalogue CLI', () => {
       /at most 50 liveries, not 51/,
     ],
     ['a control character in the name', ['--name', 'Bus\u0007'], 1, /control characters/],
+    ['a C1 control in the name', ['--name', 'Bus\u009b2J'], 1, /--name must not contain control/],
+    [
+      'a right-to-left override in the description',
+      ['--description', 'Fine \u202eenif'],
+      1,
+      /--description must not contain bidirectional controls/,
+    ],
+    [
+      'a file name of 256 bytes',
+      ['--file', `${'ö'.repeat(124)}a.bussid`],
+      1,
+      /: the file name "ö+…" is 256 bytes long in UTF-8; a file name takes at most 255; rename/,
+    ],
+    [
+      'a video address with a password',
+      ['--video', 'https://me:secret@v.example/x'],
+      1,
+      /--video https:\/\/\*\*\*@v\.example\/x: the address must not hold a user name or password/,
+    ],
+    [
+      'a video address with a newline',
+      ['--video', 'https://v.example/x\n\u001b[2J'],
+      1,
+      /--video "https:\/\/v\.example\/x\\n\\u001b\[2J": the address must not contain control/,
+    ],
     ['a file given twice', ['--file', 'scania_k410.bussid'], 1, /given twice/],
+    [
+      'two files that are one where case is ignored',
+      ['--file', 'SCANIA_K410.bussid'],
+      1,
+      /file\/ would get "scania_k410\.bussid" and "SCANIA_K410\.bussid", one file where case is ignored/,
+    ],
     ['no name', ['--name'], 2, /argument missing|--name/],
     ['an unknown option', ['--colour', 'red'], 2, /Unknown option/],
   ])('refuses %s and writes nothing', async (_label, extra, code, message) => {
@@ -225,11 +257,13 @@ describe('catalogue CLI', () => {
     fs.writeFileSync(path.join(work, '.hidden.bussid'), 'x');
     fs.writeFileSync(path.join(work, 'empty.bussid'), '');
     fs.writeFileSync(path.join(work, 'notes.txt'), 'x');
+    fs.writeFileSync(path.join(work, 'SCANIA_K410.bussid'), 'x');
     fs.mkdirSync(path.join(work, 'folder.bussid'));
     const before = snapshot(dir);
     const result = await cli(dir, work, ...addArgs, ...extra);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
+    expect(result.err).not.toMatch(/secret|[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
     expect(result.out).toBe('');
     expect(snapshot(dir)).toEqual(before);
     if (fs.existsSync(path.join(dir, 'catalogue.db'))) {
@@ -237,10 +271,40 @@ describe('catalogue CLI', () => {
     }
   });
 
-  it('refuses to overwrite a published file, leaving the first mod whole', async () => {
+  it.each([
+    [
+      'the same name',
+      'scania_k410.bussid',
+      /^error: file\/scania_k410\.bussid is already published by mod 1 /,
+    ],
+    [
+      'the name in capitals',
+      'SCANIA_K410.BUSSID',
+      /^error: file\/SCANIA_K410\.BUSSID is already published as "scania_k410\.bussid", the same name where case is ignored, by mod 1 "Ônibus Scania K410"; rename the file$/,
+    ],
+    // U+017F, the long s, is an s in any case-insensitive comparison.
+    [
+      'the name with a long s',
+      '\u017Fcania_k410.bussid',
+      /already published as "scania_k410\.bussid"/,
+    ],
+    [
+      'a stray file in the store but for case',
+      'Stray.bussid',
+      /^error: file\/Stray\.bussid is already in the store as "stray\.bussid", the same name where case is ignored, \(used by no mod\)/,
+    ],
+    // NFKC makes the ligature two letters.
+    [
+      'a stray file in the store but for a ligature',
+      'file.bussid',
+      /already in the store as "\uFB01le\.bussid"/,
+    ],
+  ])('refuses %s as another file, leaving the first mod whole', async (_label, name, message) => {
     expect((await cli(dir, work, ...addArgs)).code).toBe(0);
+    fs.writeFileSync(path.join(dir, 'file', 'stray.bussid'), 'x');
+    fs.writeFileSync(path.join(dir, 'file', '\uFB01le.bussid'), 'x');
     const before = snapshot(dir);
-    fs.writeFileSync(path.join(work, 'scania_k410.bussid'), 'new bytes');
+    fs.writeFileSync(path.join(work, name), 'new bytes');
     fs.writeFileSync(path.join(work, 'new.png'), 'new');
     const again = await cli(
       dir,
@@ -249,14 +313,37 @@ describe('catalogue CLI', () => {
       '--name',
       'Copy',
       '--file',
-      'scania_k410.bussid',
+      name,
       '--picture',
       'new.png',
     );
     expect(again.code).toBe(1);
-    expect(again.err).toMatch(/file\/scania_k410.bussid is already published by mod 1/);
+    expect(again.err).toMatch(message);
     expect(snapshot(dir)).toEqual(before);
     expect((await cli(dir, work, 'list')).out).toMatch(/^1 mod$/m);
+  });
+
+  it('takes exactly as many files and liveries as a mod may hold', async () => {
+    const files = Array.from({ length: MAX_MOD_FILES }, (_, i) => `part${i}.bussid`);
+    const liveries = Array.from({ length: MAX_LIVERIES }, (_, i) => `livery${i}.png`);
+    for (const name of [...files, ...liveries]) fs.writeFileSync(path.join(work, name), name);
+    const result = await cli(
+      dir,
+      work,
+      'add',
+      '--name',
+      'Full',
+      '--picture',
+      'thumb.png',
+      ...files.flatMap((f) => ['--file', f]),
+      ...liveries.flatMap((f) => ['--livery', f]),
+    );
+    expect(result).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(
+        /^added mod 1 "Full": 20 files \(.*\), 1 picture, 50 livery pictures$/,
+      ),
+    });
   });
 
   it('refuses to remove when any id is unknown, removing none', async () => {

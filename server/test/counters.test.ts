@@ -170,9 +170,9 @@ describeSqlite('counters on a SQLite catalogue that cannot store', () => {
         message: expect.stringMatching(/cannot store/),
       });
     }
-    // One line for each refusal, naming the cause.
-    expect(errors).toHaveLength(refused.length);
-    expect(errors.every((line) => /SQLITE_FULL/.test(line))).toBe(true);
+    // One line for the burst, naming the cause; the rest are counted (see request_log.test.ts).
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/could not store the change \(SQLITE_FULL/);
 
     db.pragma('max_page_count = 1073741823');
     const again = await views();
@@ -261,8 +261,9 @@ describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => 
     }
     const stored = await server.app.mods.all();
     for (const mod of stored) expect([mod.id, mod.seen]).toEqual([mod.id, mod.id % 2 ? 0 : 2]);
-    expect(errors).toHaveLength(ids.length);
-    expect(errors.every((line) => /53100/.test(line))).toBe(true);
+    // One line for the burst of refused commits, naming the cause.
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/could not store the change \(53100/);
 
     await rawQuery(dir, 'DROP TRIGGER refuse_odd ON mods');
     const refused = ids.find((id) => id % 2 === 1)!;

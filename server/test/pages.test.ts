@@ -160,6 +160,8 @@ describe('page parameters', () => {
     ['from with a space', '/subCategory.php?type=bus&pack=0&to=30&from=%201', '"from"'],
     ['from too large', '/subCategory.php?type=bus&pack=0&to=30&from=1234567890123456', '"from"'],
     ['from twice', '/subCategory.php?type=bus&pack=0&to=30&from=0&from=30', '"from"'],
+    ['a NUL in type', '/subCategory.php?type=%00&pack=0&to=30&from=0', '"type" must not hold NUL'],
+    ['a NUL in pack', '/subCategory.php?type=bus&pack=0%00&to=30&from=0', '"pack" must not hold'],
   ])('refuses %s with a JSON 400', async (_label, query, mention) => {
     const res = await fx.post(query);
     expect(res.status).toBe(400);

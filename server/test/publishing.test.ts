@@ -292,14 +292,51 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     const storeBefore = fs.readdirSync(path.join(dir, 'file'));
     const up = (name: string, body = 'bytes') =>
       uploadAtOnce(served.origin, token, name, Buffer.from(body));
-    const good = await up('fresh.bussid');
-    const picture = await up('fresh.png');
+    // Names at the most bytes each folder takes: a phone keeps "<name>.part.json" beside a
+    // mod file; any file system takes 255 bytes a name. Accented letters are two bytes each.
+    const goodName = `${'ö'.repeat(116)}fresh1.bussid`;
+    const pictureName = `${'ö'.repeat(125)}1.png`;
+    expect([Buffer.byteLength(goodName), Buffer.byteLength(pictureName)]).toEqual([245, 255]);
+    const good = await up(goodName);
+    const picture = await up(pictureName);
     const cases: [string, () => Promise<object>, number, string][] = [
+      ['no name', async () => ({ files: [good], picture }), 400, 'name is required'],
       [
         'an empty name',
         async () => ({ name: '  ', files: [good], picture }),
         422,
         'name must not be empty',
+      ],
+      [
+        'a C1 control in the name',
+        async () => ({ name: 'Bus \u009b2J', files: [good], picture }),
+        422,
+        'name must not contain control characters',
+      ],
+      [
+        'a right-to-left override in the description',
+        async () => ({ name: 'x', description: 'Fine \u202eenif', files: [good], picture }),
+        422,
+        'description must not contain bidirectional controls',
+      ],
+      [
+        'a mod file name of 246 bytes',
+        async () => ({ name: 'x', files: [await up(`${'ö'.repeat(116)}fresh12.bussid`)], picture }),
+        422,
+        'is 246 bytes long in UTF-8; a mod file takes at most 245',
+      ],
+      [
+        'a picture name of 256 bytes',
+        async () => ({ name: 'x', files: [good], picture: await up(`${'ö'.repeat(125)}12.png`) }),
+        422,
+        'is 256 bytes long in UTF-8; a file name takes at most 255',
+      ],
+      [
+        'a file another mod has but for case',
+        async () => ({ name: 'x', files: [good, await up('CUT.bussid')], picture }),
+        422,
+        'file/CUT.bussid is already published as "cut.bussid", the same name where case is ' +
+          'ignored, by mod 1 "Resumed bus"; rename the file',
       ],
       [
         'a mod file name with two dots',
@@ -337,6 +374,18 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
         422,
         'video http://example.com/v: the address must start with https://',
       ],
+      [
+        'a video with a password',
+        async () => ({ name: 'x', files: [good], picture, video: 'https://me:pw@v.example/x' }),
+        422,
+        'video https://***@v.example/x: the address must not hold a user name or password',
+      ],
+      [
+        'a video with a newline',
+        async () => ({ name: 'x', files: [good], picture, video: 'https://v.example/\nx' }),
+        422,
+        'video "https://v.example/\\nx": the address must not contain control characters',
+      ],
     ];
     for (const [label, body, status, message] of cases) {
       const answer = await publish(served.origin, token, await body());
@@ -364,6 +413,10 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
     // The good uploads stay for a publication that gets it right.
     const fixed = await publish(served.origin, token, { name: 'Fixed', files: [good], picture });
     expect(fixed.status).toBe(201);
+    for (const address of [`file/${goodName}`, `images/${pictureName}`]) {
+      const got = await request(served.origin, 'GET', `/api/${encodeURI(address)}`);
+      expect([address, got.status]).toEqual([address, 200]);
+    }
   });
 
   it('lists, removes as remove does, and keeps who did what', async () => {

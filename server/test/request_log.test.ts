@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { buildApp } from '../app';
+import { LogBursts } from '../log_bursts';
 import { request, tempDir } from './helpers';
 
 interface Line {
@@ -151,5 +152,92 @@ describe('a client that goes away', () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a burst of failures', () => {
+  it('logs a fault once with its stack however often it recurs, and counts the rest; a refusal never', async () => {
+    const { lines, stream } = memoryLog();
+    const dir = tempDir();
+    const app = await buildApp({
+      config: { catalogueDir: dir, demoSeed: 3, port: 0, host: '127.0.0.1' },
+      logger: { level: 'info', stream },
+    });
+    const PAGE = '/api/subCategory.php?type=bus&pack=0&to=30&from=0';
+    const statuses: number[] = [];
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+      lines.splice(0);
+      let n = 0;
+      jest.spyOn(app.mods, 'pageJson').mockImplementation(() => {
+        throw n++ % 2 === 0
+          ? new Error('disk gone')
+          : Object.assign(new Error('database or disk is full'), {
+              name: 'SqliteError',
+              code: 'SQLITE_FULL',
+            });
+      });
+      for (let i = 0; i < 100; i++) {
+        const answers = await Promise.all([
+          request(base, 'POST', PAGE),
+          request(base, 'POST', PAGE),
+          request(base, 'POST', PAGE.replace('type=bus', 'type=%00')),
+          request(base, 'GET', '/api/nothing'),
+          request(base, 'GET', '/api/search.php?type=bus&pack=0&to=30&from=0&q=%20'),
+        ]);
+        statuses.push(...answers.map((a) => a.status));
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    expect([count(500), count(503), count(400), count(404)]).toEqual([100, 100, 200, 100]);
+    // At close, what was counted since the first line is said.
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([
+      [ERROR, expect.stringMatching(/^(request failed|POST .* could not store the change)/)],
+      [ERROR, expect.stringMatching(/^(request failed|POST .* could not store the change)/)],
+      [
+        ERROR,
+        expect.stringMatching(
+          /^99 more of the same in the last 10 s: request failed: POST \/api\/subCategory\.php: Error at /,
+        ),
+      ],
+      [ERROR, '99 more of the same in the last 10 s: could not store a change (SQLITE_FULL)'],
+    ]);
+    const failed = lines.find((l) => l.msg === 'request failed') as Line & {
+      err?: { stack?: string };
+    };
+    expect(failed.err?.stack).toMatch(/^Error: disk gone\n/);
+  });
+});
+
+describe('LogBursts', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('lets the first of a kind through, then one count a window while the kind recurs', () => {
+    jest.useFakeTimers();
+    const said: string[] = [];
+    const bursts = new LogBursts((kind, held) => said.push(`${held} ${kind}`), 1000);
+    const admitted = (kind: string, times: number) =>
+      Array.from({ length: times }, () => bursts.admit(kind)).filter(Boolean).length;
+
+    expect([admitted('a', 5), admitted('b', 1)]).toEqual([1, 1]);
+    jest.advanceTimersByTime(999);
+    expect(said).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(said).toEqual(['4 a']);
+    // Still the same burst: counted, not let through.
+    expect(admitted('a', 3)).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(said).toEqual(['4 a', '3 a']);
+    // A quiet window ends the burst: the next one is let through again.
+    jest.advanceTimersByTime(1000);
+    expect([admitted('a', 2), admitted('b', 1)]).toEqual([1, 1]);
+    bursts.close();
+    expect(said).toEqual(['4 a', '3 a', '1 a']);
+    jest.advanceTimersByTime(5000);
+    expect(said).toHaveLength(3);
   });
 });

@@ -134,7 +134,7 @@ describe('search', () => {
     ['star and caret', '*scania ^bus'],
     ['a minus', '-scania'],
     ['punctuation only', ')(*&^%$#@!'],
-    ['control characters', 'sca\u0000nia\u0007'],
+    ['control characters', 'sca\u0007nia\u009b'],
     ['SQL', "'; DROP TABLE mods; --"],
     ['a lone surrogate, sent raw', '%ED%A0%80bus'],
     ['bad percent-encoding', 'bus%E0%A4%A'],
@@ -158,6 +158,10 @@ describe('search', () => {
     ['a q given twice', `${search('a')}&q=b`, /"q" must be given once/],
     ['a very long q', search('bus '.repeat(2000)), /"q" is too long/],
     ['a bad from', search('bus', -1), /"from" must be a whole number/],
+    // Text PostgreSQL cannot hold; SQLite would only find nothing. Refused alike on both.
+    ['a NUL in q', search('sca\u0000nia'), /"q" must not hold NUL \(%00\)/],
+    ['a NUL in type', search('bus', 0, 30, '%00'), /"type" must not hold NUL/],
+    ['a NUL in pack', search('bus', 0, 30, 'bus', '0%00'), /"pack" must not hold NUL/],
   ])('%s: 400 with a message', async (_case, address, message) => {
     const res = await fx.get(address);
     expect(res.status).toBe(400);

@@ -3,10 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../cli/mod_rules';
+import {
+  MAX_LIVERIES,
+  MAX_MOD_FILE_NAME_BYTES,
+  MAX_MOD_FILES,
+  MAX_VIDEO_LENGTH,
+  TEXT_RULES,
+} from '../cli/mod_rules';
 import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
 import type { Catalogue, NewMod } from '../repositories/catalogue';
-import { FileStore } from '../store/file_store';
+import { FileStore, MAX_NAME_BYTES } from '../store/file_store';
 import { bareMod, request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';
 
@@ -85,7 +91,14 @@ describe('catalogue export and import', () => {
     dirs = [];
   });
 
-  /** A SQLite catalogue with demo mods, counts, an awkward record and a removed newest mod. */
+  const TOKEN_HASH = crypto.createHash('sha256').update('a token').digest();
+  // What an older rule let into a name: history keeps it.
+  const AUDIT_ROW = { at: 2000, actor: 'cli', action: 'add', detail: 'added mod 7 "Bus\u009b"' };
+
+  /**
+   * A SQLite catalogue with demo mods, counts, an awkward record, a removed newest mod, a token
+   * and an audit row.
+   */
   async function source(): Promise<{ dir: string; pages: string[]; exported: string }> {
     const dir = folder();
     keepOnSqlite(dir);
@@ -100,6 +113,8 @@ describe('catalogue export and import', () => {
       await server.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
       const gone = await server.app.mods.insert({ ...TRICKY, name: 'Gone', createdAt: 1e13 });
       await server.app.mods.remove(gone);
+      await server.app.catalogue.operators.addToken('ops', TOKEN_HASH, 1000);
+      await server.app.catalogue.operators.audit(AUDIT_ROW);
       for (const id of [1, 2, 2, 50]) {
         await request(server.baseUrl, 'GET', `/api/downloadCount.php?id=${id}`);
       }
@@ -116,7 +131,7 @@ describe('catalogue export and import', () => {
     const from = await source();
     expect(await cli(from.dir, undefined, 'export', from.exported)).toMatchObject({
       code: 0,
-      out: `exported 102 mods and 185 file digests from ${path.join(from.dir, 'catalogue.db')} to ${from.exported}`,
+      out: `exported 102 mods, 185 file digests, 1 token and 1 audit row from ${path.join(from.dir, 'catalogue.db')} to ${from.exported}`,
     });
     const to = folder();
     keepOnSqlite(to);
@@ -126,8 +141,18 @@ describe('catalogue export and import', () => {
     const imported = await cli(to, undefined, 'import', from.exported);
     expect(imported.code).toBe(0);
     // The new folder names what it lacks as missing.
-    expect(imported.out).toMatch(/^imported 102 mods and 185 file digests/);
+    expect(imported.out).toMatch(/^imported 102 mods, 185 file digests, 1 token and 1 audit row/);
     expect(imported.out).toMatch(/files the mods name are not in/);
+    const records = await openTestCatalogue(to);
+    try {
+      expect(await records.operators.tokenHashes()).toEqual([{ label: 'ops', sha256: TOKEN_HASH }]);
+      expect(await records.operators.tokens()).toEqual([
+        { label: 'ops', createdAt: 1000, lastUsedAt: null },
+      ]);
+      expect(await records.operators.lastAudit(5)).toEqual([AUDIT_ROW]);
+    } finally {
+      await records.close();
+    }
     const server = await startCatalogueServer({
       port: 0,
       host: '127.0.0.1',
@@ -161,7 +186,7 @@ describe('catalogue export and import', () => {
     expect(await cli(from.dir, undefined, 'import', from.exported)).toMatchObject({
       code: 1,
       err: expect.stringMatching(
-        /already holds 102 mods or file digests; import only fills an empty one/,
+        /already holds 102 mods, 1 token and 1 audit row \(and 185 file digests\); import only fills an empty one/,
       ),
     });
     expect(fs.readFileSync(path.join(from.dir, 'catalogue.db')).equals(before)).toBe(true);
@@ -172,11 +197,97 @@ describe('catalogue export and import', () => {
     });
   }, 60_000);
 
+  it('imports into a folder a server started on, whose digests it replaces', async () => {
+    const from = await source();
+    expect((await cli(from.dir, undefined, 'export', from.exported)).code).toBe(0);
+    const to = folder();
+    copyModFiles(from.dir, to);
+    const url = await databaseUrlFor(to);
+    // A plain start digests every mod file in the folder, and writes nothing else.
+    const started = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      catalogueDir: to,
+      seed: 0,
+      ...(url === undefined ? {} : { databaseUrl: url }),
+    });
+    const digested = (await started.app.catalogue.digests.all()).length;
+    await started.close();
+    expect(digested).toBeGreaterThan(0);
+    expect(await cli(to, url, 'import', from.exported)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^imported 102 mods, 185 file digests, 1 token and 1 audit row/),
+    });
+    // Once it holds what came in, a second import is refused and says what is there.
+    expect(await cli(to, url, 'import', from.exported)).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(
+        /already holds 102 mods, 1 token and 1 audit row \(and \d+ file digests\)/,
+      ),
+    });
+  }, 60_000);
+
+  it('reads an export of version 1, without tokens and audit rows', async () => {
+    const from = await source();
+    expect((await cli(from.dir, undefined, 'export', from.exported)).code).toBe(0);
+    const lines = fs.readFileSync(from.exported, 'utf8').trimEnd().split('\n');
+    const header = JSON.parse(lines[0]) as Record<string, unknown>;
+    const old = [
+      JSON.stringify({ ...header, version: 1, tokens: undefined, audit: undefined }),
+      ...lines.slice(1).filter((l) => !/^\{"(token|audit)"/.test(l)),
+    ];
+    fs.writeFileSync(from.exported, old.join('\n') + '\n');
+    const to = folder();
+    copyModFiles(from.dir, to);
+    const url = await databaseUrlFor(to);
+    expect(await cli(to, url, 'import', from.exported)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^imported 102 mods, 185 file digests, 0 tokens and 0 audit rows/),
+    });
+  }, 60_000);
+
   it.each<[string, (lines: string[]) => string[], RegExp]>([
     [
       'cut short',
       (lines) => lines.slice(0, 50),
-      /holds 49 of 102 mods and 0 of 185 digests: it was cut short/,
+      /holds 49 of 102 mods, 0 of 185 digests, 0 of 1 tokens and 0 of 1 audit rows: it was cut short/,
+    ],
+    [
+      'a token line missing',
+      (lines) => lines.filter((l) => !l.startsWith('{"token"')),
+      /holds 102 of 102 mods, 185 of 185 digests, 0 of 1 tokens and 1 of 1 audit rows/,
+    ],
+    [
+      'a token twice',
+      (lines) => [
+        lines[0].replace('"tokens":1', '"tokens":2'),
+        ...lines.slice(1).flatMap((l) => (l.startsWith('{"token"') ? [l, l] : [l])),
+      ],
+      /line \d+: the token labelled "ops" comes twice/,
+    ],
+    [
+      'a token of a bad hash',
+      (lines) =>
+        lines.map((l) =>
+          l.startsWith('{"token"') ? l.replace(/"sha256":"[0-9a-f]+"/, '"sha256":"00"') : l,
+        ),
+      /line \d+: not a publishing token/,
+    ],
+    [
+      'a token line in a version 1 file',
+      (lines) => [
+        lines[0].replace('"version":2', '"version":1').replace(/,"tokens":1,"audit":1/, ''),
+        ...lines.slice(1).filter((l) => !l.startsWith('{"audit"')),
+      ],
+      /line \d+: neither a mod nor a file digest/,
+    ],
+    [
+      'a NUL in an audit row',
+      (lines) =>
+        lines.map((l) =>
+          l.startsWith('{"audit"') ? l.replace('added mod', 'added\\u0000mod') : l,
+        ),
+      /line \d+: the audit row holds NUL/,
     ],
     [
       'a line cut in half',
@@ -186,8 +297,8 @@ describe('catalogue export and import', () => {
     ['not an export', () => ['{"hello": 1}'], /is not a catalogue export/],
     [
       'a newer version',
-      (lines) => [lines[0].replace('"version":1', '"version":2'), ...lines.slice(1)],
-      /export version 2; this program reads 1/,
+      (lines) => [lines[0].replace('"version":2', '"version":3'), ...lines.slice(1)],
+      /export version 3; this program reads 1 and 2/,
     ],
     [
       'a count below zero',
@@ -213,6 +324,8 @@ describe('catalogue export and import', () => {
       const lines = fs.readFileSync(from.exported, 'utf8').trimEnd().split('\n');
       fs.writeFileSync(from.exported, edit(lines).join('\n'));
       const to = folder();
+      // With the files, so that a fault after the digests is the one found.
+      copyModFiles(from.dir, to);
       const result = await cli(to, await databaseUrlFor(to), 'import', from.exported);
       expect(result).toMatchObject({ code: 1, err: expect.stringMatching(message) });
       const catalogue = await openTestCatalogue(to);
@@ -232,12 +345,25 @@ describe('catalogue export and import', () => {
     const lines = fs.readFileSync(from.exported, 'utf8').trimEnd().split('\n');
     expect(JSON.parse(lines[0])).toEqual({
       format: EXPORT_FORMAT,
-      version: 1,
+      version: 2,
       lastId: 103,
       mods: 102,
       digests: 185,
+      tokens: 1,
+      audit: 1,
     });
-    expect(lines).toHaveLength(1 + 102 + 185);
+    expect(lines).toHaveLength(1 + 102 + 185 + 2);
+    expect(lines.slice(-2).map((l) => JSON.parse(l))).toEqual([
+      {
+        token: {
+          label: 'ops',
+          sha256: TOKEN_HASH.toString('hex'),
+          createdAt: 1000,
+          lastUsedAt: null,
+        },
+      },
+      { audit: AUDIT_ROW },
+    ]);
     // No temporary file left beside it.
     expect(fs.readdirSync(path.dirname(from.exported))).toEqual(['catalogue.jsonl']);
   }, 60_000);
@@ -395,6 +521,65 @@ describe('import checks each record as add does', () => {
       'a NUL in the description',
       mod({ description: 'a\u0000b' }),
       /line 2: mod 3's description must not contain control characters/,
+    ],
+    [
+      'a C1 control in the name',
+      mod({ name: 'Bus \u009b31m' }),
+      /line 2: mod 3's name must not contain control characters/,
+    ],
+    [
+      'a right-to-left override in the description',
+      mod({ description: 'Fine \u202eenif' }),
+      /line 2: mod 3's description must not contain bidirectional controls/,
+    ],
+    [
+      'an isolate in the pack',
+      mod({ pack: '0\u2066' }),
+      /line 2: mod 3's pack must not contain bidirectional controls/,
+    ],
+    [
+      'a line separator in the type',
+      mod({ type: 'bus\u2028truck' }),
+      /line 2: mod 3's type must not contain line breaks/,
+    ],
+    [
+      'a picture name of 256 bytes',
+      mod({ images: `${'ö'.repeat(125)}12.png` }),
+      /line 2: mod 3's images: the file name "ö+…" is 256 bytes long in UTF-8; a file name takes at most 255/,
+    ],
+    [
+      'a mod file name too long for the app to keep its side file',
+      mod({ download: `${'n'.repeat(MAX_MOD_FILE_NAME_BYTES - 6)}.bussid` }),
+      /line 2: mod 3's download: the file name "n+…" is 246 bytes long in UTF-8; a mod file takes at most 245/,
+    ],
+    [
+      'a right-to-left override in a file name, shown escaped',
+      mod({ livery: 'red\u202e.png' }),
+      /line 2: mod 3's livery: the file name "red\\u202e\.png" may hold only/,
+    ],
+    [
+      'two liveries that are one file where case is ignored',
+      mod({ livery: 'Red.png,blue.png,RED.png' }),
+      /line 2: mod 3's livery names "Red\.png" and "RED\.png", one file where case is ignored/,
+    ],
+    [
+      'a file another mod names in other case',
+      (p) => {
+        const [header, line, digestLine] = linesOf({ ...p, header: { ...p.header, mods: 2 } });
+        const other = { ...p.mod, id: 2, images: 'K410.PNG', livery: '' };
+        return [header, line, JSON.stringify({ mod: other }), digestLine];
+      },
+      /line 3: mod 2 and mod 3 name images\/ "k410\.png" and "K410\.PNG", one file where case/,
+    ],
+    [
+      'a video with a password',
+      mod({ youtubeVideo: 'https://me:secret@v.example/x' }),
+      /line 2: mod 3's youtubeVideo must not hold a user name or password/,
+    ],
+    [
+      'a video with a newline',
+      mod({ youtubeVideo: 'https://v.example/x\nmore' }),
+      /line 2: mod 3's youtubeVideo must not contain control characters/,
     ],
     [
       'half of a Unicode character',
@@ -622,7 +807,15 @@ describe('import checks each record as add does', () => {
 
   it('moves more lines than one write takes, the next id included', async () => {
     // 1 200 mods and 1 100 digests: the writer's batches of 1 000 lines end inside both.
-    const header = { format: EXPORT_FORMAT, version: 1, lastId: 1500, mods: 1200, digests: 1100 };
+    const header = {
+      format: EXPORT_FORMAT,
+      version: 2,
+      lastId: 1500,
+      mods: 1200,
+      digests: 1100,
+      tokens: 0,
+      audit: 0,
+    };
     const dir = tempDir('import-many-');
     dirs.push(dir);
     fs.mkdirSync(path.join(dir, 'file'));
@@ -645,7 +838,9 @@ describe('import checks each record as add does', () => {
     const url = await databaseUrlFor(dir);
     expect(await cli(dir, url, 'import', file)).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/^imported 1200 mods and 1100 file digests/),
+      out: expect.stringMatching(
+        /^imported 1200 mods, 1100 file digests, 0 tokens and 0 audit rows/,
+      ),
     });
     const again = path.join(dir, 'again.jsonl');
     expect((await cli(dir, url, 'export', again)).code).toBe(0);
@@ -687,7 +882,8 @@ describe('import checks each record as add does', () => {
   };
 
   it('takes the longest record add can write, every character escaped', async () => {
-    const name = (length: number, ending: string) => 'Ж'.repeat(length - ending.length) + ending;
+    // Names at their most UTF-16 units: one byte each.
+    const name = (bytes: number, ending: string) => 'n'.repeat(bytes - ending.length) + ending;
     const longest = {
       id: Number.MAX_SAFE_INTEGER,
       name: '🚌'.repeat(TEXT_RULES.name.max / 2),
@@ -695,9 +891,9 @@ describe('import checks each record as add does', () => {
       pack: 'п'.repeat(TEXT_RULES.pack.max),
       filesize: many(MAX_MOD_FILES, () => '9999999999.99'),
       description: '\n'.repeat(TEXT_RULES.description.max),
-      images: name(200, '.webp'),
-      download: many(MAX_MOD_FILES, (i) => name(200, `${i}.bussid`)),
-      livery: many(MAX_LIVERIES, (i) => name(200, `${i}.jpeg`)),
+      images: name(MAX_NAME_BYTES, '.webp'),
+      download: many(MAX_MOD_FILES, (i) => name(MAX_MOD_FILE_NAME_BYTES, `${i}.bussid`)),
+      livery: many(MAX_LIVERIES, (i) => name(MAX_NAME_BYTES, `${i}.jpeg`)),
       youtubeVideo: `https://v.example/${'é'.repeat(MAX_VIDEO_LENGTH - 'https://v.example/'.length)}`,
       seen: Number.MAX_SAFE_INTEGER,
       downloadCount: Number.MAX_SAFE_INTEGER,
@@ -795,6 +991,15 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       try {
         await first.app.mods.insert(TRICKY);
         await first.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
+        const hash = crypto.createHash('sha256').update('a token').digest();
+        await first.app.catalogue.operators.addToken('ops', hash, 1000);
+        await first.app.catalogue.operators.touchToken('ops', 5_000_000);
+        await first.app.catalogue.operators.audit({
+          at: 1,
+          actor: 'ops',
+          action: 'a',
+          detail: 'd',
+        });
         for (const id of [3, 3, 60]) {
           await request(first.baseUrl, 'GET', `/api/seensCount.php?id=${id}`);
         }
@@ -811,13 +1016,15 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       expect(await cli(dir, url, 'import', exported)).toMatchObject({
         code: 0,
         out: expect.stringMatching(
-          /^imported 102 mods and 185 file digests from .* into postgres:/,
+          /^imported 102 mods, 185 file digests, 1 token and 1 audit row from .* into postgres:/,
         ),
       });
       // A second import would make ids clash: refused, the database as it was.
       expect(await cli(dir, url, 'import', exported)).toMatchObject({
         code: 1,
-        err: expect.stringMatching(/already holds 102 mods .*; import only fills an empty one/),
+        err: expect.stringMatching(
+          /already holds 102 mods, 1 token and 1 audit row \(and 185 file digests\); import only/,
+        ),
       });
       const onPostgres = await start(dir, url);
       try {

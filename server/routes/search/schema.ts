@@ -1,4 +1,4 @@
-import { pageQueryProperties } from '../../schemas';
+import { pageQueryProperties, STORABLE_TEXT } from '../../schemas';
 import { wireRecordSchema } from '../../wire';
 
 /** Longer than any mod name a player would type; keeps the query's work bounded. */
@@ -8,7 +8,10 @@ export const searchSchema = {
   querystring: {
     type: 'object',
     required: ['type', 'pack', 'to', 'from', 'q'],
-    properties: { ...pageQueryProperties, q: { type: 'string', maxLength: MAX_SEARCH_LENGTH } },
+    properties: {
+      ...pageQueryProperties,
+      q: { type: 'string', maxLength: MAX_SEARCH_LENGTH, pattern: STORABLE_TEXT },
+    },
   },
   // The body is sent as ready-made bytes (see SearchAnswers); this documents its shape.
   response: { 200: { type: 'array', items: wireRecordSchema } },
