@@ -19,6 +19,7 @@ import {
 } from '../../publish/mod_changes';
 import { bearerToken, matchToken } from '../../publish/tokens';
 import type { StoreFolder } from '../../store/file_store';
+import checkRoute from './check';
 import { checkFields, checkParts } from './drafts';
 import { registerPage } from './page';
 import { publishSchema } from './schema';
@@ -93,6 +94,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   registerPage(app);
+  await app.register(checkRoute);
 
   // tus reads the upload's bytes itself, from the request.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>

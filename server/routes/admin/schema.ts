@@ -17,5 +17,12 @@ export const publishSchema = {
     files: uploadList,
     picture: { type: 'string', maxLength: 64 },
     liveries: uploadList,
+    /** The SHA-256 the sender computed, per upload id. */
+    sha256: {
+      type: 'object',
+      propertyNames: { pattern: '^[0-9a-f]{32}$' },
+      additionalProperties: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+      maxProperties: 100,
+    },
   },
 } as const;
