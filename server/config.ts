@@ -68,6 +68,11 @@ export interface CatalogueConfig {
   /** Largest file one upload may bring. */
   uploadMaxBytes: number;
   /**
+   * An upload request is held to this rate, over each span of `requestTimeoutMs`, instead of
+   * having to arrive whole within it: a slow line can send a full piece, a stalled one is cut.
+   */
+  uploadMinBytesPerS: number;
+  /**
    * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client, e.g. the
    * nginx in front; undefined: the connection's own address is the client's.
    */
@@ -200,6 +205,9 @@ export function loadConfig(
   const uploadMaxBytes =
     overrides.uploadMaxBytes ??
     integer('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB ?? '2048', 1, 1_000_000) * 1048576;
+  const uploadMinBytesPerS =
+    overrides.uploadMinBytesPerS ??
+    integer('UPLOAD_MIN_BYTES_PER_S', env.UPLOAD_MIN_BYTES_PER_S ?? '8192', 1, 1_000_000_000);
   const trustedProxies =
     'trustedProxies' in overrides
       ? overrides.trustedProxies
@@ -244,6 +252,7 @@ export function loadConfig(
     startupWork: overrides.startupWork ?? true,
     publishing,
     uploadMaxBytes,
+    uploadMinBytesPerS,
     trustedProxies,
   };
 }

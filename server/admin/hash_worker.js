@@ -1,6 +1,6 @@
 // Hashes a file with SHA-256 off the page's thread, a slice at a time, so that a 2 GiB mod file
 // never sits in memory whole; posts {sha256} when done, or {error}.
-/* global hashwasm */
+/* global hashwasm, importScripts */
 'use strict';
 
 importScripts('sha256.min.js');

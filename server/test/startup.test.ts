@@ -51,6 +51,7 @@ describe('settings', () => {
       startupWork: true,
       publishing: false,
       uploadMaxBytes: 2048 * 1048576,
+      uploadMinBytesPerS: 8192,
       trustedProxies: undefined,
     });
   });
@@ -65,10 +66,16 @@ describe('settings', () => {
 
   it('reads the publishing settings', () => {
     expect(
-      loadConfig({ PUBLISHING: 'on', UPLOAD_MAX_MB: '300', TRUSTED_PROXIES: '127.0.0.1' }),
+      loadConfig({
+        PUBLISHING: 'on',
+        UPLOAD_MAX_MB: '300',
+        UPLOAD_MIN_BYTES_PER_S: '4096',
+        TRUSTED_PROXIES: '127.0.0.1',
+      }),
     ).toMatchObject({
       publishing: true,
       uploadMaxBytes: 300 * 1048576,
+      uploadMinBytesPerS: 4096,
       trustedProxies: '127.0.0.1',
     });
   });
@@ -98,6 +105,7 @@ describe('settings', () => {
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
     [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
+    [{ UPLOAD_MIN_BYTES_PER_S: '0' }, /UPLOAD_MIN_BYTES_PER_S/],
     [{ PUBLISHING: 'yes' }, /PUBLISHING must be on or off/],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB/],
   ])('refuses %j', (env, message) => {

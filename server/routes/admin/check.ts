@@ -32,7 +32,9 @@ export const checkSchema = {
 function named(folder: StoreFolder, name: string, label: string): StoreName {
   const problem = fileNameProblem(folder, name);
   if (problem) {
-    throw new RefusedError(`${label} (${name}): the file name "${name}" ${problem}; rename the file`);
+    throw new RefusedError(
+      `${label} (${name}): the file name "${name}" ${problem}; rename the file`,
+    );
   }
   return { folder, name };
 }

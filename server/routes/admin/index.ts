@@ -109,6 +109,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
       url,
       exposeHeadRoute: false,
+      config: { upload: true },
       handler: handleTus,
     });
   }
