@@ -21,11 +21,16 @@ let token: string;
 
 /** The addresses of the PATCH requests (upload pieces) the server was sent. */
 let patches: string[] = [];
+/** How many uploads the page began. */
+let uploadsBegun = 0;
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-admin-'));
   app = await buildApp({
-    // A short request time-out: the slow upload below is cut several times on its way.
+    // A short request time-out and a high minimum upload rate: the slow upload below is cut
+    // several times on its way.
     config: {
       catalogueDir: dir,
       port: 0,
@@ -33,11 +38,13 @@ before(async () => {
       publishing: true,
       requestTimeoutMs: 1500,
       headersTimeoutMs: 1500,
+      uploadMinBytesPerS: 200 * 1024,
     },
     logger: false,
   });
   app.server.on('request', (req: IncomingMessage) => {
     if (req.method === 'PATCH') patches.push(req.url ?? '');
+    if (req.method === 'POST' && req.url === '/api/admin/uploads') uploadsBegun++;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   pageUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/admin/`;
@@ -75,22 +82,60 @@ test('sign in, publish a mod with a picture, see it listed, remove it', async ()
   assert.equal(await page.evaluate(() => sessionStorage.getItem('catalogue-admin-token')), token);
   assert.deepEqual(await context.cookies(), []);
 
-  await page.getByLabel('Name').fill('Browser bus');
-  await page.getByLabel('Mod files').setInputFiles({
-    name: 'browser_bus.bussid',
-    mimeType: 'application/octet-stream',
-    buffer: Buffer.alloc(300_000, 7),
-  });
-  await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
-    name: 'browser_bus.png',
-    mimeType: 'image/png',
-    buffer: Buffer.from('picture'),
-  });
+  const modFile = Buffer.alloc(300_000, 7);
+  const picture = Buffer.from('picture');
+  const fillIn = async (name: string, fileName: string) => {
+    await page.getByLabel('Name').fill(name);
+    await page.getByLabel('Mod files').setInputFiles({
+      name: fileName,
+      mimeType: 'application/octet-stream',
+      buffer: modFile,
+    });
+    await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
+      name: fileName.replace(/\.bussid$/, '.png'),
+      mimeType: 'image/png',
+      buffer: picture,
+    });
+  };
+  await fillIn('Browser bus', 'browser_bus.bussid');
+  const publication = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/admin/mods'),
+  );
   await page.getByRole('button', { name: 'Upload and publish' }).click();
   await page
     .getByText('added mod 1 "Browser bus": 1 file (0.29 MB), 1 picture, 0 livery pictures')
     .waitFor();
+  // Each file's SHA-256, hashed beside the upload, went with the publication, which took it.
+  const sent = (await publication).postDataJSON() as {
+    files: string[];
+    picture: string;
+    sha256: Record<string, string>;
+  };
+  assert.deepEqual(sent.sha256, {
+    [sent.files[0]]: sha256(modFile),
+    [sent.picture]: sha256(picture),
+  });
+  assert.equal((await (await publication).response())?.status(), 201);
+  // The amounts stay beside each file's bar, and the result in view.
+  assert.deepEqual(await page.locator('#progress .amount').allTextContents(), [
+    '100% · 0.29 of 0.29 MB',
+    '100% · 0.00 of 0.00 MB',
+  ]);
+  assert.ok(await page.locator('#publish-status').isVisible());
   await page.getByRole('heading', { name: 'Mods (1)' }).waitFor();
+
+  // A name already taken is refused before anything is uploaded.
+  const begun = uploadsBegun;
+  await fillIn('Another bus', 'browser_bus.bussid');
+  await page.getByRole('button', { name: 'Upload and publish' }).click();
+  await page
+    .getByText(
+      /^Not published: file\/browser_bus\.bussid is already published by mod 1 "Browser bus"/,
+    )
+    .waitFor();
+  assert.equal(uploadsBegun, begun);
+  assert.equal((await app.catalogue.mods.all()).length, 1);
+  await page.screenshot({ path: `${env.screenshotDir()}/admin-refused-phone.png`, fullPage: true });
   const row = page.getByRole('row', { name: /Browser bus/ });
   assert.match((await row.textContent()) ?? '', /bus\/0/);
   assert.equal((await app.catalogue.mods.all())[0].download, 'browser_bus.bussid');
@@ -144,6 +189,9 @@ test('an upload slower than the server allows a request goes on from where each 
     buffer: Buffer.from('picture'),
   });
   await page.getByRole('button', { name: 'Upload and publish' }).click();
+  // Part of the way: its percent and megabytes so far.
+  await page.getByText(/^([1-9]|[1-9][0-9])% · 0\.[0-9]{2} of 0\.57 MB$/).waitFor();
+  await page.screenshot({ path: `${env.screenshotDir()}/admin-uploading-phone.png` });
   await page.getByText(/^added mod 2 "Slow bus"/).waitFor({ timeout: 120_000 });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -161,5 +209,5 @@ test('an upload slower than the server allows a request goes on from where each 
   const [mod] = await app.catalogue.mods.all();
   assert.equal(mod.download, 'slow_bus.bussid');
   const digest = await app.catalogue.digests.get('slow_bus.bussid');
-  assert.equal(digest?.sha256.toString('hex'), createHash('sha256').update(bytes).digest('hex'));
+  assert.equal(digest?.sha256.toString('hex'), sha256(bytes));
 });

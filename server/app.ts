@@ -35,8 +35,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logController: new RequestLog(),
     // Counters and pages never need a body; keep the limit for anything else small too.
     bodyLimit: 64 * 1024,
-    // A client that sends slowly or stops half-way holds a connection; these end it.
-    requestTimeout: config.requestTimeoutMs,
+    // A client that sends slowly or stops half-way holds a connection; these end it. The whole
+    // request's deadline is the limits plugin's, per request, so that uploads can have a rate.
+    requestTimeout: 0,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     http: {

@@ -78,6 +78,11 @@ export interface CatalogueConfig {
    */
   diskFreeFloorBytes: number;
   /**
+   * An upload request is held to this rate, over each span of `requestTimeoutMs`, instead of
+   * having to arrive whole within it: a slow line can send a full piece, a stalled one is cut.
+   */
+  uploadMinBytesPerS: number;
+  /**
    * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client, e.g. the
    * nginx in front; undefined: the connection's own address is the client's.
    */
@@ -223,6 +228,9 @@ export function loadConfig(
   const diskFreeFloorBytes =
     overrides.diskFreeFloorBytes ??
     integer('DISK_FREE_FLOOR_MB', env.DISK_FREE_FLOOR_MB ?? '1024', 0, 1e9) * 1048576;
+  const uploadMinBytesPerS =
+    overrides.uploadMinBytesPerS ??
+    integer('UPLOAD_MIN_BYTES_PER_S', env.UPLOAD_MIN_BYTES_PER_S ?? '8192', 1, 1_000_000_000);
   const trustedProxies =
     'trustedProxies' in overrides
       ? overrides.trustedProxies
@@ -270,6 +278,7 @@ export function loadConfig(
     uploadsPerToken,
     uploadQuotaBytes,
     diskFreeFloorBytes,
+    uploadMinBytesPerS,
     trustedProxies,
   };
 }

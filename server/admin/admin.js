@@ -7,9 +7,9 @@
   const TOKEN_KEY = 'catalogue-admin-token';
   // The page is served at <base>/admin/; the API lives beside it.
   const adminBase = location.pathname.replace(/\/[^/]*$/, '/');
-  // Each request must arrive within the server's request time-out (10 s) even on a slow line;
-  // what a cut request brought is kept, and the next one goes on from there.
-  const CHUNK_BYTES = 1024 * 1024;
+  // A piece a slow line sends in under a minute; what a cut request brought is kept, and the
+  // next one goes on from there.
+  const CHUNK_BYTES = 4 * 1024 * 1024;
 
   const $ = (id) => document.getElementById(id);
   const token = () => sessionStorage.getItem(TOKEN_KEY);
@@ -93,11 +93,47 @@
 
   const keyOf = (file) => [file.name, file.size, file.lastModified].join('/');
 
+  /** SHA-256 of each file, by file, computed once in a worker beside the page. */
+  const digests = new Map();
+  let hasher;
+  let hashes = 0;
+  const pendingHashes = new Map();
+
+  function sha256(file) {
+    const key = keyOf(file);
+    if (!digests.has(key)) {
+      if (!hasher) {
+        hasher = new Worker('hash_worker.js');
+        hasher.onmessage = ({ data }) => {
+          const pending = pendingHashes.get(data.id);
+          pendingHashes.delete(data.id);
+          if (data.error) pending.reject(new Error('could not hash the file: ' + data.error));
+          else pending.resolve(data.sha256);
+        };
+      }
+      const id = ++hashes;
+      const digest = new Promise((resolve, reject) => pendingHashes.set(id, { resolve, reject }));
+      digest.catch(() => digests.delete(key));
+      hasher.postMessage({ id, file });
+      digests.set(key, digest);
+    }
+    return digests.get(key);
+  }
+
+  const megabytes = (bytes) => (bytes / 1048576).toFixed(bytes < 10485760 ? 2 : 1);
+
+  /** Shows how much of a file has arrived: the bar, and its percent and megabytes. */
+  function showProgress(row, sent, total) {
+    row.bar.value = total ? sent / total : 0;
+    const percent = total ? Math.floor((sent / total) * 100) : 0;
+    row.amount.textContent = percent + '% · ' + megabytes(sent) + ' of ' + megabytes(total) + ' MB';
+  }
+
   /** Uploads one file by tus, resuming what the server already has of it; gives its upload id. */
-  function upload(file, bar) {
+  function upload(file, row) {
     const done = finished.get(keyOf(file));
     if (done) {
-      bar.value = 1;
+      showProgress(row, file.size, file.size);
       return Promise.resolve(done);
     }
     return new Promise((resolve, reject) => {
@@ -110,7 +146,7 @@
         retryDelays: [0, 1000, 3000, 5000, 10000, 20000, 30000],
         storeFingerprintForResuming: true,
         removeFingerprintOnSuccess: true,
-        onProgress: (sent, total) => (bar.value = total ? sent / total : 0),
+        onProgress: (sent, total) => showProgress(row, sent, total),
         onSuccess: () => {
           const id = job.url.replace(/\/+$/, '').split('/').pop();
           finished.set(keyOf(file), id);
@@ -128,54 +164,90 @@
   function progressRow(file) {
     const item = document.createElement('li');
     const name = document.createElement('span');
+    name.className = 'file-name';
     name.textContent = file.name;
     const bar = document.createElement('progress');
     bar.max = 1;
     bar.value = 0;
     bar.setAttribute('aria-label', 'Upload of ' + file.name);
-    item.append(name, bar);
+    const amount = document.createElement('span');
+    amount.className = 'amount';
+    item.append(name, bar, amount);
     $('progress').append(item);
-    return bar;
+    const row = { bar, amount };
+    showProgress(row, 0, file.size);
+    return row;
+  }
+
+  /** Shows the outcome of the last attempt, and keeps it in view until the next one. */
+  function result(text, outcome) {
+    const status = $('publish-status');
+    status.textContent = text;
+    status.dataset.outcome = outcome;
+    status.scrollIntoView({ block: 'nearest' });
   }
 
   async function publish(event) {
     event.preventDefault();
     const form = $('publish');
-    const status = $('publish-status');
     const button = $('publish-button');
     const files = [...form.files.files];
     const picture = form.picture.files[0];
     const liveries = [...form.liveries.files];
+    const texts = {
+      name: form.name.value,
+      type: form.type.value,
+      pack: form.pack.value,
+    };
+    if (form.description.value) texts.description = form.description.value;
+    if (form.video.value) texts.video = form.video.value;
     button.disabled = true;
     $('progress').replaceChildren();
-    status.textContent = 'Uploading…';
+    let uploading = false;
     try {
+      // What the publication would refuse is said before a byte is uploaded.
+      result('Checking…', 'working');
+      await api('POST', 'mods/check', {
+        ...texts,
+        files: files.map((file) => file.name),
+        picture: picture.name,
+        liveries: liveries.map((file) => file.name),
+      });
+      result('Uploading…', 'working');
+      uploading = true;
       const all = [...files, picture, ...liveries];
-      const bars = all.map(progressRow);
+      // Hashed while they upload, so that the server can tell a file changed on its way.
+      const hashed = all.map(sha256);
+      const rows = all.map(progressRow);
       const ids = [];
-      for (let i = 0; i < all.length; i++) ids.push(await upload(all[i], bars[i]));
-      status.textContent = 'Publishing…';
+      for (let i = 0; i < all.length; i++) ids.push(await upload(all[i], rows[i]));
+      result('Checking the files’ SHA-256…', 'working');
+      const sums = await Promise.all(hashed);
+      result('Publishing…', 'working');
       const body = {
-        name: form.name.value,
-        type: form.type.value,
-        pack: form.pack.value,
+        ...texts,
         files: ids.slice(0, files.length),
         picture: ids[files.length],
         liveries: ids.slice(files.length + 1),
+        sha256: Object.fromEntries(ids.map((id, i) => [id, sums[i]])),
       };
-      if (form.description.value) body.description = form.description.value;
-      if (form.video.value) body.video = form.video.value;
       const { message } = await api('POST', 'mods', body);
-      for (const file of all) finished.delete(keyOf(file));
-      status.textContent = message;
+      for (const file of all) {
+        finished.delete(keyOf(file));
+        digests.delete(keyOf(file));
+      }
       form.reset();
-      $('progress').replaceChildren();
+      result(message, 'published');
       await refresh();
     } catch (error) {
-      status.textContent =
+      result(
         'Not published: ' +
-        (error && error.message ? error.message : String(error)) +
-        '\nPress the button again to resume; what has arrived is kept for a day.';
+          (error && error.message ? error.message : String(error)) +
+          (uploading
+            ? '\nPress the button again to go on; what has been uploaded is kept for a day.'
+            : '\nNothing was uploaded.'),
+        'refused',
+      );
     } finally {
       button.disabled = false;
     }

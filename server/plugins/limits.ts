@@ -2,6 +2,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { errorBody, HttpError } from '../errors';
+import { paceUpload, requestDeadlines } from './request_deadlines';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes uploads: its bodies are held to a rate rather than to the deadline. */
+    upload?: boolean;
+  }
+}
 
 /** Methods none of whose routes reads a body. */
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -71,7 +79,14 @@ function hostLines(rawHeaders: string[]): number {
 export default fp(
   async (app) => {
     capConnections(app.server, app.config.maxConnections);
+    requestDeadlines(app.server, app.config.requestTimeoutMs);
     app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.upload) {
+        paceUpload(request.raw, {
+          minBytesPerS: app.config.uploadMinBytesPerS,
+          windowMs: app.config.requestTimeoutMs,
+        });
+      }
       if (hostLines(request.raw.rawHeaders) > 1) {
         reply.header('connection', 'close');
         done(new HttpError(400, 'A request must name one Host, not several'));

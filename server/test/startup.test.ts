@@ -55,6 +55,7 @@ describe('settings', () => {
       // The largest mod: 20 files of the largest upload, and one more for its pictures.
       uploadQuotaBytes: 21 * 2048 * 1048576,
       diskFreeFloorBytes: 1024 * 1048576,
+      uploadMinBytesPerS: 8192,
       trustedProxies: undefined,
     });
   });
@@ -69,11 +70,17 @@ describe('settings', () => {
 
   it('reads the publishing settings', () => {
     expect(
-      loadConfig({ PUBLISHING: 'on', UPLOAD_MAX_MB: '300', TRUSTED_PROXIES: '127.0.0.1' }),
+      loadConfig({
+        PUBLISHING: 'on',
+        UPLOAD_MAX_MB: '300',
+        UPLOAD_MIN_BYTES_PER_S: '4096',
+        TRUSTED_PROXIES: '127.0.0.1',
+      }),
     ).toMatchObject({
       publishing: true,
       uploadMaxBytes: 300 * 1048576,
       uploadQuotaBytes: 21 * 300 * 1048576,
+      uploadMinBytesPerS: 4096,
       trustedProxies: '127.0.0.1',
     });
     expect(
@@ -106,6 +113,7 @@ describe('settings', () => {
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ PG_STATEMENT_TIMEOUT_MS: '1.5' }, /PG_STATEMENT_TIMEOUT_MS/],
     [{ PG_IDLE_TIMEOUT_MS: '-1' }, /PG_IDLE_TIMEOUT_MS/],
+    [{ UPLOAD_MIN_BYTES_PER_S: '0' }, /UPLOAD_MIN_BYTES_PER_S/],
     [{ PUBLISHING: 'yes' }, /PUBLISHING must be on or off/],
     [{ UPLOAD_MAX_MB: '0' }, /UPLOAD_MAX_MB/],
     [{ UPLOADS_PER_TOKEN: '0' }, /UPLOADS_PER_TOKEN/],

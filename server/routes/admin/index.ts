@@ -24,6 +24,7 @@ import {
   type PublishedMod,
 } from '../../publish/mod_changes';
 import type { StoreFolder } from '../../store/file_store';
+import checkRoute from './check';
 import { checkFields, checkParts } from './drafts';
 import { PublicationKey, removeUploadsOnceAnswered, sendAnswer, type Answer } from './idempotency';
 import { registerPage } from './page';
@@ -130,6 +131,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   registerPage(app);
+  await app.register(checkRoute);
 
   // tus reads the upload's bytes itself, from the request.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
@@ -145,6 +147,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       method: ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
       url,
       exposeHeadRoute: false,
+      config: { upload: true },
       handler: handleTus,
     });
   }
