@@ -1,23 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
 import { API, request, tempDir } from './helpers';
-import { storeEnv, TEST_STORE } from './store';
+import { bearer, createToken, servePublishing, uploadAtOnce } from './publishing_client';
+import { TEST_STORE } from './store';
 
 jest.setTimeout(60_000);
-
-async function createToken(dir: string): Promise<string> {
-  const out: string[] = [];
-  await runCatalogueCli(['token', 'create', 'checker', '--dir', dir], {
-    out: (line) => out.push(line),
-    err: () => {},
-    env: await storeEnv(dir),
-    cwd: dir,
-  });
-  return out[0];
-}
 
 describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
   let dir: string;
@@ -26,10 +13,8 @@ describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
   let token: string;
   beforeAll(async () => {
     dir = tempDir();
-    app = await buildApp({ config: { catalogueDir: dir, publishing: true }, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
-    token = await createToken(dir);
+    ({ app, origin } = await servePublishing(dir));
+    token = await createToken(dir, 'checker');
   });
   afterAll(async () => {
     await app.close();
@@ -38,7 +23,7 @@ describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
 
   const post = async (path: string, body: object) => {
     const answer = await request(origin, 'POST', `${API}/admin/${path}`, {
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      headers: { ...bearer(token), 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
     return {
@@ -46,20 +31,7 @@ describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
       message: (JSON.parse(answer.text) as { message: string }).message,
     };
   };
-  const upload = async (filename: string) => {
-    const answer = await request(origin, 'POST', `${API}/admin/uploads`, {
-      headers: {
-        authorization: `Bearer ${token}`,
-        'tus-resumable': '1.0.0',
-        'upload-length': '5',
-        'upload-metadata': `filename ${Buffer.from(filename).toString('base64')}`,
-        'content-type': 'application/offset+octet-stream',
-      },
-      body: 'bytes',
-    });
-    expect(answer.status).toBe(201);
-    return String(answer.headers.location).split('/').pop()!;
-  };
+  const upload = (filename: string) => uploadAtOnce(origin, token, filename, Buffer.from('bytes'));
   const mod: Record<string, unknown> = {
     name: 'Checked',
     files: ['checked.bussid'],
@@ -143,17 +115,12 @@ describe('the admin answers over HTTPS', () => {
   ])('%s', async (_label, proxies, proto, hsts) => {
     const dir = tempDir();
     dirs.push(dir);
-    const app = await buildApp({
-      config: { catalogueDir: dir, publishing: true, trustedProxies: proxies },
-      logger: false,
-    });
+    const { app, origin } = await servePublishing(dir, { trustedProxies: proxies });
     try {
-      const token = await createToken(dir);
+      const token = await createToken(dir, 'checker');
       const headers = { 'x-forwarded-proto': proto };
-      const signed = { ...headers, authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' };
+      const signed = { ...headers, ...bearer(token), 'tus-resumable': '1.0.0' };
       // The page, a refusal (no token), and an answer tus writes itself.
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
       const answers = await Promise.all([
         request(origin, 'GET', `${API}/admin/`, { headers }),
         request(origin, 'GET', `${API}/admin/mods`, { headers }),

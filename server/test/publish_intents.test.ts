@@ -2,57 +2,28 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
-import type { CatalogueConfig } from '../config';
 import { filesOf } from '../store/orphans';
 import { STORE_FOLDERS, FileStore } from '../store/file_store';
 import { request, tempDir } from './helpers';
 import { databaseUrlFor, itPostgres, openTestCatalogue, storeEnv } from './store';
+import {
+  bearer,
+  cli,
+  createToken,
+  servePublishing,
+  uploadAtOnce,
+  type Served,
+} from './publishing_client';
 import { startServerProcess } from './server_process';
 
 jest.setTimeout(120_000);
 
 const KILL_AT = path.join(__dirname, 'fixtures', 'kill_at.cjs');
 
-async function cli(dir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCatalogueCli([...argv, '--dir', dir], {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: await storeEnv(dir),
-    cwd: dir,
-  });
-  return { code, out, err };
-}
-
-async function createToken(dir: string): Promise<string> {
+/** The token of `ops`, on a catalogue made first: the CLI works only on one that exists. */
+async function opsToken(dir: string): Promise<string> {
   await (await openTestCatalogue(dir)).close();
-  const made = await cli(dir, 'token', 'create', 'ops');
-  expect(made.code).toBe(0);
-  return made.out[0];
-}
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-/** `base` ends in the base path (`http://…/api`); requests name what follows it. */
-async function uploadAtOnce(base: string, token: string, filename: string, body: Buffer) {
-  const { origin, pathname } = new URL(base);
-  const answer = await request(origin, 'POST', `${pathname}/admin/uploads`, {
-    headers: {
-      ...bearer(token),
-      'tus-resumable': '1.0.0',
-      'upload-length': String(body.length),
-      'upload-metadata': `filename ${Buffer.from(filename).toString('base64')}`,
-      'content-type': 'application/offset+octet-stream',
-    },
-    body: body as unknown as string,
-  });
-  expect(answer.status).toBe(201);
-  return path.basename(String(answer.headers.location));
+  return createToken(dir, 'ops');
 }
 
 async function call(base: string, token: string, method: string, url: string, body?: object) {
@@ -73,8 +44,11 @@ async function uploadMod(base: string, token: string, sizes = [3 << 20, 2 << 20]
     bytes: crypto.randomBytes(size),
   }));
   const picture = { name: 'bus.png', bytes: Buffer.from('picture') };
+  const { origin, pathname } = new URL(base);
   const ids = [];
-  for (const f of [...files, picture]) ids.push(await uploadAtOnce(base, token, f.name, f.bytes));
+  for (const f of [...files, picture]) {
+    ids.push(await uploadAtOnce(origin, token, f.name, f.bytes, pathname));
+  }
   const body = { name: 'Bus', files: ids.slice(0, -1), picture: ids[ids.length - 1] };
   return { body, ids, files, picture };
 }
@@ -139,7 +113,7 @@ describe('a publication or removal killed at any step', () => {
   ])('%s leaves the mod whole or gone', async (_label, step, op, next, published) => {
     const dir = tempDir('intents-kill-');
     try {
-      const token = await createToken(dir);
+      const token = await opsToken(dir);
       let mod: Awaited<ReturnType<typeof uploadMod>> | undefined;
       if (op === 'remove') {
         const plain = await startServerProcess(await serverEnv(dir));
@@ -195,36 +169,14 @@ describe('a publication or removal killed at any step', () => {
   });
 });
 
-interface Served {
-  app: FastifyInstance;
-  base: string;
-}
-
-async function serve(dir: string, config: Partial<CatalogueConfig> = {}): Promise<Served> {
-  const app = await buildApp({
-    config: {
-      catalogueDir: dir,
-      port: 0,
-      host: '127.0.0.1',
-      publishing: true,
-      databaseUrl: await databaseUrlFor(dir),
-      ...config,
-    },
-    logger: { level: 'silent', stream: new Writable({ write: (_c, _e, done) => done() }) },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as net.AddressInfo;
-  return { app, base: `http://127.0.0.1:${port}/api` };
-}
-
 describe('a declared digest', () => {
   let dir: string;
   let served: Served;
   let token: string;
   beforeEach(async () => {
     dir = tempDir('intents-digest-');
-    token = await createToken(dir);
-    served = await serve(dir);
+    token = await opsToken(dir);
+    served = await servePublishing(dir);
   });
   afterEach(async () => {
     await served.app.close();
@@ -277,9 +229,9 @@ describe('a declared digest', () => {
 describe('a publication of a big file', () => {
   it('leaves the event loop free while the file is staged and hashed', async () => {
     const dir = tempDir('intents-big-');
-    const served = await serve(dir);
+    const served = await servePublishing(dir);
     try {
-      const token = await createToken(dir);
+      const token = await opsToken(dir);
       const mod = await uploadMod(served.base, token, [200 << 20]);
       let ticks = 0;
       const timer = setInterval(() => ticks++, 1);
@@ -338,12 +290,12 @@ async function commitCuttingRelay(port: number) {
 describe('a commit whose answer is lost', () => {
   itPostgres('keeps the published mod whole: all of it there afterwards, or none', async () => {
     const dir = tempDir('intents-lost-commit-');
-    const token = await createToken(dir);
+    const token = await opsToken(dir);
     const url = new URL((await databaseUrlFor(dir))!);
     const relay = await commitCuttingRelay(Number(url.port));
     const relayed = new URL(url);
     relayed.port = String(relay.port);
-    const served = await serve(dir, { databaseUrl: relayed.toString() });
+    const served = await servePublishing(dir, { databaseUrl: relayed.toString() });
     try {
       const mod = await uploadMod(served.base, token, [1 << 20, 1000]);
       // The intent's commit passes; the record's is the one cut.

@@ -3,13 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import * as tus from 'tus-js-client';
-import { buildApp } from '../app';
-import type { CatalogueConfig } from '../config';
 import { startNginx } from './nginx_instance';
-import { runCatalogueCli } from '../cli/catalogue_cli';
 import {
   sweepUploads,
   UPLOAD_ID,
@@ -18,6 +13,15 @@ import {
 } from '../routes/admin/uploads';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
+import {
+  bearer,
+  cli,
+  createToken,
+  publish,
+  servePublishing,
+  uploadAtOnce,
+  type Served,
+} from './publishing_client';
 import { publishMod, RefusedError } from '../publish/mod_changes';
 import { FileStore } from '../store/file_store';
 import { startServerProcess, type ServerProcess } from './server_process';
@@ -25,82 +29,6 @@ import { startServerProcess, type ServerProcess } from './server_process';
 jest.setTimeout(60_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function cli(dir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCatalogueCli([...argv, '--dir', dir], {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: await storeEnv(dir),
-    cwd: dir,
-  });
-  return { code, out, err };
-}
-
-/** A new token for `label`, as the operator gets it: the one line the CLI prints. */
-async function createToken(dir: string, label: string): Promise<string> {
-  const made = await cli(dir, 'token', 'create', label);
-  expect(made).toMatchObject({
-    code: 0,
-    err: [`token "${label}" created; it is shown only this once`],
-  });
-  expect(made.out).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
-  return made.out[0];
-}
-
-interface Served {
-  app: FastifyInstance;
-  origin: string;
-  log: Record<string, unknown>[];
-}
-
-async function serve(
-  dir: string,
-  publishing = true,
-  config: Partial<CatalogueConfig> = {},
-): Promise<Served> {
-  const log: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line) log.push(JSON.parse(line));
-      done();
-    },
-  });
-  const app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing, ...config },
-    logger: { level: 'info', stream },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as net.AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, log };
-}
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-/** Creates an upload and sends its whole body in the same request (tus creation-with-upload). */
-async function uploadAtOnce(origin: string, token: string, filename: string, body: Buffer) {
-  const answer = await request(origin, 'POST', '/api/admin/uploads', {
-    headers: {
-      ...bearer(token),
-      'tus-resumable': '1.0.0',
-      'upload-length': String(body.length),
-      'upload-metadata': `filename ${Buffer.from(filename).toString('base64')}`,
-      'content-type': 'application/offset+octet-stream',
-    },
-    body: body as unknown as string,
-  });
-  expect(answer.status).toBe(201);
-  return path.basename(String(answer.headers.location));
-}
-
-async function publish(origin: string, token: string, body: object) {
-  const answer = await request(origin, 'POST', '/api/admin/mods', {
-    headers: { ...bearer(token), 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
-}
 
 /** Forwards to `target` and cuts both connections once `limit` bytes went towards it. */
 async function cuttingProxy(target: string, limit: number) {
@@ -166,7 +94,7 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
   beforeAll(async () => {
     dir = tempDir('publishing-');
     // A catalogue must exist for the token command; the server makes one.
-    served = await serve(dir);
+    served = await servePublishing(dir);
     token = await createToken(dir, 'ops');
     revoked = await createToken(dir, 'gone');
     expect((await cli(dir, 'token', 'revoke', 'gone')).out).toEqual(['revoked token "gone"']);
@@ -555,7 +483,7 @@ describe('the client address', () => {
     ['no trusted proxy', undefined, [7, 7]],
   ])('comes from X-Forwarded-For only behind %s', async (_case, trustedProxies, refused) => {
     const dir = tempDir('publishing-proxy-');
-    const served = await serve(dir, true, { trustedProxies });
+    const served = await servePublishing(dir, { trustedProxies });
     try {
       expect(await failures(served, ['10.0.0.1', '10.0.0.2'])).toEqual(refused);
     } finally {
@@ -567,7 +495,7 @@ describe('the client address', () => {
   it('goes through deploy/nginx.conf with a whole mod file in one request, never stored', async () => {
     const dir = tempDir('publishing-nginx-');
     const nginxDir = tempDir('publishing-nginx-conf-');
-    const served = await serve(dir, true, { trustedProxies: '127.0.0.1' });
+    const served = await servePublishing(dir, { trustedProxies: '127.0.0.1' });
     const nginx = await startNginx({ upstreams: [new URL(served.origin).host], dir: nginxDir });
     try {
       const token = await createToken(dir, 'ops');
@@ -593,7 +521,7 @@ describe('the client address', () => {
 describe('UPLOAD_MAX_MB', () => {
   it('refuses an upload larger than the limit, at its start and on its way', async () => {
     const dir = tempDir('publishing-limit-');
-    const served = await serve(dir, true, { uploadMaxBytes: 1000 });
+    const served = await servePublishing(dir, { uploadMaxBytes: 1000 });
     try {
       const token = await createToken(dir, 'ops');
       const tusHeaders = { ...bearer(token), 'tus-resumable': '1.0.0' };
@@ -628,7 +556,7 @@ describe('UPLOAD_MAX_MB', () => {
 describe('without PUBLISHING=on', () => {
   it('has no admin page nor API', async () => {
     const dir = tempDir('no-publishing-');
-    const served = await serve(dir, false);
+    const served = await servePublishing(dir, { publishing: false });
     try {
       for (const url of ['/api/admin/', '/api/admin/mods', '/api/admin/uploads']) {
         expect((await request(served.origin, 'GET', url)).status).toBe(404);

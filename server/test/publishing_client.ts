@@ -6,39 +6,54 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { request, type RawResponse } from './helpers';
+import type { CatalogueConfig } from '../config';
+import { API, request, type RawResponse } from './helpers';
 import { storeEnv } from './store';
 
-export async function cli(dir: string, ...argv: string[]) {
+/** The catalogue CLI in this process on `dir`'s catalogue, run from `cwd`; its lines as printed. */
+export async function cliFrom(cwd: string, dir: string, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCatalogueCli([...argv, '--dir', dir], {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     env: await storeEnv(dir),
-    cwd: dir,
+    cwd,
   });
   return { code, out, err };
 }
 
-/** A new token for `label`: the one line `token create` prints. */
+/** The catalogue CLI in this process, run from `dir` itself. */
+export const cli = (dir: string, ...argv: string[]) => cliFrom(dir, dir, ...argv);
+
+/** A new token for `label`, as the operator gets it: the one line the CLI prints. */
 export async function createToken(dir: string, label: string): Promise<string> {
   const made = await cli(dir, 'token', 'create', label);
-  if (made.code !== 0 || made.out.length !== 1) {
-    throw new Error(`token create ${label} failed: ${made.err.join('\n')}`);
-  }
+  expect(made).toMatchObject({
+    code: 0,
+    err: [`token "${label}" created; it is shown only this once`],
+  });
+  expect(made.out).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
   return made.out[0];
 }
 
 export interface Served {
   app: FastifyInstance;
   origin: string;
+  /** `origin` and the base path every route is under. */
+  base: string;
   /** The JSON log lines written so far. */
   log: Record<string, unknown>[];
 }
 
-/** The server in this process with PUBLISHING=on, on 127.0.0.1. */
-export async function servePublishing(dir: string): Promise<Served> {
+/**
+ * The server in this process on 127.0.0.1, with PUBLISHING=on unless `config` says otherwise,
+ * its log captured.
+ */
+export async function servePublishing(
+  dir: string,
+  config: Partial<CatalogueConfig> = {},
+): Promise<Served> {
   const log: Record<string, unknown>[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -47,24 +62,29 @@ export async function servePublishing(dir: string): Promise<Served> {
     },
   });
   const app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true },
+    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true, ...config },
     logger: { level: 'info', stream },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as net.AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, log };
+  const origin = `http://127.0.0.1:${port}`;
+  return { app, origin, base: `${origin}${API}`, log };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Creates an upload with its whole body in one request; gives its id. */
+/**
+ * Creates an upload and sends its whole body in the same request (tus creation-with-upload);
+ * gives its id. `basePath` is where the server's routes are under `origin`.
+ */
 export async function uploadAtOnce(
   origin: string,
   token: string,
   filename: string,
   body: Buffer,
+  basePath = API,
 ): Promise<string> {
-  const answer = await request(origin, 'POST', '/api/admin/uploads', {
+  const answer = await request(origin, 'POST', `${basePath}/admin/uploads`, {
     headers: {
       ...bearer(token),
       'tus-resumable': '1.0.0',
@@ -74,7 +94,7 @@ export async function uploadAtOnce(
     },
     body: body as unknown as string,
   });
-  if (answer.status !== 201) throw new Error(`upload of ${filename}: ${answer.status}`);
+  expect(answer.status).toBe(201);
   return path.basename(String(answer.headers.location));
 }
 
@@ -85,8 +105,17 @@ export function publishWith(
   body: object,
   headers: Record<string, string | string[]> = {},
 ): Promise<RawResponse> {
-  return request(origin, 'POST', '/api/admin/mods', {
+  return request(origin, 'POST', `${API}/admin/mods`, {
     headers: { ...bearer(token), 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+}
+
+/** `POST admin/mods`; the status and the JSON answered. */
+export async function publish(origin: string, token: string, body: object) {
+  const answer = await publishWith(origin, token, body);
+  return {
+    status: answer.status,
+    body: JSON.parse(answer.text) as { message?: string; [key: string]: unknown },
+  };
 }

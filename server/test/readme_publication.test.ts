@@ -2,14 +2,11 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
 import { API, request, tempDir } from './helpers';
-import { storeEnv } from './store';
+import { createToken, servePublishing } from './publishing_client';
 
 jest.setTimeout(60_000);
 
@@ -32,9 +29,7 @@ describe("the README's publication with curl", () => {
   beforeAll(async () => {
     dir = tempDir();
     work = tempDir('curl-');
-    app = await buildApp({ config: { catalogueDir: dir, publishing: true }, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+    ({ app, origin } = await servePublishing(dir));
   });
   afterAll(async () => {
     await app.close();
@@ -42,13 +37,7 @@ describe("the README's publication with curl", () => {
   });
 
   it('publishes the mod, its file in several pieces, served with the bytes sent', async () => {
-    const out: string[] = [];
-    await runCatalogueCli(['token', 'create', 'curl', '--dir', dir], {
-      out: (line) => out.push(line),
-      err: () => {},
-      env: await storeEnv(dir),
-      cwd: dir,
-    });
+    const token = await createToken(dir, 'curl');
     // Two and a bit of the script's 4 MiB pieces.
     const file = crypto.randomBytes(9 * 1024 * 1024 + 123);
     const picture = crypto.randomBytes(5000);
@@ -62,7 +51,7 @@ describe("the README's publication with curl", () => {
     // Run as a child, never blocking: the server answering it is in this process.
     const { stdout } = await promisify(execFile)('bash', ['-c', readmeScript()], {
       cwd: work,
-      env: { PATH: process.env.PATH, BASE: `${origin}${API}`, TOKEN: out[0] },
+      env: { PATH: process.env.PATH, BASE: `${origin}${API}`, TOKEN: token },
     });
     const answer = JSON.parse(stdout) as { id: number; message: string };
     expect(answer.message).toMatch(/^added mod \d+ "Scania K410": 1 file/);

@@ -1,31 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
 import { labelProblem, tokenHash } from '../publish/tokens';
 import { TOUCH_EVERY_MS } from '../repositories/operators_repository';
 import { FAILURES_PER_WINDOW } from '../routes/admin/signin_limit';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
+import { bearer, cli, createToken, servePublishing } from './publishing_client';
 import { startServerProcess, type ServerProcess } from './server_process';
 
 jest.setTimeout(60_000);
 
-async function cli(dir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCatalogueCli([...argv, '--dir', dir], {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: await storeEnv(dir),
-    cwd: dir,
-  });
-  return { code, out, err };
-}
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const BAD = bearer('x'.repeat(43));
 
 describe(`signing in on ${TEST_STORE}`, () => {
@@ -36,13 +21,8 @@ describe(`signing in on ${TEST_STORE}`, () => {
 
   beforeAll(async () => {
     dir = tempDir('signin-');
-    app = await buildApp({
-      config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true },
-      logger: false,
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
-    token = (await cli(dir, 'token', 'create', 'ops')).out[0];
+    ({ app, origin } = await servePublishing(dir));
+    token = await createToken(dir, 'ops');
   });
   afterAll(async () => {
     await app?.close();

@@ -1,66 +1,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
-import type { CatalogueConfig } from '../config';
 import { lockFileOf, UPLOAD_MAX_AGE_MS, UPLOADS_FOLDER } from '../publish/staged_uploads';
 import { sweepUploads } from '../routes/admin/uploads';
 import { FileLock } from '../store/file_lock';
 import { FileStore } from '../store/file_store';
 import { request, tempDir } from './helpers';
-import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
+import { openTestCatalogue, TEST_STORE } from './store';
+import {
+  bearer,
+  cli,
+  createToken,
+  publish,
+  publishWith,
+  servePublishing,
+  type Served,
+} from './publishing_client';
 
 jest.setTimeout(60_000);
 
 const HOUR = 60 * 60 * 1000;
 
-async function cli(dir: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCatalogueCli([...argv, '--dir', dir], {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: await storeEnv(dir),
-    cwd: dir,
-  });
-  return { code, out, err };
-}
-
-async function createToken(dir: string, label: string): Promise<string> {
-  const made = await cli(dir, 'token', 'create', label);
-  expect(made.code).toBe(0);
-  return made.out[0];
-}
-
-interface Served {
-  app: FastifyInstance;
-  origin: string;
-  log: Record<string, unknown>[];
-}
-
-async function serve(dir: string, config: Partial<CatalogueConfig> = {}): Promise<Served> {
-  const log: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n')) if (line) log.push(JSON.parse(line));
-      done();
-    },
-  });
-  const app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true, ...config },
-    logger: { level: 'info', stream },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as net.AddressInfo;
-  return { app, origin: `http://127.0.0.1:${port}`, log };
-}
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const tusHeaders = (token: string) => ({ ...bearer(token), 'tus-resumable': '1.0.0' });
 
 /** Begins an upload of `length` bytes; gives the answer (201 with its id, or the refusal). */
@@ -86,14 +47,6 @@ function patch(origin: string, token: string, id: string, body: string | Buffer,
   });
 }
 
-async function publish(origin: string, token: string, body: object) {
-  const answer = await request(origin, 'POST', '/api/admin/mods', {
-    headers: { ...bearer(token), 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { ...answer, json: JSON.parse(answer.text) as { message?: string } };
-}
-
 /** What `.uploads/` holds, but the lock all creations share. */
 const uploadFiles = (dir: string) =>
   fs
@@ -109,7 +62,7 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
 
   beforeAll(async () => {
     dir = tempDir('uploads-owned-');
-    served = await serve(dir);
+    served = await servePublishing(dir);
     mine = await createToken(dir, 'mine');
     theirs = await createToken(dir, 'theirs');
   });
@@ -155,9 +108,9 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
     const picture = (await begin(served.origin, theirs, 0)).id;
     const taken = await publish(served.origin, theirs, { name: 'x', files: [id], picture });
     const absent = await publish(served.origin, theirs, { name: 'x', files: [missing], picture });
-    expect([taken.status, taken.json.message]).toEqual([
+    expect([taken.status, taken.body.message]).toEqual([
       absent.status,
-      absent.json.message!.replace(missing, id),
+      absent.body.message!.replace(missing, id),
     ]);
     expect(await served.app.catalogue.mods.count()).toBe(0);
   });
@@ -179,7 +132,7 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
       `${id}/`,
     ]) {
       const answer = await publish(served.origin, mine, { name: 'x', files: [bad], picture });
-      expect([answer.status, answer.json.message]).toEqual([
+      expect([answer.status, answer.body.message]).toEqual([
         422,
         `files[0]: "${bad}" is not an upload id`,
       ]);
@@ -189,7 +142,7 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
 
   it('removes the uploads of a revoked token, and only those', async () => {
     const dir2 = tempDir('uploads-revoke-');
-    const server = await serve(dir2);
+    const server = await servePublishing(dir2);
     try {
       const a = await createToken(dir2, 'a');
       const b = await createToken(dir2, 'b');
@@ -213,7 +166,7 @@ describe(`bounds of uploads on ${TEST_STORE}`, () => {
 
   it('holds each token to its count and its bytes, and says which it passed', async () => {
     dir = tempDir('uploads-quota-');
-    const served = await serve(dir, { uploadsPerToken: 3, uploadQuotaBytes: 1000 });
+    const served = await servePublishing(dir, { uploadsPerToken: 3, uploadQuotaBytes: 1000 });
     try {
       const one = await createToken(dir, 'one');
       const other = await createToken(dir, 'other');
@@ -249,19 +202,20 @@ describe(`bounds of uploads on ${TEST_STORE}`, () => {
   it('refuses new uploads and publications below the free-space floor, with Retry-After', async () => {
     dir = tempDir('uploads-floor-');
     // A floor no disk here reaches.
-    const served = await serve(dir, { diskFreeFloorBytes: 2 ** 60 });
+    const served = await servePublishing(dir, { diskFreeFloorBytes: 2 ** 60 });
     try {
       const token = await createToken(dir, 'ops');
       const upload = await begin(served.origin, token, 10);
       expect([upload.status, upload.headers['retry-after']]).toEqual([507, '60']);
       expect(upload.text).toMatch(/disk has .* MB free and keeps .* \(DISK_FREE_FLOOR_MB\)/);
-      const published = await publish(served.origin, token, {
+      const answer = await publishWith(served.origin, token, {
         name: 'x',
         files: ['a'.repeat(32)],
         picture: 'b'.repeat(32),
       });
+      const published = { ...answer, body: JSON.parse(answer.text) as { message?: string } };
       expect([published.status, published.headers['retry-after']]).toEqual([507, '60']);
-      expect(published.json.message).toMatch(/^Nothing published: the catalogue's disk has/);
+      expect(published.body.message).toMatch(/^Nothing published: the catalogue's disk has/);
       expect(uploadFiles(dir)).toEqual([]);
     } finally {
       await served.app.close();
@@ -270,7 +224,7 @@ describe(`bounds of uploads on ${TEST_STORE}`, () => {
 
   it('answers a full disk with 507 and Retry-After, logs it, and keeps no half-made upload', async () => {
     dir = tempDir('uploads-full-');
-    const served = await serve(dir);
+    const served = await servePublishing(dir);
     try {
       const token = await createToken(dir, 'ops');
       const { id } = await begin(served.origin, token, 10);
@@ -405,8 +359,8 @@ describe('the sweep and check of staged uploads', () => {
 describe(`one writer per upload across servers on ${TEST_STORE}`, () => {
   it('lets one of two PATCHes at the same offset write, on two servers sharing the folder', async () => {
     const dir = tempDir('uploads-lock-');
-    const first = await serve(dir);
-    const second = await serve(dir);
+    const first = await servePublishing(dir);
+    const second = await servePublishing(dir);
     try {
       const token = await createToken(dir, 'ops');
       const { id } = await begin(first.origin, token, 8);

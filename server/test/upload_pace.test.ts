@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { runCatalogueCli } from '../cli/catalogue_cli';
 import { API, request, tempDir } from './helpers';
-import { storeEnv } from './store';
+import { bearer, createToken, servePublishing } from './publishing_client';
 
 // Uploads are held to a rate over each span of the request time-out, other requests to the
 // time-out itself. Both are lowered here so that a test takes seconds, not minutes.
@@ -65,26 +63,14 @@ describe('how long an upload may take', () => {
   let token: string;
   beforeAll(async () => {
     dir = tempDir();
-    app = await buildApp({
-      config: {
-        catalogueDir: dir,
-        publishing: true,
-        requestTimeoutMs: REQUEST_MS,
-        headersTimeoutMs: REQUEST_MS,
-        uploadMinBytesPerS: MIN_BYTES_PER_S,
-      },
-      logger: false,
+    const served = await servePublishing(dir, {
+      requestTimeoutMs: REQUEST_MS,
+      headersTimeoutMs: REQUEST_MS,
+      uploadMinBytesPerS: MIN_BYTES_PER_S,
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    port = (app.server.address() as net.AddressInfo).port;
-    const out: string[] = [];
-    await runCatalogueCli(['token', 'create', 'pace', '--dir', dir], {
-      out: (line) => out.push(line),
-      err: () => {},
-      env: await storeEnv(dir),
-      cwd: dir,
-    });
-    token = out[0];
+    app = served.app;
+    port = Number(new URL(served.origin).port);
+    token = await createToken(dir, 'pace');
   });
   afterAll(async () => {
     await app.close();
@@ -94,7 +80,7 @@ describe('how long an upload may take', () => {
   const created = async () => {
     const answer = await request(`http://127.0.0.1:${port}`, 'POST', `${API}/admin/uploads`, {
       headers: {
-        authorization: `Bearer ${token}`,
+        ...bearer(token),
         'tus-resumable': '1.0.0',
         'upload-length': String(PIECE),
         'upload-metadata': `filename ${Buffer.from('slow.bussid').toString('base64')}`,
@@ -105,7 +91,7 @@ describe('how long an upload may take', () => {
   };
   const offsetOf = async (id: string) => {
     const answer = await request(`http://127.0.0.1:${port}`, 'HEAD', `${API}/admin/uploads/${id}`, {
-      headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' },
+      headers: { ...bearer(token), 'tus-resumable': '1.0.0' },
     });
     return Number(answer.headers['upload-offset']);
   };
