@@ -9,6 +9,7 @@ import {
 } from '../../publish/mod_changes';
 import type { StoreFolder } from '../../store/file_store';
 import { checkFields, checkParts } from './drafts';
+import { textProperties } from './schema';
 
 const fileName = { type: 'string', maxLength: 1024 } as const;
 const nameList = { type: 'array', items: fileName, maxItems: 100 } as const;
@@ -18,11 +19,7 @@ export const checkSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    name: { type: 'string' },
-    type: { type: 'string' },
-    pack: { type: 'string' },
-    description: { type: 'string' },
-    video: { type: 'string' },
+    ...textProperties,
     files: nameList,
     picture: fileName,
     liveries: nameList,

@@ -4,16 +4,21 @@ const uploadList = {
   maxItems: 100,
 } as const;
 
+/** A publication's texts, the same whether it is checked or published. */
+export const textProperties = {
+  name: { type: 'string' },
+  type: { type: 'string' },
+  pack: { type: 'string' },
+  description: { type: 'string' },
+  video: { type: 'string' },
+} as const;
+
 /** A publication: its texts, and the uploads that hold its files, picture and liveries. */
 export const publishSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    name: { type: 'string' },
-    type: { type: 'string' },
-    pack: { type: 'string' },
-    description: { type: 'string' },
-    video: { type: 'string' },
+    ...textProperties,
     files: uploadList,
     picture: { type: 'string', maxLength: 64 },
     liveries: uploadList,
