@@ -9,17 +9,12 @@ import Database from 'better-sqlite3';
 import { FileStore, NameTakenError, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 import { Staging } from '../store/staging';
 import { startFixture, tempDir } from './helpers';
+import { cliFrom } from './publishing_client';
 import { itSqlite, openTestCatalogue, storeEnv } from './store';
 
+/** The CLI on `dir`'s catalogue run from `cwd`, its output as one text each. */
 async function cli(dir: string, cwd: string, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCatalogueCli([...argv, '--dir', dir], {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: await storeEnv(dir),
-    cwd,
-  });
+  const { code, out, err } = await cliFrom(cwd, dir, ...argv);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

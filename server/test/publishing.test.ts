@@ -12,19 +12,19 @@ import {
   UPLOADS_FOLDER,
 } from '../routes/admin/uploads';
 import { request, tempDir } from './helpers';
-import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
+import { openTestCatalogue, TEST_STORE } from './store';
 import {
   bearer,
   cli,
   createToken,
   publish,
+  publishingWorkers,
   servePublishing,
   uploadAtOnce,
   type Served,
 } from './publishing_client';
 import { publishMod, RefusedError } from '../publish/mod_changes';
 import { FileStore } from '../store/file_store';
-import { startServerProcess, type ServerProcess } from './server_process';
 
 jest.setTimeout(60_000);
 
@@ -570,25 +570,10 @@ describe('without PUBLISHING=on', () => {
 });
 
 describe(`PUBLISHING=on with WORKERS=2 on ${TEST_STORE}`, () => {
-  let dir: string;
-  let server: ServerProcess;
-
-  beforeAll(async () => {
-    dir = tempDir('publishing-workers-');
-    server = await startServerProcess({
-      ...(await storeEnv(dir)),
-      WORKERS: '2',
-      CATALOGUE_DIR: dir,
-      PUBLISHING: 'on',
-      LOG_LEVEL: 'debug',
-    });
-  });
-  afterAll(async () => {
-    await server?.stop('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const workers = publishingWorkers('publishing-workers-');
 
   it('publishes through either worker and shows the mod in the pages of both', async () => {
+    const { dir, server } = workers;
     const origin = new URL(server.baseUrl).origin;
     const token = await createToken(dir, 'ops');
     const file = await uploadAtOnce(origin, token, 'w.bussid', Buffer.from('worker mod'));

@@ -1,5 +1,6 @@
 // A publishing client for tests: tokens made as an operator makes them, uploads and
 // publications over real HTTP.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -7,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import type { CatalogueConfig } from '../config';
-import { API, request, type RawResponse } from './helpers';
+import { API, request, tempDir, type RawResponse } from './helpers';
+import { startServerProcess, type ServerProcess } from './server_process';
 import { storeEnv } from './store';
 
 /** The catalogue CLI in this process on `dir`'s catalogue, run from `cwd`; its lines as printed. */
@@ -118,4 +120,28 @@ export async function publish(origin: string, token: string, body: object) {
     status: answer.status,
     body: JSON.parse(answer.text) as { message?: string; [key: string]: unknown },
   };
+}
+
+/**
+ * For the tests of the `describe` it is called in: a fresh catalogue served with PUBLISHING=on
+ * by WORKERS=2 processes, logging at debug level (which worker answered what). Read its fields
+ * inside the tests, once `beforeAll` has set them.
+ */
+export function publishingWorkers(prefix: string): { dir: string; server: ServerProcess } {
+  const running = {} as { dir: string; server: ServerProcess };
+  beforeAll(async () => {
+    running.dir = tempDir(prefix);
+    running.server = await startServerProcess({
+      ...(await storeEnv(running.dir)),
+      WORKERS: '2',
+      CATALOGUE_DIR: running.dir,
+      PUBLISHING: 'on',
+      LOG_LEVEL: 'debug',
+    });
+  });
+  afterAll(async () => {
+    await running.server?.stop('SIGKILL');
+    fs.rmSync(running.dir, { recursive: true, force: true });
+  });
+  return running;
 }

@@ -5,9 +5,8 @@ import { labelProblem, tokenHash } from '../publish/tokens';
 import { TOUCH_EVERY_MS } from '../repositories/operators_repository';
 import { FAILURES_PER_WINDOW } from '../routes/admin/signin_limit';
 import { request, tempDir } from './helpers';
-import { openTestCatalogue, storeEnv, TEST_STORE } from './store';
-import { bearer, cli, createToken, servePublishing } from './publishing_client';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { openTestCatalogue, TEST_STORE } from './store';
+import { bearer, cli, createToken, publishingWorkers, servePublishing } from './publishing_client';
 
 jest.setTimeout(60_000);
 
@@ -136,25 +135,10 @@ describe(`tokens on ${TEST_STORE}`, () => {
 });
 
 describe(`the sign-in limit with WORKERS=2 on ${TEST_STORE}`, () => {
-  let dir: string;
-  let server: ServerProcess;
-
-  beforeAll(async () => {
-    dir = tempDir('signin-workers-');
-    server = await startServerProcess({
-      ...(await storeEnv(dir)),
-      WORKERS: '2',
-      CATALOGUE_DIR: dir,
-      PUBLISHING: 'on',
-      LOG_LEVEL: 'debug',
-    });
-  });
-  afterAll(async () => {
-    await server?.stop('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const workers = publishingWorkers('signin-workers-');
 
   it('holds across the workers', async () => {
+    const { server } = workers;
     const origin = new URL(server.baseUrl).origin;
     const statuses: number[] = [];
     const url = '/api/admin/mods';
