@@ -90,6 +90,8 @@ export function fileNameProblem(folder: StoreFolder, name: string): string | und
   return undefined;
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /**
  * A file name as a case-insensitive file system compares it: Android's shared storage, where
  * the app saves mod files, ignores case, and so do the FAT and exFAT of memory cards. Two names
@@ -104,6 +106,9 @@ export function fileNameProblem(folder: StoreFolder, name: string): string | und
  * drops cannot be in a store name.
  */
 export function foldedName(name: string): string {
+  // Every name of a catalogue is folded on each publication: plain ASCII, nearly all of them,
+  // has no compatibility forms and folds by lower case alone.
+  if (ASCII.test(name)) return name.toLowerCase();
   let key = name.normalize('NFKC');
   for (let round = 0; round < 4; round++) {
     const next = key.toUpperCase().toLowerCase().normalize('NFKC');
