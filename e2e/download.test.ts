@@ -321,6 +321,51 @@ for (const [writer, beforeStart] of [
   });
 }
 
+test('a line of 20 KB/s: the percentage rises from the first seconds and the file lands whole', async () => {
+  // Over a megabyte, the reader's piece: such a piece takes longer than the stall limit here,
+  // so only bytes counted as they arrive keep the transfer alive.
+  const body = randomBytes(1024 * 1024 + 200_000);
+  const { peer, appUrl } = await appWithFilePeer((req, res) => answerFile(req, res, { body }));
+  const page = await openDetail('sdk=29&ads=skip', appUrl);
+  const file = firstFile();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 20 * 1024,
+    uploadThroughput: -1,
+  });
+  const progress = await recordProgress(page);
+
+  await page.getByTestId('file-tile-0').click();
+  await page.getByText('File Downloading...').waitFor();
+  // A percent of the file is half a second of this line.
+  await page.waitForFunction(
+    () =>
+      /^[1-9]\d? %$/.test(
+        document.querySelector('[data-testid="download-progress-text"]')?.textContent ?? '',
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.screenshot({ path: `${env.screenshotDir()}/download-slow-line.png` });
+  await page.getByTestId('message-bar').filter({ hasText: 'downloadSuccess' }).waitFor({
+    timeout: 180_000,
+  });
+
+  const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+  assert.ok(percents.length >= 20, `the percentage rose in small steps: ${percents}`);
+  assert.deepEqual(
+    [...percents].sort((a, b) => a - b),
+    percents,
+  );
+  const stored = await modsFolder(page, file);
+  assert.deepEqual(stored.names, [file]);
+  assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+  assert.equal(peer.requests.length, 1);
+});
+
 test('a body with neither length nor chunks that the line ends early, no digest: not named; the next tap resumes it', async () => {
   const body = randomBytes(3 * 1024 * 1024);
   const cut = 1024 * 1024 + 777;

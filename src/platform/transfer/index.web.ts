@@ -31,6 +31,8 @@ const MAX_READ_AHEAD = 8 * 1024 * 1024;
 const PIECE_BYTES = 1024 * 1024;
 /** What one BYOB read may fill, copied into the piece at once. */
 const LANDING_BYTES = 256 * 1024;
+/** Progress is told at most this often: arrivals on a fast line come far more often. */
+const PROGRESS_MS = 100;
 
 /**
  * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
@@ -47,7 +49,8 @@ class BodyQueue {
   private wake: (() => void) | null = null;
   private room: (() => void) | null = null;
 
-  constructor(stream: ReadableStream<Uint8Array>, onBytes: () => void) {
+  /** `onBytes` hears of every read that brings bytes, before they fill a piece. */
+  constructor(stream: ReadableStream<Uint8Array>, onBytes: (count: number) => void) {
     let byob: ReadableStreamBYOBReader | undefined;
     try {
       byob = stream.getReader({ mode: 'byob' });
@@ -58,7 +61,7 @@ class BodyQueue {
     void this.pump(byob, onBytes);
   }
 
-  private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: () => void) {
+  private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: (count: number) => void) {
     let landing = new ArrayBuffer(LANDING_BYTES);
     try {
       for (let done = false; !done;) {
@@ -81,7 +84,7 @@ class BodyQueue {
                 landing = read.value.buffer;
                 new Uint8Array(buffer, filled).set(read.value);
                 filled += read.value.byteLength;
-                if (read.value.byteLength > 0) onBytes();
+                if (read.value.byteLength > 0) onBytes(read.value.byteLength);
               }
             }
           } finally {
@@ -92,7 +95,7 @@ class BodyQueue {
           const read = await (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
           done = read.done;
           if (read.value) {
-            onBytes();
+            onBytes(read.value.byteLength);
             piece = read.value as Uint8Array<ArrayBuffer>;
           }
         }
@@ -317,26 +320,43 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             await response.body?.cancel().catch(() => undefined);
             return { ...answer, writtenFrom: null, received: 0, decoded };
           }
+          const from = answer.writtenFrom;
+          // Progress counts bytes as they arrive, not as whole pieces are written.
+          let arrived = 0;
+          let total: number | undefined;
+          let storing = false;
+          let shownAt = -PROGRESS_MS;
           // Reading starts at once: a stream that errors drops the chunks not yet read, and
           // those are what a resume would keep.
-          const body = new BodyQueue(response.body, arm);
+          const body = new BodyQueue(response.body, (count) => {
+            arm();
+            arrived += count;
+            const now = performance.now();
+            if (storing && now - shownAt >= PROGRESS_MS) {
+              shownAt = now;
+              onProgress?.(from + arrived, total);
+            }
+          });
           let writer: OpfsWriter | undefined;
           let received = 0;
-          const from = answer.writtenFrom;
           try {
             if (onAnswer && (await onAnswer(answer)) === false) {
               await body.cancel();
               return { ...answer, writtenFrom: null, received: 0, decoded };
             }
-            const { hasher, total } = await storeChecks(answer, path, from, decoded);
+            const checks = await storeChecks(answer, path, from, decoded);
+            const { hasher } = checks;
+            total = checks.total;
             writer = await openOpfsWriter(path, from);
+            storing = true;
             for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
               hasher?.update(chunk);
               await writer.write(chunk);
               received += chunk.byteLength;
               body.release(chunk);
-              onProgress?.(from + received, total);
             }
+            storing = false;
+            onProgress?.(from + received, total);
             disarm();
             await writer.close();
             return {
