@@ -145,12 +145,15 @@ class BodyQueue {
   }
 }
 
+/** Asked for before the body on a slow line, where it would otherwise queue behind the body. */
+const hashWasm = () => import('hash-wasm');
+
 /**
- * A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). Loaded on
- * the first download that carries a digest: the module is a fifth of the bundle otherwise.
+ * A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). Loaded with
+ * the first download: the module is a fifth of the bundle otherwise.
  */
 async function sha256Hasher(): Promise<IHasher> {
-  const { createSHA256 } = await import('hash-wasm');
+  const { createSHA256 } = await hashWasm();
   const hasher = await createSHA256();
   hasher.init();
   return hasher;
@@ -179,24 +182,16 @@ function completeLength(
   return decoded ? undefined : headers.contentLength;
 }
 
-/**
- * What the stored bytes are checked against: the hash, primed with the kept part, and the
- * complete length where the answer gives it.
- */
-async function storeChecks(
+/** The hash the stored bytes are checked with, primed with the kept part; none without a digest. */
+async function storeHasher(
   answer: Answer,
   path: string,
   from: number,
-  decoded: boolean,
-): Promise<{ hasher: IHasher | undefined; total: number | undefined }> {
-  const { headers } = answer;
-  let hasher: IHasher | undefined;
-  if (expectedSha256(answer.status, headers) !== undefined) {
-    hasher = await sha256Hasher();
-    if (from > 0) await hashPrefix(hasher, path, from);
-  }
-  const total = completeLength(from, decoded, headers);
-  return { hasher, total };
+): Promise<IHasher | undefined> {
+  if (expectedSha256(answer.status, answer.headers) === undefined) return undefined;
+  const hasher = await sha256Hasher();
+  if (from > 0) await hashPrefix(hasher, path, from);
+  return hasher;
 }
 
 /** The body fetched and written by the worker; this thread decides, hashes and reports. */
@@ -299,6 +294,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             signal.addEventListener('abort', () => inWorker.abort());
             return await throughWorker(request, inWorker, guard);
           }
+          hashWasm().catch(() => undefined);
           const response = await fetch(url, {
             method: 'GET',
             redirect: 'follow',
@@ -344,11 +340,10 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
               await body.cancel();
               return { ...answer, writtenFrom: null, received: 0, decoded };
             }
-            const checks = await storeChecks(answer, path, from, decoded);
-            const { hasher } = checks;
-            total = checks.total;
-            writer = await openOpfsWriter(path, from);
+            total = completeLength(from, decoded, headers);
             storing = true;
+            const hasher = await storeHasher(answer, path, from);
+            writer = await openOpfsWriter(path, from);
             for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
               hasher?.update(chunk);
               await writer.write(chunk);

@@ -287,15 +287,22 @@ function workerFrom(source: string): Worker {
   }
 }
 
+/**
+ * hash-wasm's SHA-256 alone, loaded on the first download. Asked for before the body: on a slow
+ * line it would otherwise queue behind the body, and the decision to store with it.
+ */
+function sha256Source(): Promise<{ SHA256_UMD: string }> {
+  // eslint-disable-next-line import/no-unresolved -- a module that metro.config.js makes
+  return import('hash-wasm/sha256-source');
+}
+
 /** A hashing worker primed with the file's first `from` bytes; its port takes the blocks. */
 async function startHashWorker(
   folders: string[],
   name: string,
   from: number,
 ): Promise<{ port: MessagePort; digest: Promise<Uint8Array>; close(): void }> {
-  // hash-wasm's SHA-256 alone, loaded on the first download that carries a digest.
-  // eslint-disable-next-line import/no-unresolved -- a module that metro.config.js makes
-  const { SHA256_UMD } = await import('hash-wasm/sha256-source');
+  const { SHA256_UMD } = await sha256Source();
   const worker = workerFrom(SHA256_UMD + HASH_WORKER_SOURCE);
   const channel = new MessageChannel();
   let primed!: (error?: Error) => void;
@@ -385,6 +392,7 @@ export async function startWorkerFetch(
     worker.terminate();
     return null;
   }
+  sha256Source().catch(() => undefined);
   worker.postMessage({ type: 'fetch', url, headers });
   let hashing: Awaited<ReturnType<typeof startHashWorker>> | undefined;
   return {
