@@ -271,11 +271,14 @@ test('a permanently refused permission: the settings page is asked for and nothi
   assert.equal(await page.getByTestId('download-progress').count(), 0);
 });
 
-for (const [writer, beforeStart] of [
+/** The two ways the web build writes a file, and what makes a page take the second. */
+const WRITERS = [
   ['a sync access handle in a worker', undefined],
   // Without workers the writer falls back to createWritable.
   ['createWritable', () => Reflect.deleteProperty(window, 'Worker')],
-] as const) {
+] as const;
+
+for (const [writer, beforeStart] of WRITERS) {
   test(`a download cut half-way keeps its part; the next tap resumes it and the file lands whole (${writer})`, async () => {
     const body = randomBytes(6 * 1024 * 1024);
     // Not on a boundary of the reader's buffers, whose last one is then only partly filled.
@@ -318,6 +321,62 @@ for (const [writer, beforeStart] of [
       firstMoved !== undefined && firstMoved >= Math.trunc((kept / body.length) * 100),
       `percentages ${percents}`,
     );
+  });
+}
+
+for (const [writer, beforeStart] of WRITERS) {
+  test(`a line of 20 KB/s: the percentage rises from the first seconds and the file lands whole (${writer})`, async () => {
+    // The file takes longer than the stall limit (30 s) and is smaller than one of the reader's
+    // pieces (1 MiB): only bytes counted as they arrive keep the transfer alive and the
+    // percentage moving.
+    const body = randomBytes(700 * 1024);
+    const { peer, appUrl } = await appWithFilePeer((req, res) => answerFile(req, res, { body }));
+    const page = await openDetail('sdk=29&ads=skip', appUrl, beforeStart);
+    const file = firstFile();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 20 * 1024,
+      uploadThroughput: -1,
+    });
+    const progress = await recordProgress(page);
+    const lines: string[] = [];
+    page.on('console', (line) => lines.push(line.text()));
+
+    await page.getByTestId('file-tile-0').click();
+    await page.getByText('File Downloading...').waitFor();
+    // A percent of the file is half a second of this line.
+    await page
+      .waitForFunction(
+        () =>
+          /^[1-9]\d? %$/.test(
+            document.querySelector('[data-testid="download-progress-text"]')?.textContent ?? '',
+          ),
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(async (error: unknown) => {
+        throw new Error(`${error}; shown ${await progress()}; log: ${lines.join(' | ')}`);
+      });
+    await page.screenshot({
+      path: `${env.screenshotDir()}/download-slow-line-${beforeStart ? 'createwritable' : 'worker'}.png`,
+    });
+    // The first message is the outcome: a stall would say "Download Failed..." here.
+    await page.getByTestId('message-bar').waitFor({ timeout: 180_000 });
+    assert.equal(await page.getByTestId('message-bar').textContent(), 'downloadSuccess');
+
+    const percents = (await progress()).map((text) => Number(/^(\d+) %$/.exec(text)?.[1]));
+    assert.ok(percents.length >= 20, `the percentage rose in small steps: ${percents}`);
+    assert.deepEqual(
+      [...percents].sort((a, b) => a - b),
+      percents,
+    );
+    const stored = await modsFolder(page, file);
+    assert.deepEqual(stored.names, [file]);
+    assert.equal(stored.sha256, createHash('sha256').update(body).digest('hex'));
+    assert.equal(peer.requests.length, 1);
   });
 }
 

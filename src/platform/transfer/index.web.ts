@@ -31,6 +31,8 @@ const MAX_READ_AHEAD = 8 * 1024 * 1024;
 const PIECE_BYTES = 1024 * 1024;
 /** What one BYOB read may fill, copied into the piece at once. */
 const LANDING_BYTES = 256 * 1024;
+/** Progress is told at most this often: arrivals on a fast line come far more often. */
+const PROGRESS_MS = 100;
 
 /**
  * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
@@ -47,7 +49,8 @@ class BodyQueue {
   private wake: (() => void) | null = null;
   private room: (() => void) | null = null;
 
-  constructor(stream: ReadableStream<Uint8Array>, onBytes: () => void) {
+  /** `onBytes` hears of every read that brings bytes, before they fill a piece. */
+  constructor(stream: ReadableStream<Uint8Array>, onBytes: (count: number) => void) {
     let byob: ReadableStreamBYOBReader | undefined;
     try {
       byob = stream.getReader({ mode: 'byob' });
@@ -58,7 +61,7 @@ class BodyQueue {
     void this.pump(byob, onBytes);
   }
 
-  private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: () => void) {
+  private async pump(byob: ReadableStreamBYOBReader | undefined, onBytes: (count: number) => void) {
     let landing = new ArrayBuffer(LANDING_BYTES);
     try {
       for (let done = false; !done;) {
@@ -81,7 +84,7 @@ class BodyQueue {
                 landing = read.value.buffer;
                 new Uint8Array(buffer, filled).set(read.value);
                 filled += read.value.byteLength;
-                if (read.value.byteLength > 0) onBytes();
+                if (read.value.byteLength > 0) onBytes(read.value.byteLength);
               }
             }
           } finally {
@@ -92,7 +95,7 @@ class BodyQueue {
           const read = await (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
           done = read.done;
           if (read.value) {
-            onBytes();
+            onBytes(read.value.byteLength);
             piece = read.value as Uint8Array<ArrayBuffer>;
           }
         }
@@ -142,12 +145,15 @@ class BodyQueue {
   }
 }
 
+/** Asked for before the body on a slow line, where it would otherwise queue behind the body. */
+const hashWasm = () => import('hash-wasm');
+
 /**
- * A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). Loaded on
- * the first download that carries a digest: the module is a fifth of the bundle otherwise.
+ * A fresh SHA-256 state (hash-wasm compiles its WebAssembly module once and keeps it). Loaded with
+ * the first download: the module is a fifth of the bundle otherwise.
  */
 async function sha256Hasher(): Promise<IHasher> {
-  const { createSHA256 } = await import('hash-wasm');
+  const { createSHA256 } = await hashWasm();
   const hasher = await createSHA256();
   hasher.init();
   return hasher;
@@ -176,24 +182,16 @@ function completeLength(
   return decoded ? undefined : headers.contentLength;
 }
 
-/**
- * What the stored bytes are checked against: the hash, primed with the kept part, and the
- * complete length where the answer gives it.
- */
-async function storeChecks(
+/** The hash the stored bytes are checked with, primed with the kept part; none without a digest. */
+async function storeHasher(
   answer: Answer,
   path: string,
   from: number,
-  decoded: boolean,
-): Promise<{ hasher: IHasher | undefined; total: number | undefined }> {
-  const { headers } = answer;
-  let hasher: IHasher | undefined;
-  if (expectedSha256(answer.status, headers) !== undefined) {
-    hasher = await sha256Hasher();
-    if (from > 0) await hashPrefix(hasher, path, from);
-  }
-  const total = completeLength(from, decoded, headers);
-  return { hasher, total };
+): Promise<IHasher | undefined> {
+  if (expectedSha256(answer.status, answer.headers) === undefined) return undefined;
+  const hasher = await sha256Hasher();
+  if (from > 0) await hashPrefix(hasher, path, from);
+  return hasher;
 }
 
 /** The body fetched and written by the worker; this thread decides, hashes and reports. */
@@ -296,6 +294,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             signal.addEventListener('abort', () => inWorker.abort());
             return await throughWorker(request, inWorker, guard);
           }
+          hashWasm().catch(() => undefined);
           const response = await fetch(url, {
             method: 'GET',
             redirect: 'follow',
@@ -317,26 +316,42 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
             await response.body?.cancel().catch(() => undefined);
             return { ...answer, writtenFrom: null, received: 0, decoded };
           }
+          const from = answer.writtenFrom;
+          // Progress counts bytes as they arrive, not as whole pieces are written.
+          let arrived = 0;
+          let total: number | undefined;
+          let storing = false;
+          let shownAt = -PROGRESS_MS;
           // Reading starts at once: a stream that errors drops the chunks not yet read, and
           // those are what a resume would keep.
-          const body = new BodyQueue(response.body, arm);
+          const body = new BodyQueue(response.body, (count) => {
+            arm();
+            arrived += count;
+            const now = performance.now();
+            if (storing && now - shownAt >= PROGRESS_MS) {
+              shownAt = now;
+              onProgress?.(from + arrived, total);
+            }
+          });
           let writer: OpfsWriter | undefined;
           let received = 0;
-          const from = answer.writtenFrom;
           try {
             if (onAnswer && (await onAnswer(answer)) === false) {
               await body.cancel();
               return { ...answer, writtenFrom: null, received: 0, decoded };
             }
-            const { hasher, total } = await storeChecks(answer, path, from, decoded);
+            total = completeLength(from, decoded, headers);
+            storing = true;
+            const hasher = await storeHasher(answer, path, from);
             writer = await openOpfsWriter(path, from);
             for (let chunk = await body.next(); chunk !== null; chunk = await body.next()) {
               hasher?.update(chunk);
               await writer.write(chunk);
               received += chunk.byteLength;
               body.release(chunk);
-              onProgress?.(from + received, total);
             }
+            storing = false;
+            onProgress?.(from + received, total);
             disarm();
             await writer.close();
             return {

@@ -42,10 +42,12 @@ self.onmessage = (event) => {
 
 const PIECE = 1024 * 1024;
 const LANDING = 256 * 1024;
+const REPORT_MS = 100;
 
 // Read into a few reused buffers where the body is a byte stream, so a long download leaves no
-// trail of chunk buffers for the collector.
-function reader(body) {
+// trail of chunk buffers for the collector. Every read that brings bytes is told to onArrive,
+// before its piece fills: on a slow line a piece takes minutes.
+function reader(body, onArrive) {
   const chunks = [];
   const pool = [];
   let queued = 0, ended = false, failure = null, wake = null, room = null;
@@ -76,6 +78,7 @@ function reader(body) {
                 landing = read.value.buffer;
                 new Uint8Array(piece, filled).set(read.value);
                 filled += read.value.byteLength;
+                if (read.value.byteLength > 0) onArrive(read.value.byteLength);
               }
             }
           } finally {
@@ -85,7 +88,10 @@ function reader(body) {
         } else {
           const read = await r.read();
           done = read.done;
-          if (read.value) push(read.value);
+          if (read.value) {
+            onArrive(read.value.byteLength);
+            push(read.value);
+          }
         }
       }
     } catch (error) {
@@ -135,12 +141,32 @@ async function run(m) {
     const value = response.headers.get(name);
     if (value !== null) headers[name] = value;
   }
-  const body = response.body ? reader(response.body) : null;
+  // Bytes that arrived, told to the page at most every REPORT_MS (and once more after a burst),
+  // so that a slow line shows rising progress and keeps the stall timer quiet.
+  let arrived = 0, lastReport = -REPORT_MS, reportTimer = null;
+  const report = () => {
+    reportTimer = null;
+    lastReport = performance.now();
+    self.postMessage({ type: 'progress', received: arrived });
+  };
+  const onArrive = (n) => {
+    arrived += n;
+    if (reportTimer !== null) return;
+    const wait = lastReport + REPORT_MS - performance.now();
+    if (wait <= 0) report();
+    else reportTimer = setTimeout(report, wait);
+  };
+  const stopReports = () => {
+    if (reportTimer !== null) clearTimeout(reportTimer);
+    reportTimer = null;
+  };
+  const body = response.body ? reader(response.body, onArrive) : null;
   const decision = new Promise((resolve) => (decide = resolve));
   self.postMessage({ type: 'answer', status: response.status, headers, hasBody: body !== null });
   const d = await decision;
   if (d.type === 'refuse' || !body) {
     if (body) await body.cancel();
+    stopReports();
     self.postMessage({ type: 'refused' });
     return;
   }
@@ -151,7 +177,6 @@ async function run(m) {
   let position = d.from;
   let received = 0;
   let block = null, filled = 0;
-  let lastReport = 0;
   const take = async () => {
     while (d.hashPort && away >= BLOCKS_AWAY) await new Promise((resolve) => (spareWake = resolve));
     block = new Uint8Array(spare.pop() || new ArrayBuffer(BLOCK));
@@ -189,16 +214,12 @@ async function run(m) {
       }
       received += chunk.byteLength;
       body.release(chunk);
-      const now = performance.now();
-      if (now - lastReport >= 50) {
-        lastReport = now;
-        self.postMessage({ type: 'progress', received });
-      }
     }
     flush();
     handle.flush();
     handle.close();
     if (d.hashPort) d.hashPort.postMessage({ type: 'end' });
+    stopReports();
     self.postMessage({ type: 'progress', received });
     self.postMessage({ type: 'done', received });
   } catch (error) {
@@ -210,6 +231,7 @@ async function run(m) {
     }
     try { handle.flush(); handle.close(); } catch (ignored) {}
     await body.cancel();
+    stopReports();
     self.postMessage({ type: 'failed', message, received, stored: true });
   }
 }
@@ -265,15 +287,22 @@ function workerFrom(source: string): Worker {
   }
 }
 
+/**
+ * hash-wasm's SHA-256 alone, loaded on the first download. Asked for before the body: on a slow
+ * line it would otherwise queue behind the body, and the decision to store with it.
+ */
+function sha256Source(): Promise<{ SHA256_UMD: string }> {
+  // eslint-disable-next-line import/no-unresolved -- a module that metro.config.js makes
+  return import('hash-wasm/sha256-source');
+}
+
 /** A hashing worker primed with the file's first `from` bytes; its port takes the blocks. */
 async function startHashWorker(
   folders: string[],
   name: string,
   from: number,
 ): Promise<{ port: MessagePort; digest: Promise<Uint8Array>; close(): void }> {
-  // hash-wasm's SHA-256 alone, loaded on the first download that carries a digest.
-  // eslint-disable-next-line import/no-unresolved -- a module that metro.config.js makes
-  const { SHA256_UMD } = await import('hash-wasm/sha256-source');
+  const { SHA256_UMD } = await sha256Source();
   const worker = workerFrom(SHA256_UMD + HASH_WORKER_SOURCE);
   const channel = new MessageChannel();
   let primed!: (error?: Error) => void;
@@ -363,6 +392,7 @@ export async function startWorkerFetch(
     worker.terminate();
     return null;
   }
+  sha256Source().catch(() => undefined);
   worker.postMessage({ type: 'fetch', url, headers });
   let hashing: Awaited<ReturnType<typeof startHashWorker>> | undefined;
   return {

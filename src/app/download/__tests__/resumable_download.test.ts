@@ -18,10 +18,12 @@ import { gzipSync } from 'node:zlib';
 
 import { downloadStallTimeoutMs } from '../../../config';
 import { createNodeFileSystem } from '../../../platform/file_system/node';
+import type { FileSystem } from '../../../platform/file_system/types';
 import { recordingLog } from '../../../platform/log/fake';
 import { createNodeTransfer } from '../../../platform/transfer/node';
 import {
   TransferError,
+  type AnswerHeaders,
   type Transfer,
   type TransferResult,
 } from '../../../platform/transfer/types';
@@ -69,11 +71,18 @@ const modsListing = () => readdirSync(hostPath(MODS)).sort();
  * A resumable download of a.zip into the mod folder. `results` holds what each call gave, true
  * for a stored file; `progress` the (received, total) reports of the calls so far.
  */
-function setup(options: { transfer?: Transfer; stallTimeoutMs?: number; now?: () => number } = {}) {
+function setup(
+  options: {
+    transfer?: Transfer;
+    stallTimeoutMs?: number;
+    now?: () => number;
+    fileSystem?: FileSystem;
+  } = {},
+) {
   const results: boolean[] = [];
   const progress: [number, number | undefined][] = [];
   const engine = new ResumableDownload({
-    fileSystem: createNodeFileSystem({ root }),
+    fileSystem: options.fileSystem ?? createNodeFileSystem({ root }),
     transfer: options.transfer ?? createNodeTransfer({ root }),
     log: recordingLog(),
     stallTimeoutMs: options.stallTimeoutMs ?? downloadStallTimeoutMs,
@@ -218,6 +227,17 @@ describe('what may be stored', () => {
       { partKept: false },
     ],
     [
+      'a body in "gzip, identity", without a digest',
+      (_req, res) => {
+        res.writeHead(200, {
+          'content-encoding': 'gzip, identity',
+          'content-length': String(gzipped.length),
+        });
+        send(res, gzipped);
+      },
+      { partKept: false },
+    ],
+    [
       'a gzip body nobody asked for, with the digest of the file',
       (_req, res) => {
         res.writeHead(200, {
@@ -293,6 +313,22 @@ describe('what may be stored', () => {
 
     expect(results).toEqual([true]);
     expect(stored().equals(gzipped)).toBe(true);
+  });
+
+  it('reports a whole file whose part cannot take its name as not stored', async () => {
+    serveInTurn((req, res) => answerFile(req, res, { body }));
+    const fileSystem: FileSystem = {
+      ...createNodeFileSystem({ root }),
+      rename: async () => {
+        throw new Error('ENOSPC: no space left on device, rename');
+      },
+    };
+    const { download, results } = setup({ fileSystem });
+
+    await download();
+
+    expect(results).toEqual([false]);
+    expect(modsListing()).toEqual([]);
   });
 
   const half = body.length / 2;
@@ -556,6 +592,41 @@ describe('what may be stored', () => {
         },
       ],
       [
+        'a body without length or chunks, cut, no digest, and a probe that fails: kept',
+        {
+          answers: [
+            serving({ body, framing: 'close', endAfter: cut }),
+            (_req, res) => res.writeHead(503).end(),
+            whole,
+          ],
+          first: { stored: false, requests: ['whole', 'probe'], partKept: true },
+          second: { requests: ['rest'], stored: body },
+        },
+      ],
+      [
+        'a body without length or chunks, longer than the file a probe tells: dropped',
+        {
+          answers: [
+            serving({ body: Buffer.concat([body, changed.subarray(0, 1000)]), framing: 'close' }),
+            serving({ body, ignoreIfRange: true }),
+            whole,
+          ],
+          first: { stored: false, requests: ['whole', 'probe'], partKept: false },
+          second: { requests: ['whole'], stored: body },
+        },
+      ],
+      [
+        'a weak ETag beside a Last-Modified a minute old: no resume, by tag or by date',
+        {
+          answers: [
+            serving({ body, etag: 'W/"v1"', lastModified: minuteAgo, cutAfter: cut }),
+            serving({ body, etag: 'W/"v1"', lastModified: minuteAgo }),
+          ],
+          first: { stored: false, requests: ['whole'], partKept: false },
+          second: { requests: ['whole'], stored: body },
+        },
+      ],
+      [
         'no ETag and a Last-Modified a minute old: resumed by date',
         {
           answers: [
@@ -648,6 +719,33 @@ describe('what may be stored', () => {
       expect(seen.map((h) => [h.range, h['if-range']])).toEqual([[`bytes=${cut}-`, etagOf(body)]]);
       expect(stored().equals(body)).toBe(true);
     });
+
+    const record = (fields: object) =>
+      JSON.stringify({ url: `${base}/file/a.zip`, savedAt: Date.now(), ...fields });
+    it.each<[string, () => string | undefined]>([
+      ['another address', () => JSON.stringify({ url: `${base}/file/b.zip`, etag: etagOf(body) })],
+      ['only a weak ETag', () => record({ etag: `W/${etagOf(body)}` })],
+      ['a weak ETag beside a date', () => record({ etag: 'W/"v1"', lastModified: minuteAgo })],
+      ['no validator', () => record({})],
+      ['a Last-Modified that is not text', () => record({ lastModified: 1704067200000 })],
+      ['text that is not JSON', () => '{"url": "'],
+      ['none at all', () => undefined],
+    ])('a part left with a side file of %s: started over without a range', async (_c, text) => {
+      mkdirSync(hostPath(MODS), { recursive: true });
+      // Bytes that a resume would wrongly keep.
+      writeFileSync(part(), changed.subarray(0, cut));
+      const written = text();
+      if (written !== undefined) writeFileSync(side(), written);
+      serveInTurn(whole);
+      const { download, results } = setup();
+
+      await download();
+
+      expect(results).toEqual([true]);
+      expect(seen.map((h) => [h.range, h['if-range']])).toEqual([[undefined, undefined]]);
+      expect(stored().equals(body)).toBe(true);
+      expect(modsListing()).toEqual(['a.zip']);
+    });
   });
 
   const monday = 'Mon, 01 Jan 2024 00:00:00 GMT';
@@ -689,41 +787,56 @@ describe('what may be stored', () => {
     },
   );
 
-  it('drops a part the transfer could not clear of a refused body, and starts over', async () => {
-    mkdirSync(hostPath(MODS), { recursive: true });
-    writeFileSync(part(), body.subarray(0, half));
-    writeFileSync(
-      side(),
-      JSON.stringify({ url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() }),
-    );
-    const resumes: (number | undefined)[] = [];
-    const transfer: Transfer = {
-      async download({ path, resume }) {
-        resumes.push(resume?.from);
-        if (resume !== undefined) {
-          // A refused answer's body, left behind the kept bytes.
-          writeFileSync(hostPath(path), Buffer.concat([body.subarray(0, half), changed]));
-          throw new TransferError('Could not take a refused body off', { spoiledPart: true });
-        }
-        writeFileSync(hostPath(path), body);
-        return {
-          status: 200,
-          headers: { contentLength: body.length },
-          writtenFrom: 0,
-          received: body.length,
-          decoded: false,
-        };
-      },
-    };
-    const { download, results } = setup({ transfer });
+  it.each<[string, AnswerHeaders | undefined]>([
+    ['before any answer is told', undefined],
+    // As on Android: the answer is told, refused, and its body could not be taken off again.
+    ['after the refused answer was told', { etag: '"another"', contentLength: body.length }],
+  ])(
+    'drops a part the transfer could not clear of a refused body, and starts over: %s',
+    async (_case, told) => {
+      mkdirSync(hostPath(MODS), { recursive: true });
+      writeFileSync(part(), body.subarray(0, half));
+      writeFileSync(
+        side(),
+        JSON.stringify({ url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() }),
+      );
+      const resumes: (number | undefined)[] = [];
+      const transfer: Transfer = {
+        async download({ path, resume, onAnswer }) {
+          resumes.push(resume?.from);
+          if (resume !== undefined) {
+            if (told !== undefined) {
+              const contentRange = `bytes ${resume.from}-${body.length - 1}/${body.length}`;
+              await onAnswer?.({
+                status: 206,
+                headers: { ...told, contentRange },
+                writtenFrom: resume.from,
+              });
+            }
+            // A refused answer's body, left behind the kept bytes.
+            writeFileSync(hostPath(path), Buffer.concat([body.subarray(0, half), changed]));
+            throw new TransferError('Could not take a refused body off', { spoiledPart: true });
+          }
+          writeFileSync(hostPath(path), body);
+          return {
+            status: 200,
+            headers: { contentLength: body.length },
+            writtenFrom: 0,
+            received: body.length,
+            decoded: false,
+          };
+        },
+      };
+      const { download, results } = setup({ transfer });
 
-    await download();
+      await download();
 
-    expect(resumes).toEqual([half, undefined]);
-    expect(results).toEqual([true]);
-    expect(stored().equals(body)).toBe(true);
-    expect(modsListing()).toEqual(['a.zip']);
-  });
+      expect(resumes).toEqual([half, undefined]);
+      expect(results).toEqual([true]);
+      expect(stored().equals(body)).toBe(true);
+      expect(modsListing()).toEqual(['a.zip']);
+    },
+  );
 
   it.each([
     ['a whole file', true],

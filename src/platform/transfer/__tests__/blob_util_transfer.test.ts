@@ -29,6 +29,8 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
   const files = new Map<string, Buffer>();
   const fetched: { url: string; headers: Record<string, string>; overwrite: boolean }[] = [];
   const calls: string[] = [];
+  /** The headers of each request whose body stays in memory (the probes). */
+  const probes: Record<string, string>[] = [];
   const fails = (operation: string) => {
     if (broken.includes(operation)) throw new Error(`${operation} failed`);
   };
@@ -36,6 +38,7 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
     // In memory: tells the answer's state, then resolves; no file is written.
     fetch(_method, url, headers) {
       calls.push(`fetch ${headers.range}`);
+      probes.push(headers);
       const listed = scripts[url] ?? { status: 404 };
       const script = Array.isArray(listed) ? listed.shift()! : listed;
       const info: BlobInfo = { status: script.status, headers: script.headers ?? {} };
@@ -123,7 +126,7 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
       },
     },
   };
-  return { blob, files, fetched, calls };
+  return { blob, files, fetched, calls, probes };
 }
 
 const URL_A = 'https://a.example/file/x.zip';
@@ -318,9 +321,22 @@ describe('blob library transfer', () => {
       undefined,
     ],
     ['a 404', { status: 404 }, undefined, undefined],
+    [
+      'an error page with a length',
+      { status: 404, headers: { 'content-length': '18' } },
+      undefined,
+      undefined,
+    ],
+    [
+      'a 416: the file is empty',
+      { status: 416, headers: { 'content-range': 'bytes */0' } },
+      '"v1"',
+      0,
+    ],
   ])('probes the length with one byte: %s', async (_c, script, ifRange, length) => {
-    const { blob, calls } = fakeBlobUtil({ [URL_A]: script });
+    const { blob, calls, probes } = fakeBlobUtil({ [URL_A]: script });
     expect(await createBlobUtilTransfer(blob).probeLength!(URL_A, ifRange)).toBe(length);
+    expect(probes.map((headers) => headers['if-range'])).toEqual([ifRange]);
     // Cancelled once the headers are in, whatever the body.
     expect(calls).toEqual(['fetch bytes=0-0', 'cancel probe']);
   });
