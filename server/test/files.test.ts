@@ -41,7 +41,7 @@ describe('files from the store', () => {
       'accept-ranges': 'bytes',
       'repr-digest': reprDigest(res.body),
       etag: `"${sha256(res.body).toString('hex')}"`,
-      'cache-control': 'public, max-age=3600',
+      'cache-control': 'public, no-cache',
       'content-disposition': `attachment; filename="${modFile}"; filename*=UTF-8''${modFile}`,
     });
     expect(res.headers['content-encoding']).toBeUndefined();
