@@ -102,6 +102,9 @@ function freshName(folder: StoreFolder, name: string, taken: Set<string>): strin
 }
 
 async function planUpdate(target: ModTarget, mod: ModRecord, update: ModUpdate): Promise<Plan> {
+  if (Object.values(update).every((value) => value === undefined)) {
+    throw new MissingError('give at least one field to change');
+  }
   const change: ModChange = {};
   const changed: string[] = [];
   for (const [field, label] of TEXTS) {
