@@ -261,8 +261,8 @@ describe('a mod file updated under its name', () => {
     const startedAt = performance.now();
     const seen: string[] = [];
     let answer;
-    // Bounded: a slice is kept a second; far fewer tries than this reach the new bytes.
-    for (let i = 0; i < 300; i++) {
+    // Bounded, well within the test's time: a slice is kept a second, and this waits ten.
+    for (let i = 0; i < 100; i++) {
       answer = await viaNginx('GET', `/file/${BIG}`).catch(() => undefined);
       // An answer whose slices disagree is cut short by nginx: the client sees no whole file.
       const what = !answer
@@ -274,7 +274,7 @@ describe('a mod file updated under its name', () => {
             : `other ${answer.status} ${answer.body.length}`;
       if (seen.at(-1) !== what) seen.push(what);
       if (what === 'new') break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const tookMs = performance.now() - startedAt;
     expect(seen.filter((what) => !['old', 'cut', 'new'].includes(what))).toEqual([]);
