@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
 import { startNginx, type NginxInstance } from './nginx_instance';
+import { storeEnv } from './store';
 
 jest.setTimeout(30_000);
 
@@ -34,7 +35,7 @@ beforeAll(async () => {
   const out: string[] = [];
   const added = await runCatalogueCli(
     ['add', '--name', 'Big coach', '--file', BIG, '--picture', 'big.png', '--dir', fx.dir],
-    { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, cwd: sources },
+    { out: (l) => out.push(l), err: (l) => out.push(l), env: await storeEnv(fx.dir), cwd: sources },
   );
   expect([added, out]).toEqual([0, [expect.stringMatching(/^added mod 4 /)]]);
   fs.rmSync(sources, { recursive: true, force: true });
@@ -251,7 +252,7 @@ describe('a mod file updated under its name', () => {
       const updated = await runCatalogueCli(['update', '4', '--file', BIG, '--dir', fx.dir], {
         out: (l) => out.push(l),
         err: (l) => out.push(l),
-        env: {},
+        env: await storeEnv(fx.dir),
         cwd: sources,
       });
       expect([updated, out]).toEqual([0, ['updated mod 4 "Big coach": files (1 replaced)']]);
