@@ -282,6 +282,13 @@ describe('an update', () => {
         out: [`updated mod ${id} "Bus 2": description, picture`],
       });
       expect((await server.app.catalogue.mods.get(id))!.images).toBe('BUS-3.png');
+      // Another connection's update reaches the server's kept pages (bounded: within 0.1 s).
+      let shown = await page();
+      for (let i = 0; i < 50 && shown[1].description !== 'Fixed mirrors'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        shown = await page();
+      }
+      expect(shown[1]).toMatchObject({ description: 'Fixed mirrors', images: 'BUS-3.png' });
       expect(await served(server.base, ['images/BUS-3.png', 'images/BUS-2.png'])).toEqual({
         'images/BUS-3.png': Buffer.from('third picture'),
         'images/BUS-2.png': 404,
@@ -363,11 +370,11 @@ describe('an update killed at any step', () => {
   });
 
   it.each([
-    // step, whether the update is there once the next process has settled
-    ['while staging, before its intent', 'stage:2', false],
-    ['after replacing a served file, before the commit', 'place:1', false],
-    ['after the commit, before the files it dropped went', 'delete:0', true],
-  ])('%s leaves the old mod or the new one whole', async (_label, step, updated) => {
+    // step, whether the update is there once settled, who settles it
+    ['while staging, before its intent', 'stage:2', false, 'server'],
+    ['after replacing a served file, before the commit', 'place:1', false, 'cli'],
+    ['after the commit, before the files it dropped went', 'delete:0', true, 'server'],
+  ])('%s leaves the old mod or the new one whole', async (_label, step, updated, next) => {
     const dir = tempDir('update-kill-');
     try {
       const token = await opsToken(dir);
@@ -394,6 +401,18 @@ describe('an update killed at any step', () => {
       });
       expect(await killed.stop()).toBeNull();
       expect(killed.child.signalCode).toBe('SIGKILL');
+      if (next === 'cli') {
+        const check = await cli(dir, 'check');
+        expect(check.code).toBe(1);
+        expect(check.out).toContain(
+          'interrupted update of file/bus_0.bussid, images/bus-2.png ' +
+            '(check --repair puts back the files it replaced)',
+        );
+        const listed = await cli(dir, 'list');
+        expect(listed.err).toEqual([
+          'note: undid an interrupted update (its mod is as it was before)',
+        ]);
+      }
 
       const after = await startServerProcess(await serverEnv(dir));
       try {
