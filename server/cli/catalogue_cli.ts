@@ -23,6 +23,7 @@ import {
   type ModDraft,
   type ModSource,
 } from '../publish/mod_changes';
+import { updatedLine, updateMod, type ModUpdate } from '../publish/mod_update';
 import { findOrphans, referencedBy, type Orphans } from '../store/orphans';
 import { cleanUpInterrupted } from '../store/settling';
 import { reportPending } from './pending';
@@ -64,6 +65,10 @@ Commands:
              --description <text>
              --video <address>      https address of a video about the mod
            Files are published under their own file names, which must be free in the store.
+  update   change a mod in place; it keeps its id, counts and place       <id> [options]
+             the options of add, each optional: what is left out stays; --file, --picture
+             or --livery given replace that list. A file named like one of the mod's (case
+             ignored) replaces it; a replaced picture is stored under a new name.
   list     list the mods, newest first      [--type <text>] [--pack <text>]
   remove   remove mods and the files only they use     <id> [<id>...]
   stats    counts, store usage and the last changes operators made
@@ -149,6 +154,49 @@ function add(io: CliIo, args: string[]): Action {
   };
 }
 
+function update(io: CliIo, args: string[]): Action {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: 'string' },
+      type: { type: 'string' },
+      pack: { type: 'string' },
+      description: { type: 'string' },
+      file: { type: 'string', multiple: true },
+      picture: { type: 'string' },
+      livery: { type: 'string', multiple: true },
+      video: { type: 'string' },
+    },
+  });
+  if (positionals.length !== 1) throw new UsageError('update needs the id of one mod');
+  const [id] = positionals;
+  if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new CliError(`"${id}" is not a mod id`);
+  const text = (field: 'name' | 'type' | 'pack' | 'description') =>
+    values[field] === undefined
+      ? undefined
+      : checkText(`--${field}`, values[field], TEXT_RULES[field]) || null;
+  const change: ModUpdate = {
+    name: text('name') ?? undefined,
+    type: text('type') ?? undefined,
+    pack: text('pack') ?? undefined,
+    description: text('description'),
+    youtubeVideo:
+      values.video === undefined
+        ? undefined
+        : values.video === ''
+          ? null
+          : checkVideo('--video', values.video),
+    files: values.file?.map((f) => source(io, 'file', f, '--file')),
+    picture:
+      values.picture === undefined ? undefined : source(io, 'images', values.picture, '--picture'),
+    liveries: values.livery?.map((f) => source(io, 'livery', f, '--livery')),
+  };
+  return async (catalogue) => {
+    io.out(updatedLine(await updateMod(catalogue, Number(id), change, CLI_ACTOR)));
+  };
+}
+
 function pad(value: string, width: number): string {
   return value.length >= width ? value : value + ' '.repeat(width - value.length);
 }
@@ -171,9 +219,12 @@ function list(io: CliIo, args: string[]): Action {
       io.out('no mods');
       return;
     }
+    const updated = await catalogue.mods.updateTimes();
+    const day = (at: number | undefined) =>
+      at === undefined ? '-' : new Date(at).toISOString().slice(0, 10);
     const nameWidth = Math.min(40, Math.max(4, ...mods.map((m) => m.name.length)));
     io.out(
-      `${pad('id', 6)} ${pad('name', nameWidth)} ${pad('type/pack', 10)} files liveries ${pad('views', 8)} downloads  added`,
+      `${pad('id', 6)} ${pad('name', nameWidth)} ${pad('type/pack', 10)} files liveries ${pad('views', 8)} downloads  added       updated`,
     );
     for (const m of mods) {
       io.out(
@@ -186,6 +237,7 @@ function list(io: CliIo, args: string[]): Action {
           pad(String(m.seen), 8),
           pad(String(m.downloadCount), 10),
           new Date(m.createdAt).toISOString().slice(0, 10),
+          day(updated.get(m.id)),
         ].join(' '),
       );
     }
@@ -505,6 +557,7 @@ function oneFile(io: CliIo, command: string, args: string[]): string {
 
 const COMMANDS: Record<string, (io: CliIo, args: string[]) => Action> = {
   add,
+  update,
   list,
   remove,
   stats,

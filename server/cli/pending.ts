@@ -20,7 +20,7 @@ export async function reportPending(
   const { intents, stale } = await pendingWork(catalogue, store);
   let left = 0;
   for (const { intent, live } of intents) {
-    const what = intent.kind === 'publish' ? 'add' : 'remove';
+    const what = intent.kind === 'publish' ? 'add' : intent.kind;
     const files = intent.files.join(', ') || 'no files';
     if (live) {
       io.out(`in progress: an ${what} of ${files}`);
@@ -29,9 +29,11 @@ export async function reportPending(
     left++;
     io.out(
       `interrupted ${what} of ${files} ` +
-        (intent.kind === 'publish'
-          ? '(check --repair takes out what it placed)'
-          : '(check --repair deletes the files no mod names)'),
+        (intent.kind === 'remove'
+          ? '(check --repair deletes the files no mod names)'
+          : intent.kind === 'update'
+            ? '(check --repair puts back the files it replaced)'
+            : '(check --repair takes out what it placed)'),
     );
   }
   for (const id of stale) {

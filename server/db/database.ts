@@ -146,6 +146,19 @@ const MIGRATIONS: string[] = [
      files      TEXT    NOT NULL,
      created_at INTEGER NOT NULL
    ) STRICT;`,
+  // Operators edit mods in place: when a record last changed, and an intent for an update
+  // (a CHECK cannot be altered in SQLite, so the intents table is made anew; it is small).
+  `ALTER TABLE mods ADD COLUMN updated_at INTEGER;
+   CREATE TABLE change_intents_next (
+     id         INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind       TEXT    NOT NULL CHECK (kind IN ('publish', 'remove', 'update')),
+     staging    TEXT    NOT NULL UNIQUE,
+     files      TEXT    NOT NULL,
+     created_at INTEGER NOT NULL
+   ) STRICT;
+   INSERT INTO change_intents_next SELECT id, kind, staging, files, created_at FROM change_intents;
+   DROP TABLE change_intents;
+   ALTER TABLE change_intents_next RENAME TO change_intents;`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

@@ -242,6 +242,10 @@ const MIGRATIONS: string[] = [
      files      text   NOT NULL,
      created_at bigint NOT NULL
    );`,
+  // Operators edit mods in place: when a record last changed, and an intent for an update.
+  `ALTER TABLE mods ADD COLUMN updated_at bigint;
+   ALTER TABLE change_intents DROP CONSTRAINT change_intents_kind_check,
+     ADD CONSTRAINT change_intents_kind_check CHECK (kind IN ('publish', 'remove', 'update'));`,
 ];
 
 /** Opening or migrating the database failed; the message names it (without a password). */

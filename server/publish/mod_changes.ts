@@ -152,9 +152,16 @@ export interface StoreName {
  * checks before it touches a file, and what a client may ask before it uploads anything. Names
  * are compared as phones compare them (`foldedName`): `Bus.bussid` takes `bus.bussid` too.
  */
-export async function checkNamesFree(target: ModTarget, files: readonly StoreName[]) {
+export async function checkNamesFree(
+  target: ModTarget,
+  files: readonly StoreName[],
+  /** The mod an update changes: its own names (and their files in the store) are free to it. */
+  own?: ModRecord,
+) {
   const owners = new Map<string, { mod: ModRecord; name: string }>();
+  const ownKeys = new Set(own ? filesOf(own).map((f) => `${f.folder}/${foldedName(f.name)}`) : []);
   for (const mod of await target.records.mods.all()) {
+    if (mod.id === own?.id) continue;
     for (const file of filesOf(mod)) {
       owners.set(`${file.folder}/${foldedName(file.name)}`, { mod, name: file.name });
     }
@@ -179,6 +186,7 @@ export async function checkNamesFree(target: ModTarget, files: readonly StoreNam
       );
     }
     seen.set(key, file.name);
+    if (ownKeys.has(key)) continue;
     const owner = owners.get(key);
     if (owner) {
       throw new RefusedError(
@@ -199,7 +207,7 @@ export async function checkNamesFree(target: ModTarget, files: readonly StoreNam
 /** A declared SHA-256 as the publication body gives it: 64 hex digits, either case. */
 export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-interface StagedFile extends StoreName {
+export interface StagedFile extends StoreName {
   sha256: Buffer;
   size: number;
   mtimeMs: number;
@@ -210,7 +218,10 @@ interface StagedFile extends StoreName {
  * the staged copy in a thread: the digest published is of the bytes the store holds. A
  * declared digest that differs refuses the whole mod.
  */
-async function stageAll(staging: Staging, sources: readonly ModSource[]): Promise<StagedFile[]> {
+export async function stageAll(
+  staging: Staging,
+  sources: readonly ModSource[],
+): Promise<StagedFile[]> {
   const results = await Promise.allSettled(
     sources.map(async (source): Promise<StagedFile> => {
       const facts = await hashFileOffLoop(

@@ -7,6 +7,9 @@ import type { Ranker, SearchQuery } from './search_repository';
 
 export type { ModRecord, NewMod } from './core/fields';
 
+/** What an update may change: the published fields, never the id, the counts or the time added. */
+export type ModChange = Partial<Omit<NewMod, 'createdAt' | 'seen' | 'downloadCount'>>;
+
 export interface PageQuery {
   type: string;
   pack: string;
@@ -66,6 +69,13 @@ export interface CatalogueMods {
   /** Deletes and gives back the mod, or undefined when there is none with this id. */
   remove(id: number): Promise<ModRecord | undefined>;
   /**
+   * Changes the given fields and sets the mod's update time; its id, counts and place stay.
+   * Gives the record as it is now, or undefined when there is none with this id.
+   */
+  update(id: number, change: ModChange, updatedAt: number): Promise<ModRecord | undefined>;
+  /** When each mod updated since it was added was last updated, by id. */
+  updateTimes(): Promise<Map<number, number>>;
+  /**
    * A number that moves on every change to the records (not their counts) by any process, read
    * afresh: a command that looked outside a transaction sees by it whether what it saw holds.
    */
@@ -88,7 +98,7 @@ export interface CatalogueSearch {
 export interface CatalogueTransaction {
   mods: Pick<
     CatalogueMods,
-    'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove' | 'recordChanges'
+    'get' | 'all' | 'count' | 'insert' | 'insertMany' | 'remove' | 'update' | 'recordChanges'
   >;
   digests: CatalogueDigests;
   operators: CatalogueOperators;

@@ -6,8 +6,10 @@ import {
   type CatalogueStats,
   type ChangeMarks,
   type Counter,
+  type ModChange,
   type PageQuery,
 } from './catalogue';
+import { changedColumns } from './core/record_change';
 import {
   COLUMNS,
   INSERT_COLUMNS,
@@ -320,6 +322,25 @@ export class ModsRepository implements PagingSql {
     // `.all()`, not `.get()`: see `bump`.
     const row = this.deleteStmt.all(id)[0];
     return row && toRecord(row);
+  }
+
+  /** See `CatalogueMods.update`. */
+  update(id: number, change: ModChange, updatedAt: number): ModRecord | undefined {
+    this.ownRecordChanges++;
+    const { columns, values } = changedColumns(change);
+    const sets = [...columns, 'updated_at'].map((column) => `${column} = ?`).join(', ');
+    const row = this.db
+      .prepare<unknown[], Row>(`UPDATE mods SET ${sets} WHERE id = ? RETURNING ${COLUMNS}`)
+      .all(...values, updatedAt, id)[0];
+    return row && toRecord(row);
+  }
+
+  updateTimes(): Map<number, number> {
+    const rows = this.db
+      .prepare<[], [number, number]>('SELECT id, updated_at FROM mods WHERE updated_at IS NOT NULL')
+      .raw()
+      .all();
+    return new Map(rows);
   }
 
   /** See `CatalogueMods.recordChanges`: the counter the triggers move, as committed. */

@@ -31,6 +31,7 @@ import {
   type PageQuery,
 } from './catalogue';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import { changedColumns } from './core/record_change';
 import {
   logReaches,
   MAX_KEPT_ELEMENTS,
@@ -153,6 +154,16 @@ function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods
       changed();
       return row && toRecord(row);
     },
+    update: async (id, change, updatedAt) => {
+      const { columns, values } = changedColumns(change);
+      const sets = [...columns, 'updated_at'].map((column, i) => `${column} = $${i + 1}`);
+      const [row] = await sql.unsafe<Row[]>(
+        `UPDATE mods SET ${sets.join(', ')} WHERE id = $${sets.length + 1} RETURNING ${COLUMNS}`,
+        [...values, updatedAt, id] as never[],
+      );
+      changed();
+      return row && toRecord(row);
+    },
     recordChanges: async () =>
       Number((await sql<{ n: number }[]>`SELECT records AS n FROM catalogue_changes`)[0].n),
   };
@@ -225,6 +236,13 @@ export class PgCatalogue implements Catalogue, PagingSql {
                    coalesce(sum(download_count), 0)::bigint AS downloads FROM mods`
         )[0],
       increment: (id, counter) => this.increment(id, counter),
+      updateTimes: async () =>
+        new Map(
+          (
+            await sql<{ id: number; updated_at: string }[]>`
+              SELECT id, updated_at FROM mods WHERE updated_at IS NOT NULL`
+          ).map((row) => [Number(row.id), Number(row.updated_at)]),
+        ),
     };
     this.digests = digestsOn(sql);
     this.operators = operatorsOn(sql);

@@ -111,6 +111,8 @@ export class SqliteCatalogue implements Catalogue {
       insert: writeGate((mod) => mods.insert(mod)),
       insertMany: writeGate((many) => mods.insertMany(many)),
       remove: writeGate((id) => mods.remove(id)),
+      update: writeGate((id, change, at) => mods.update(id, change, at)),
+      updateTimes: gate(() => mods.updateTimes()),
       recordChanges: gate(() => mods.recordChanges()),
     };
     this.digests = {
@@ -148,6 +150,7 @@ export class SqliteCatalogue implements Catalogue {
         insert: async (mod) => mods.insert(mod),
         insertMany: async (many) => mods.insertMany(many),
         remove: async (id) => mods.remove(id),
+        update: async (id, change, at) => mods.update(id, change, at),
         recordChanges: async () => mods.recordChanges(),
       },
       digests: {

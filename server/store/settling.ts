@@ -10,6 +10,7 @@ import {
   type StoreFolder,
 } from './file_store';
 import { referencedBy } from './orphans';
+import { undoReplacements } from './replacing';
 import { Staging, stagedIds, stagingLockOf, type StoreFile } from './staging';
 
 /** What settling what dead owners left has done. */
@@ -18,6 +19,8 @@ export interface SettleReport {
   adds: number;
   /** Removals of dead owners finished. */
   removes: number;
+  /** Updates of dead owners that never committed, undone (the served files they replaced back). */
+  updates: number;
   /** Bytes of staged copies freed. */
   bytes: number;
   /** Files a publication had placed for a record that never came, taken out again. */
@@ -41,7 +44,7 @@ const filesOfIntent = (intent: ChangeIntent): StoreFile[] =>
 /**
  * Finishes or undoes `intent`, inside the transaction that deletes it. A publication's intent
  * still there means its record never committed: the files it placed (the staged copies
- * themselves, by inode) come out. A removal's record is gone: its files go, unless a record
+ * themselves, by inode) come out; an update's give way to the files they replaced. A removal's record is gone: its files go, unless a record
  * names one again or another pending intent does (a publication may be placing that name).
  */
 export async function settleIntent(
@@ -54,6 +57,8 @@ export async function settleIntent(
   const files = filesOfIntent(intent);
   if (intent.kind === 'publish') {
     report.unpublished.push(...staging.unplace(files));
+  } else if (intent.kind === 'update') {
+    await undoReplacements(store, staging, files);
   } else {
     const named = referencedBy(await tx.mods.all());
     const others = new Set(
@@ -86,7 +91,14 @@ export async function settleInterrupted(
   catalogue: Catalogue,
   store: FileStore,
 ): Promise<SettleReport> {
-  const report: SettleReport = { adds: 0, removes: 0, bytes: 0, unpublished: [], finished: [] };
+  const report: SettleReport = {
+    adds: 0,
+    removes: 0,
+    updates: 0,
+    bytes: 0,
+    unpublished: [],
+    finished: [],
+  };
   const ids = new Set([
     ...(await catalogue.intents.all()).map((intent) => intent.staging),
     ...stagedIds(store.root),
@@ -104,6 +116,7 @@ export async function settleInterrupted(
       settled = true;
       report.bytes += staging.freeableBytes();
       if (kind === 'publish') report.adds++;
+      else if (kind === 'update') report.updates++;
       else report.removes++;
     } finally {
       if (settled) await staging.close();
@@ -151,6 +164,12 @@ export async function cleanUpInterrupted(
         (done.unpublished.length
           ? `, ${done.unpublished.join(', ')} (published without a record)`
           : ''),
+    );
+  }
+  if (done.updates > 0) {
+    lines.push(
+      `undid ${done.updates === 1 ? 'an interrupted update' : `${done.updates} interrupted updates`}` +
+        ' (its mod is as it was before)',
     );
   }
   if (done.removes > 0) {

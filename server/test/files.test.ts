@@ -41,7 +41,7 @@ describe('files from the store', () => {
       'accept-ranges': 'bytes',
       'repr-digest': reprDigest(res.body),
       etag: `"${sha256(res.body).toString('hex')}"`,
-      'cache-control': 'public, max-age=3600',
+      'cache-control': 'public, no-cache',
       'content-disposition': `attachment; filename="${modFile}"; filename*=UTF-8''${modFile}`,
     });
     expect(res.headers['content-encoding']).toBeUndefined();
@@ -380,7 +380,8 @@ describe('digests of mod files', () => {
                DROP TRIGGER mods_log_insert; DROP TRIGGER mods_log_delete;
                DROP TRIGGER mods_log_update; DROP TABLE record_log;
                DROP TABLE api_tokens; DROP TABLE audit_log;
-               DROP TABLE publish_answers; DROP TABLE change_intents;`);
+               DROP TABLE publish_answers; DROP TABLE change_intents;
+               ALTER TABLE mods DROP COLUMN updated_at;`);
       db.pragma('user_version = 1');
       db.close();
     } else {

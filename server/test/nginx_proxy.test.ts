@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
 import { startNginx, type NginxInstance } from './nginx_instance';
+import { storeEnv } from './store';
 
 jest.setTimeout(30_000);
 
@@ -18,8 +19,13 @@ const big = crypto.randomBytes(BIG_SIZE);
 let fx: Fixture;
 let nginx: NginxInstance;
 let nginxDir: string;
-/** What reached the server: method, url and Range of each request. */
-let origin: { method: string; url: string; range?: string }[] = [];
+/**
+ * What reached the server: method, url and Range of each request, and whether it asked with a
+ * validator (nginx revalidating a mod file's stored slice, a second old, with its ETag).
+ */
+let origin: { method: string; url: string; range?: string; conditional: boolean }[] = [];
+/** The requests that fetched bytes: a revalidation answered 304 brings none. */
+const fetches = () => origin.filter((r) => !r.conditional);
 
 beforeAll(async () => {
   fx = await startFixture(3);
@@ -29,12 +35,17 @@ beforeAll(async () => {
   const out: string[] = [];
   const added = await runCatalogueCli(
     ['add', '--name', 'Big coach', '--file', BIG, '--picture', 'big.png', '--dir', fx.dir],
-    { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, cwd: sources },
+    { out: (l) => out.push(l), err: (l) => out.push(l), env: await storeEnv(fx.dir), cwd: sources },
   );
   expect([added, out]).toEqual([0, [expect.stringMatching(/^added mod 4 /)]]);
   fs.rmSync(sources, { recursive: true, force: true });
   fx.server.app.server.on('request', (req) =>
-    origin.push({ method: req.method!, url: req.url!, range: req.headers.range }),
+    origin.push({
+      method: req.method!,
+      url: req.url!,
+      range: req.headers.range,
+      conditional: req.headers['if-none-match'] !== undefined,
+    }),
   );
   nginxDir = tempDir('proxy-nginx-');
   nginx = await startNginx({ upstreams: [new URL(fx.server.baseUrl).host], dir: nginxDir });
@@ -85,14 +96,17 @@ describe('file answers', () => {
       expect([first.status, second.status]).toEqual([200, 200]);
       expect([first.headers['x-cache-status'], second.headers['x-cache-status']]).toEqual([
         'MISS',
-        'HIT',
+        // A mod file's slice past its second is asked after, and kept.
+        folder === 'file' && second.headers['x-cache-status'] === 'REVALIDATED'
+          ? 'REVALIDATED'
+          : 'HIT',
       ]);
       for (const answer of [first, second]) {
         expect(answer.body.equals(direct.body)).toBe(true);
         expect(passed(answer.headers)).toEqual(passed(direct.headers));
       }
       if (folder === 'file') expect(second.headers['repr-digest']).toMatch(/^sha-256=:/);
-      expect(origin).toHaveLength(1);
+      expect(fetches()).toHaveLength(1);
     },
   );
 
@@ -136,7 +150,7 @@ describe('file answers', () => {
     }
     const past = await viaNginx('GET', `/file/${BIG}`, { range: `bytes=${BIG_SIZE}-` });
     expect([past.status, past.headers['content-range']]).toEqual([416, `bytes */${BIG_SIZE}`]);
-    expect(origin).toEqual([]);
+    expect(fetches()).toEqual([]);
   });
 
   it('answers validators from the stored copy: 304 with the ETag, the file for another tag', async () => {
@@ -156,7 +170,7 @@ describe('file answers', () => {
       expect([headers, answer.status, answer.headers.etag]).toEqual([headers, status, etag]);
       expect(answer.body.length).toBe(status === 304 ? 0 : direct.body.length);
     }
-    expect(origin).toEqual([]);
+    expect(fetches()).toEqual([]);
   });
 
   it('keeps no error answer: a picture published after a 404 is served', async () => {
@@ -222,5 +236,54 @@ describe('counters and pages', () => {
       expect(answer.headers[name]).toBe(direct.headers[name]);
     }
     expect(origin.map((r) => r.method)).toEqual(['OPTIONS', 'OPTIONS']);
+  });
+});
+
+describe('a mod file updated under its name', () => {
+  it('is served with its new bytes within seconds, whole, never mixed with the old', async () => {
+    const old = await viaNginx('GET', `/file/${BIG}`);
+    expect(old.body.equals(big)).toBe(true);
+    // A new size, and bytes that differ in every slice.
+    const newer = crypto.randomBytes(BIG_SIZE + 777);
+    const sources = tempDir('proxy-update-');
+    try {
+      fs.writeFileSync(path.join(sources, BIG), newer);
+      const out: string[] = [];
+      const updated = await runCatalogueCli(['update', '4', '--file', BIG, '--dir', fx.dir], {
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+        env: await storeEnv(fx.dir),
+        cwd: sources,
+      });
+      expect([updated, out]).toEqual([0, ['updated mod 4 "Big coach": files (1 replaced)']]);
+    } finally {
+      fs.rmSync(sources, { recursive: true, force: true });
+    }
+    const startedAt = performance.now();
+    const seen: string[] = [];
+    let answer;
+    // Bounded, well within the test's time: a slice is kept a second, and this waits ten.
+    for (let i = 0; i < 100; i++) {
+      answer = await viaNginx('GET', `/file/${BIG}`).catch(() => undefined);
+      // An answer whose slices disagree is cut short by nginx: the client sees no whole file.
+      const what = !answer
+        ? 'cut'
+        : answer.body.equals(big)
+          ? 'old'
+          : answer.body.equals(newer)
+            ? 'new'
+            : `other ${answer.status} ${answer.body.length}`;
+      if (seen.at(-1) !== what) seen.push(what);
+      if (what === 'new') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const tookMs = performance.now() - startedAt;
+    expect(seen.filter((what) => !['old', 'cut', 'new'].includes(what))).toEqual([]);
+    expect(seen.at(-1)).toBe('new');
+    const sha = crypto.createHash('sha256').update(newer).digest('base64');
+    expect(answer!.headers['repr-digest']).toBe(`sha-256=:${sha}:`);
+    expect(answer!.headers['cache-control']).toBe('public, no-cache');
+    // Reported by the test run: the time from the update to the new bytes through nginx.
+    console.log(`new bytes through nginx ${Math.round(tookMs)} ms after the update (${seen})`);
   });
 });

@@ -35,3 +35,23 @@ export function checkParts(files: number, picture: boolean, liveries: number): v
   checkCounts(files, liveries);
   if (!picture) throw new MissingError('picture is required');
 }
+
+/**
+ * The texts an update gives, held to the same rules; one left out is left out here too. An
+ * empty description or video takes it away.
+ */
+export function checkFieldChanges(body: DraftFields): Partial<CheckedFields> {
+  const changes: Partial<CheckedFields> = {};
+  for (const field of ['name', 'type', 'pack'] as const) {
+    if (body[field] !== undefined)
+      changes[field] = checkText(field, body[field], TEXT_RULES[field]);
+  }
+  if (body.description !== undefined) {
+    changes.description =
+      checkText('description', body.description, TEXT_RULES.description) || null;
+  }
+  if (body.video !== undefined) {
+    changes.youtubeVideo = body.video === '' ? null : checkVideo('video', body.video);
+  }
+  return changes;
+}

@@ -33,6 +33,7 @@ import { registerSignin } from './signin_limit';
 import { UploadLocker } from './upload_locker';
 import { checkPublicationRoom, UploadRefusal, type UploadBounds } from './upload_rules';
 import { UploadFiles } from './upload_store';
+import { registerUpdate } from './update';
 import { sweepUploads, SWEEP_EVERY_MS, UPLOAD_ID, UPLOADS_FOLDER } from './uploads';
 
 export { FAILURES_PER_WINDOW } from './signin_limit';
@@ -245,19 +246,32 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
   });
 
-  app.get('/mods', async () => ({
-    mods: (await app.catalogue.mods.all()).map((m) => ({
-      id: m.id,
-      name: m.name,
-      type: m.type,
-      pack: m.pack,
-      files: m.download ? m.download.split(',').length : 0,
-      liveries: m.livery ? m.livery.split(',').length : 0,
-      views: m.seen,
-      downloads: m.downloadCount,
-      createdAt: m.createdAt,
-    })),
-  }));
+  registerUpdate(app, {
+    target,
+    uploaded,
+    uploads: { dir: uploadsDir, remove: (id) => uploads.remove(id) },
+    bounds,
+    refusal,
+    audit,
+  });
+
+  app.get('/mods', async () => {
+    const updated = await app.catalogue.mods.updateTimes();
+    return {
+      mods: (await app.catalogue.mods.all()).map((m) => ({
+        id: m.id,
+        name: m.name,
+        type: m.type,
+        pack: m.pack,
+        files: m.download ? m.download.split(',').length : 0,
+        liveries: m.livery ? m.livery.split(',').length : 0,
+        views: m.seen,
+        downloads: m.downloadCount,
+        createdAt: m.createdAt,
+        updatedAt: updated.get(m.id) ?? null,
+      })),
+    };
+  });
 
   app.delete<{ Params: { id: string } }>('/mods/:id', async (request) => {
     const { id } = request.params;

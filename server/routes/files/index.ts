@@ -8,13 +8,14 @@ import { FileSlice } from '../../store/file_slice';
 import { decideFileAnswer } from './file_rules';
 
 /**
- * Published files are never overwritten in place (the CLI refuses), so pictures may be kept
- * long; only a name freed by a removal and published again can show stale content that long.
+ * A picture is never given new bytes under its name (an update stores it under a new one), so
+ * it may be kept long. A mod file keeps its name when its mod is updated: every cache asks
+ * again with its ETag before it serves a stored copy.
  */
 const CACHE_CONTROL: Record<StoreFolder, string> = {
   images: 'public, max-age=2592000',
   livery: 'public, max-age=2592000',
-  file: 'public, max-age=3600',
+  file: 'public, no-cache',
 };
 
 const PICTURE_TYPES: Record<string, string> = {
