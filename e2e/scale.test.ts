@@ -134,8 +134,9 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
     );
   }
 
-  // The file came from the server once and is now in nginx's cache; the pages and counters were
-  // never kept there.
+  // The file came from the server once and is now in nginx's cache (a slice past its second is
+  // asked after with its ETag, and answered from the cache); the pages and counters were never
+  // kept there.
   const log = nginx.accessLog();
   const fileLines = log.filter((line) => line.includes(`/api/file/${file}`));
   assert.ok(
@@ -143,7 +144,10 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
     `file answers: ${fileLines.join('; ')}`,
   );
   const again = await fetch(`${nginx.baseUrl}/file/${file}`);
-  assert.equal(again.headers.get('x-cache-status'), 'HIT');
+  assert.ok(
+    ['HIT', 'REVALIDATED'].includes(again.headers.get('x-cache-status') ?? ''),
+    `the file's second answer: ${again.headers.get('x-cache-status')}`,
+  );
   assert.equal(
     again.headers.get('repr-digest'),
     `sha-256=:${createHash('sha256').update(served).digest('base64')}:`,
