@@ -8,10 +8,10 @@ import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { filesOf } from '../store/orphans';
 import { API, request, tempDir } from './helpers';
 import {
-  bearer,
+  call,
   cli,
   cliFrom,
-  createToken,
+  opsToken,
   servePublishing,
   uploadAtOnce,
   type Served,
@@ -23,30 +23,6 @@ jest.setTimeout(120_000);
 
 const KILL_AT = path.join(__dirname, 'fixtures', 'kill_at.cjs');
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest();
-
-async function opsToken(dir: string): Promise<string> {
-  await (await openTestCatalogue(dir)).close();
-  return createToken(dir, 'ops');
-}
-
-async function call(
-  base: string,
-  token: string,
-  method: string,
-  url: string,
-  body?: object,
-  headers: Record<string, string> = {},
-) {
-  const { origin, pathname } = new URL(base);
-  return request(origin, method, `${pathname}${url}`, {
-    headers: {
-      ...bearer(token),
-      ...(body ? { 'content-type': 'application/json' } : {}),
-      ...headers,
-    },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  }).catch((error: Error) => ({ status: 0, text: error.message, body: Buffer.alloc(0) }));
-}
 
 /** Uploads each file; gives their ids in order. */
 async function uploadAll(base: string, token: string, files: { name: string; bytes: Buffer }[]) {

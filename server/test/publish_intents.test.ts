@@ -7,9 +7,9 @@ import { STORE_FOLDERS, FileStore } from '../store/file_store';
 import { request, tempDir } from './helpers';
 import { databaseUrlFor, itPostgres, openTestCatalogue, storeEnv } from './store';
 import {
-  bearer,
+  call,
   cli,
-  createToken,
+  opsToken,
   servePublishing,
   uploadAtOnce,
   type Served,
@@ -19,21 +19,6 @@ import { startServerProcess } from './server_process';
 jest.setTimeout(120_000);
 
 const KILL_AT = path.join(__dirname, 'fixtures', 'kill_at.cjs');
-
-/** The token of `ops`, on a catalogue made first: the CLI works only on one that exists. */
-async function opsToken(dir: string): Promise<string> {
-  await (await openTestCatalogue(dir)).close();
-  return createToken(dir, 'ops');
-}
-
-async function call(base: string, token: string, method: string, url: string, body?: object) {
-  const { origin, pathname } = new URL(base);
-  const answer = await request(origin, method, `${pathname}${url}`, {
-    headers: { ...bearer(token), ...(body ? { 'content-type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  }).catch((error: Error) => ({ status: 0, text: error.message }));
-  return answer;
-}
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 

@@ -10,7 +10,7 @@ import { runCatalogueCli } from '../cli/catalogue_cli';
 import type { CatalogueConfig } from '../config';
 import { API, request, tempDir, type RawResponse } from './helpers';
 import { startServerProcess, type ServerProcess } from './server_process';
-import { storeEnv } from './store';
+import { openTestCatalogue, storeEnv } from './store';
 
 /** The catalogue CLI in this process on `dir`'s catalogue, run from `cwd`; its lines as printed. */
 export async function cliFrom(cwd: string, dir: string, ...argv: string[]) {
@@ -37,6 +37,35 @@ export async function createToken(dir: string, label: string): Promise<string> {
   });
   expect(made.out).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
   return made.out[0];
+}
+
+/** The token of `ops`, on a catalogue made first: the CLI works only on one that exists. */
+export async function opsToken(dir: string): Promise<string> {
+  await (await openTestCatalogue(dir)).close();
+  return createToken(dir, 'ops');
+}
+
+/**
+ * One request below `base` (origin and base path) with the token, and JSON when there is a body;
+ * a broken connection gives status 0 rather than a throw, as a killed server does.
+ */
+export async function call(
+  base: string,
+  token: string,
+  method: string,
+  url: string,
+  body?: object,
+  headers: Record<string, string> = {},
+) {
+  const { origin, pathname } = new URL(base);
+  return request(origin, method, `${pathname}${url}`, {
+    headers: {
+      ...bearer(token),
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...headers,
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  }).catch((error: Error) => ({ status: 0, text: error.message, body: Buffer.alloc(0) }));
 }
 
 export interface Served {
