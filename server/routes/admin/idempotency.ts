@@ -55,6 +55,9 @@ class AnsweredMeanwhile extends Error {
 type AnswersHolder = Pick<Catalogue, 'publishAnswers'> | CatalogueTransaction;
 
 /** The key a publication came with, the token it is the key of, and what was asked. */
+/** The last turn taken for each key being answered in this process (see `inTurn`). */
+const inFlight = new Map<string, Promise<void>>();
+
 export class PublicationKey {
   private constructor(
     private readonly label: string,
@@ -69,6 +72,26 @@ export class PublicationKey {
     if (given.length !== 1) throw new HttpError(400, 'give one Idempotency-Key header');
     // Its body as parsed: a client that sends the same publication again sends the same JSON.
     return new PublicationKey(label, sha256(keyOf(given[0])), sha256(JSON.stringify(body)));
+  }
+
+  /**
+   * Waits until no other request of this process with this key of this token is being
+   * answered, and holds the key until this one's answer is done: a request sent again while
+   * the first is still publishing then finds the first's answer, instead of meeting its files
+   * as taken names.
+   */
+  async inTurn(reply: FastifyReply): Promise<void> {
+    const id = `${this.label}\n${this.keySha256.toString('hex')}`;
+    const before = inFlight.get(id);
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const turn = (before ?? Promise.resolve()).then(() => mine);
+    inFlight.set(id, turn);
+    reply.raw.once('close', () => {
+      release();
+      if (inFlight.get(id) === turn) inFlight.delete(id);
+    });
+    await before;
   }
 
   /**

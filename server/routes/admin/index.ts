@@ -203,6 +203,7 @@ const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
       return sendAnswer(reply, answer);
     };
+    await key?.inTurn(reply);
     const earlier = await key?.earlier(app.catalogue);
     if (earlier) return answered(earlier);
     await checkPublicationRoom(bounds);

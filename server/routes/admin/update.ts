@@ -56,6 +56,7 @@ export function registerUpdate(parent: FastifyInstance, road: UpdateRoad): void 
         removeUploadsOnceAnswered(reply, ids, road.uploads, request.log);
         return sendAnswer(reply, answer);
       };
+      await key?.inTurn(reply);
       const earlier = await key?.earlier(app.catalogue);
       if (earlier) return answered(earlier);
       await checkPublicationRoom(road.bounds);
