@@ -16,7 +16,6 @@ import { useLargeText } from '../widget/text_scale';
 import { collapsedHeight, DetailHeader, HEADER_EXPANDED } from './detail_header';
 import { BoxButton, HOW_TO, HowTo } from './detail_widgets';
 import { DownloadScreenState, type DownloadScreenDeps } from './download_screen_state';
-import { DownloadedFiles } from './downloaded_files';
 import { FileStrip } from './file_strip';
 import { LiverySection } from './livery_section';
 import { ModDescription } from './mod_description';
@@ -37,8 +36,8 @@ interface ViewProps {
 export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
   const counts = useCountProvider({ listen: true });
   const [state] = useState(() => new DownloadScreenState(record, { ...deps, counts }));
-  const [downloaded] = useState(() => new DownloadedFiles(state.downloadEntries, deps));
-  const inGameFolder = useObservable(downloaded.present);
+  const inGameFolder = useObservable(state.files.present);
+  const stale = useObservable(state.updates.stale);
   const [scrollY] = useState(() => new Animated.Value(0));
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -56,8 +55,8 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
 
   // On opening, and again each time a download has ended.
   useEffect(() => {
-    if (!counts.dialogVisible) void downloaded.check();
-  }, [counts.dialogVisible, downloaded]);
+    if (!counts.dialogVisible) void state.refreshFiles();
+  }, [counts.dialogVisible, state]);
 
   const boxHeight = height * 0.06;
 
@@ -101,7 +100,7 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
             <Text style={styles.heading} role="heading" aria-level={2}>
               MODS :
             </Text>
-            <FileStrip state={state} inGameFolder={inGameFolder} large={large} />
+            <FileStrip state={state} inGameFolder={inGameFolder} stale={stale} large={large} />
 
             <HowTo
               title="* How To Use Mod *"

@@ -62,11 +62,13 @@ export interface ScreenServices {
   base: string;
   tutorialUrl: string;
   resumable: Pick<ResumableDownload, 'fetch'>;
+  transfer: Transfer;
 }
 
 export function withPlatformDefaults(deps: DownloadScreenDeps): ScreenServices {
   const fileSystem = deps.fileSystem ?? platformFileSystem;
   const log = deps.log ?? platformLog;
+  const transfer = deps.transfer ?? platformTransfer;
   return {
     counts: deps.counts,
     permission: deps.permission ?? platformPermission,
@@ -85,10 +87,11 @@ export function withPlatformDefaults(deps: DownloadScreenDeps): ScreenServices {
       deps.resumableDownload ??
       new ResumableDownload({
         fileSystem,
-        transfer: deps.transfer ?? platformTransfer,
+        transfer,
         log,
         stallTimeoutMs: deps.stallTimeoutMs ?? downloadStallTimeoutMs,
         now: deps.now ?? Date.now,
       }),
+    transfer,
   };
 }

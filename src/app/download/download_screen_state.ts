@@ -5,6 +5,8 @@ import {
   type DownloadScreenDeps,
   type ScreenServices,
 } from './download_screen_deps';
+import { DownloadedFiles } from './downloaded_files';
+import { FileUpdates } from './file_updates';
 import { isValidFileName, modsFolderFor } from './mods_folder';
 
 export type { DownloadScreenDeps } from './download_screen_deps';
@@ -40,12 +42,18 @@ export class DownloadScreenState {
   private readonly deps: ScreenServices;
   private viewReported = false;
   private downloading = false;
+  /** Which of the mod's files are in the game's folder. */
+  readonly files: DownloadedFiles;
+  /** Which of those the server has replaced since. */
+  readonly updates: FileUpdates;
 
   constructor(
     readonly record: BussidDataModel,
     deps: DownloadScreenDeps,
   ) {
     this.deps = withPlatformDefaults(deps);
+    this.files = new DownloadedFiles(this.downloadEntries, this.deps);
+    this.updates = new FileUpdates(this.deps);
   }
 
   // ---- What the screen shows ----
@@ -78,6 +86,29 @@ export class DownloadScreenState {
 
   liveryUrl(entry: string): string {
     return catalogueUrls.livery(this.deps.base, entry);
+  }
+
+  /**
+   * Looks at the folder again, then asks the server about each file found there where the app
+   * downloads into the folder itself; elsewhere the browser fetches files and nothing is
+   * replaced.
+   */
+  async refreshFiles(): Promise<void> {
+    await this.files.check();
+    if (!this.directDownload) return;
+    let folder: string;
+    try {
+      folder = modsFolderFor(await this.externalDirectory());
+    } catch {
+      return;
+    }
+    await this.updates.check(
+      [...this.files.present.value].map((entry) => this.localFile(folder, entry)),
+    );
+  }
+
+  private localFile(folder: string, entry: string) {
+    return { entry, path: `${folder}/${entry}`, url: this.fileUrl(entry) };
   }
 
   // ---- Taps ----
@@ -157,7 +188,7 @@ export class DownloadScreenState {
         return;
       }
       this.deps.counts.downloadProgress(0);
-      if (await this.checkFileIsExist(name)) {
+      if ((await this.checkFileIsExist(name)) && !(await this.isStale(name))) {
         this.deps.message(MESSAGES.alreadyExists);
         return;
       }
@@ -196,6 +227,12 @@ export class DownloadScreenState {
     const path = `${modsFolderFor(directory)}/${name}`;
     if (await this.deps.fileSystem.exists(path)) this.deps.counts.refresh();
     return this.deps.fileSystem.exists(path);
+  }
+
+  /** Whether the file in the folder is one the server has replaced since; asks if not yet known. */
+  private async isStale(name: string): Promise<boolean> {
+    const folder = modsFolderFor(await this.externalDirectory());
+    return (await this.updates.freshness(this.localFile(folder, name))) === 'stale';
   }
 
   /** Makes sure the mod folder exists and gives its path. */

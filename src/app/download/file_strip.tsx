@@ -8,60 +8,89 @@ import type { DownloadScreenState } from './download_screen_state';
 const downloadTile = require('../../../assets/download.png');
 /** Material green 600: reads on the tile's picture and on the indigo body. */
 const DOWNLOADED_GREEN = '#43A047';
+/** Material amber 800: an update waiting, told apart from the green check by more than hue. */
+const UPDATE_AMBER = '#FF8F00';
 
-/** What a screen reader says for file tile `entry`: the action, the file and its size. */
-export function fileTileLabel(entry: string, sizeLabel: string, downloaded: boolean): string {
-  return `Download ${entry}, ${sizeLabel}${downloaded ? ', Already downloaded' : ''}`;
+/** A tile's file in the game's folder: the one the server serves, or one it has replaced. */
+export type TileMark = 'downloaded' | 'update' | undefined;
+
+const MARK_LABEL = { downloaded: 'Already downloaded', update: 'Update available' } as const;
+
+/** What a screen reader says for file tile `entry`: the action, the file, its size and mark. */
+export function fileTileLabel(entry: string, sizeLabel: string, mark: TileMark): string {
+  return `Download ${entry}, ${sizeLabel}${mark ? `, ${MARK_LABEL[mark]}` : ''}`;
 }
 
 interface FileStripProps {
   state: DownloadScreenState;
   /** Entries already in the game's folder, which get a mark. */
   inGameFolder: ReadonlySet<string>;
+  /** Of those, the ones the server has replaced since. */
+  stale: ReadonlySet<string>;
   large: boolean;
 }
 
 /** One tile per entry of "download", with its size, scrolling sideways. */
-export function FileStrip({ state, inGameFolder, large }: FileStripProps) {
+export function FileStrip({ state, inGameFolder, stale, large }: FileStripProps) {
+  const markOf = (entry: string): TileMark =>
+    !inGameFolder.has(entry) ? undefined : stale.has(entry) ? 'update' : 'downloaded';
   return (
     <ScrollView
       horizontal
       style={large ? styles.fileStripLarge : styles.fileStrip}
       showsHorizontalScrollIndicator={false}
     >
-      {state.downloadEntries.map((entry, index) => (
-        <Pressable
-          key={`${index}:${entry}`}
-          style={styles.fileTile}
-          onPress={() => state.onFileTap(entry)}
-          accessibilityRole="button"
-          accessibilityLabel={fileTileLabel(entry, state.sizeLabel(index), inGameFolder.has(entry))}
-          testID={`file-tile-${index}`}
-        >
-          {/* The tile's own label says what it is. */}
-          <Image
-            source={downloadTile}
-            style={styles.fileImage}
-            contentFit="contain"
-            alt=""
-            accessibilityLabel=""
-            accessible={false}
-          />
-          {inGameFolder.has(entry) && (
-            <View
-              style={styles.downloadedMark}
-              accessible
-              accessibilityLabel="Already downloaded"
-              testID={`file-tile-${index}-downloaded`}
-            >
-              <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
-            </View>
-          )}
-          <Text style={styles.label} testID={`file-tile-${index}-size`}>
-            {state.sizeLabel(index)}
-          </Text>
-        </Pressable>
-      ))}
+      {state.downloadEntries.map((entry, index) => {
+        const mark = markOf(entry);
+        return (
+          <Pressable
+            key={`${index}:${entry}`}
+            style={styles.fileTile}
+            onPress={() => state.onFileTap(entry)}
+            accessibilityRole="button"
+            accessibilityLabel={fileTileLabel(entry, state.sizeLabel(index), mark)}
+            testID={`file-tile-${index}`}
+          >
+            {/* The tile's own label says what it is. */}
+            <Image
+              source={downloadTile}
+              style={styles.fileImage}
+              contentFit="contain"
+              alt=""
+              accessibilityLabel=""
+              accessible={false}
+            />
+            {mark === 'downloaded' && (
+              <View
+                style={styles.mark}
+                accessible
+                accessibilityLabel={MARK_LABEL.downloaded}
+                testID={`file-tile-${index}-downloaded`}
+              >
+                <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
+              </View>
+            )}
+            {mark === 'update' && (
+              <View
+                style={styles.mark}
+                accessible
+                accessibilityLabel={MARK_LABEL.update}
+                testID={`file-tile-${index}-update`}
+              >
+                <Icon source="arrow-circle-up" size={30} color={UPDATE_AMBER} />
+              </View>
+            )}
+            <Text style={styles.label} testID={`file-tile-${index}-size`}>
+              {state.sizeLabel(index)}
+            </Text>
+            {mark === 'update' && (
+              <Text style={styles.update} testID={`file-tile-${index}-update-text`}>
+                {MARK_LABEL.update}
+              </Text>
+            )}
+          </Pressable>
+        );
+      })}
     </ScrollView>
   );
 }
@@ -71,7 +100,7 @@ const styles = StyleSheet.create({
   fileStripLarge: { minHeight: 180, flexGrow: 0 },
   fileTile: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   fileImage: { width: 100, height: 100 },
-  downloadedMark: {
+  mark: {
     position: 'absolute',
     top: 30,
     right: 10,
@@ -79,4 +108,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   label: { color: colors.white, fontSize: 14, marginTop: 8 },
+  update: { color: colors.white, fontSize: 12, fontWeight: 'bold', marginTop: 2 },
 });

@@ -57,7 +57,7 @@ interface Problem {
 
 export interface ResumableDownloadDeps {
   fileSystem: FileSystem;
-  transfer: Transfer;
+  transfer: Pick<Transfer, 'download' | 'probeLength'>;
   log: Log;
   /** No body byte for this long ends a transfer. */
   stallTimeoutMs: number;

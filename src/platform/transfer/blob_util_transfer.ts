@@ -1,4 +1,4 @@
-import { expectedSha256, hexToBase64 } from './digests';
+import { expectedSha256, hexToBase64, remoteFileOf } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
@@ -24,7 +24,7 @@ export interface BlobInfo {
 /** The part of react-native-blob-util that a transfer uses. */
 export interface BlobUtilLike {
   /** A request whose body stays in memory; redirects are followed. */
-  fetch(method: 'GET', url: string, headers: Record<string, string>): BlobTask;
+  fetch(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>): BlobTask;
   config(options: { path: string; followRedirect: boolean; overwrite: boolean }): {
     fetch(method: 'GET', url: string, headers: Record<string, string>): BlobTask;
   };
@@ -49,6 +49,8 @@ export interface BlobTask extends Promise<{ info(): BlobInfo }> {
 }
 
 const PROGRESS_INTERVAL_MS = 100;
+/** A question about the file (its length, what it is now) gives up after this long. */
+const ASK_TIMEOUT_MS = 30_000;
 
 function headerLookup(headers: unknown): (name: string) => string | undefined {
   const lower: Record<string, string> = {};
@@ -108,7 +110,7 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
         answered = info;
         task.cancel();
       });
-      const timer = setTimeout(() => task.cancel(), 30_000);
+      const timer = setTimeout(() => task.cancel(), ASK_TIMEOUT_MS);
       try {
         answered = (await task).info();
       } catch {
@@ -119,6 +121,23 @@ export function createBlobUtilTransfer(blob: BlobUtilLike): Transfer {
       if (answered === undefined) return undefined;
       return probedLength(answered.status, answerHeaders(headerLookup(answered.headers)), ifRange);
     },
+    async describe(url) {
+      const task = blob.fetch('HEAD', url, {
+        'Accept-Encoding': 'identity',
+        'Cache-Control': 'no-cache',
+      });
+      const timer = setTimeout(() => task.cancel(), ASK_TIMEOUT_MS);
+      try {
+        const info = (await task).info();
+        return remoteFileOf(info.status, answerHeaders(headerLookup(info.headers)));
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    // The library hashes natively, on a thread of its own.
+    sha256File: async (path) => hexToBase64(await blob.fs.hash(path, 'sha256')),
     download(request) {
       const { url, path, resume, onProgress, onAnswer, stallTimeoutMs } = request;
       const kept = resume !== undefined && resume.from > 0 ? resume.from : 0;

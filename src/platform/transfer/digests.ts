@@ -1,7 +1,7 @@
 // The digests an answer publishes (Repr-Digest, Content-Digest) and the base64 they are compared
 // in.
 import { isIdentityCoding } from './http_ranges';
-import type { AnswerHeaders } from './types';
+import type { AnswerHeaders, RemoteFile } from './types';
 
 /** The `sha-256=:<base64>:` member of a Repr-Digest or Content-Digest field. */
 function sha256Member(field: string | undefined): string | undefined {
@@ -46,4 +46,15 @@ export function hexToBase64(hex: string): string {
   const bytes = new Uint8Array(hex.length / 2);
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return toBase64(bytes);
+}
+
+/**
+ * The current file as a HEAD's answer describes it: the length of an uncoded 200 and the
+ * sha-256 it publishes. A coded answer's figures are the coding's, not the file's, so it says
+ * nothing; any status but 200 says nothing either.
+ */
+export function remoteFileOf(status: number, headers: AnswerHeaders): RemoteFile | undefined {
+  if (status !== 200) return undefined;
+  if (!isIdentityCoding(headers.contentEncoding)) return {};
+  return { length: headers.contentLength, sha256: expectedSha256(status, headers) };
 }

@@ -2,8 +2,8 @@ import type { IHasher } from 'hash-wasm';
 
 import { opfsParent } from '../file_system/opfs';
 import { openOpfsWriter, type OpfsWriter } from './opfs_writer';
-import { startWorkerFetch, type WorkerFetch } from './worker_fetch';
-import { expectedSha256, toBase64 } from './digests';
+import { hashInWorker, startWorkerFetch, type WorkerFetch } from './worker_fetch';
+import { expectedSha256, remoteFileOf, toBase64 } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
@@ -33,6 +33,8 @@ const PIECE_BYTES = 1024 * 1024;
 const LANDING_BYTES = 256 * 1024;
 /** Progress is told at most this often: arrivals on a fast line come far more often. */
 const PROGRESS_MS = 100;
+/** A question about the file (its length, what it is now) gives up after this long. */
+const ASK_TIMEOUT_MS = 30_000;
 
 /**
  * Reads a body as fast as it comes, up to MAX_READ_AHEAD ahead of whoever takes it. Where the
@@ -262,7 +264,7 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
     // A browser sends no Accept-Encoding with a Range, so the answer's length is the file's.
     async probeLength(url, ifRange) {
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), 30_000);
+      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
       try {
         const response = await fetch(url, {
           method: 'GET',
@@ -279,6 +281,37 @@ export function createWebTransfer(options: { worker?: boolean } = {}): Transfer 
       } finally {
         clearTimeout(timer);
       }
+    },
+    async describe(url) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
+      try {
+        // no-store: the browser's own cache must not answer for the server.
+        const response = await fetch(url, {
+          method: 'HEAD',
+          redirect: 'follow',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        const headers = answerHeaders((name) => response.headers.get(name) ?? undefined);
+        return remoteFileOf(response.status, headers);
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async sha256File(path) {
+      if (options.worker !== false) {
+        const digest = await hashInWorker(path);
+        if (digest !== null) return toBase64(digest);
+      }
+      // No worker here: the file is hashed on this thread, a piece at a time.
+      const hasher = await sha256Hasher();
+      const { dir, name } = await opfsParent(path, false);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      await hashPrefix(hasher, path, file.size);
+      return toBase64(hasher.digest('binary'));
     },
     download(request: TransferRequest): Promise<TransferResult> {
       const { url, path, resume, onProgress, onAnswer } = request;

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 
 import { hostPath } from '../file_system/node';
 import { openPositionalFile, PositionalFileWriter } from './positional_file_writer';
-import { expectedSha256 } from './digests';
+import { expectedSha256, remoteFileOf } from './digests';
 import {
   answerHeaders,
   bodyPlacement,
@@ -27,11 +27,14 @@ import {
 } from './types';
 
 const MB = 1024 * 1024;
+/** A question about the file (its length, what it is now) gives up after this long. */
+const ASK_TIMEOUT_MS = 30_000;
 
 function get(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
+  method: 'GET' | 'HEAD' = 'GET',
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const parsed = new URL(url);
@@ -45,7 +48,7 @@ function get(
       reject(new TransferError(`Not an http(s) address: ${url}`));
       return;
     }
-    const req = send(parsed, { method: 'GET', headers, signal }, resolve);
+    const req = send(parsed, { method, headers, signal }, resolve);
     req.on('error', reject);
     req.end();
   });
@@ -123,7 +126,7 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
     async probeLength(url, ifRange) {
       const headers = { 'accept-encoding': 'identity', ...probeHeaders(ifRange) };
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), 30_000);
+      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
       try {
         let address = url;
         for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
@@ -144,6 +147,45 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
         return undefined;
       } finally {
         clearTimeout(timer);
+      }
+    },
+    async describe(url) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
+      try {
+        let address = url;
+        for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
+          const response = await get(
+            address,
+            { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
+            controller.signal,
+            'HEAD',
+          );
+          response.resume();
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (isRedirectStatus(status) && location) {
+            address = new URL(location, address).href;
+            continue;
+          }
+          const read = answerHeaders((name) => response.headers[name] as string | undefined);
+          return remoteFileOf(status, read);
+        }
+        return undefined;
+      } catch {
+        return undefined;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async sha256File(path) {
+      const hash = new OffThreadSha256();
+      try {
+        const stream = createReadStream(hostPath(options.root, path), { highWaterMark: MB });
+        for await (const chunk of stream as AsyncIterable<Buffer>) hash.update(chunk);
+        return await hash.digest();
+      } finally {
+        await hash.dispose();
       }
     },
     async download(request) {

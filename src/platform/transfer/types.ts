@@ -65,6 +65,14 @@ export interface TransferResult extends Answer {
   sha256?: string;
 }
 
+/** What the server says its current file is; either figure may be unknown. */
+export interface RemoteFile {
+  /** The file's length in bytes. */
+  length?: number;
+  /** SHA-256 (base64, unpadded) of the whole file. */
+  sha256?: string;
+}
+
 /** Redirects a transfer follows before it gives up. */
 export const MAX_REDIRECTS = 5;
 
@@ -87,6 +95,14 @@ export interface Transfer {
    * Absent where the platform cannot ask.
    */
   probeLength?(url: string, ifRange?: string): Promise<number | undefined>;
+  /**
+   * What the server's file is now, asked with a HEAD (no content coding, redirects followed,
+   * no cache in between answering for the server): see `remoteFileOf`. Undefined when no answer
+   * comes or it is not a 200.
+   */
+  describe(url: string): Promise<RemoteFile | undefined>;
+  /** SHA-256 (base64, unpadded) of a stored file, worked out off the app's own thread. */
+  sha256File(path: string): Promise<string>;
 }
 
 export class TransferError extends Error {

@@ -1,4 +1,4 @@
-import { pathSegments } from '../file_system/opfs';
+import { opfsParent, pathSegments } from '../file_system/opfs';
 
 /**
  * A dedicated worker that fetches a body and writes it to OPFS through a sync access handle,
@@ -335,6 +335,26 @@ async function startHashWorker(
     throw error;
   }
   return { port: channel.port1, digest, close: () => worker.terminate() };
+}
+
+/**
+ * SHA-256 of a whole stored file, read and hashed by a hashing worker; null where this browser
+ * runs no workers.
+ */
+export async function hashInWorker(path: string): Promise<Uint8Array | null> {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
+  const segments = pathSegments(path);
+  const [folders, name] = [segments.slice(0, -1), segments[segments.length - 1]];
+  const { dir } = await opfsParent(path, false);
+  const { size } = await (await dir.getFileHandle(name)).getFile();
+  // Primed with all of the file's bytes, the worker has nothing left to take but the end.
+  const hashing = await startHashWorker(folders, name, size);
+  try {
+    hashing.port.postMessage({ type: 'end' });
+    return await hashing.digest;
+  } finally {
+    hashing.close();
+  }
 }
 
 export type WorkerEvent =

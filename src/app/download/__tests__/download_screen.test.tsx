@@ -13,7 +13,12 @@ import { recordingLog } from '../../../platform/log/fake';
 import { scriptedPermission } from '../../../platform/permission/fake';
 import { fixedStoragePaths } from '../../../platform/storage_paths/fake';
 import type { FileSystem } from '../../../platform/file_system/types';
-import type { TransferProgress, TransferResult } from '../../../platform/transfer/types';
+import type {
+  RemoteFile,
+  Transfer,
+  TransferProgress,
+  TransferResult,
+} from '../../../platform/transfer/types';
 import { BussidDataModel } from '../../../model/bussid_data';
 import { CountProviderScope } from '../../../provider/count_provider_scope';
 import { navigation } from '../../navigation';
@@ -47,18 +52,18 @@ function mod(fields: {
 }
 
 /** A transfer the test finishes by hand, reporting progress on the way. */
-function manualTransfer() {
+function manualTransfer(remote?: RemoteFile) {
   const control: { progress?: TransferProgress; finish?: (r: TransferResult) => void } = {};
-  return {
-    control,
-    transfer: {
-      download: ({ onProgress }: { onProgress?: TransferProgress }) =>
-        new Promise<TransferResult>((resolve) => {
-          control.progress = onProgress;
-          control.finish = resolve;
-        }),
-    },
+  const transfer: Transfer = {
+    download: ({ onProgress }) =>
+      new Promise<TransferResult>((resolve) => {
+        control.progress = onProgress;
+        control.finish = resolve;
+      }),
+    describe: async () => remote,
+    sha256File: async () => 'local',
   };
+  return { control, transfer };
 }
 
 const memoryFileSystem = (): FileSystem => {
@@ -78,12 +83,17 @@ const memoryFileSystem = (): FileSystem => {
   };
 };
 
-function show(record: BussidDataModel, sdkInt = 29, fileSystem = memoryFileSystem()) {
+function show(
+  record: BussidDataModel,
+  sdkInt = 29,
+  fileSystem = memoryFileSystem(),
+  remote?: RemoteFile,
+) {
   const counters: string[] = [];
   const ads: (() => void)[] = [];
   const messages: string[] = [];
   const launcher = fakeLauncher();
-  const { transfer, control } = manualTransfer();
+  const { transfer, control } = manualTransfer(remote);
   render(
     <CountProviderScope>
       <DownloadScreenView
@@ -335,16 +345,32 @@ describe('DownloadScreen for the screen reader', () => {
     expect(screen.queryByLabelText('Loading picture')).toBeNull();
   });
 
-  it('a tile already in the game folder says so in its name', async () => {
-    const fileSystem = memoryFileSystem();
-    await fileSystem.writeText('/storage/emulated/0/BUSSID/Mods/a.zip', '');
-    show(mod({ download: 'a.zip,b.zip', filesize: '0.06,20' }), 29, fileSystem);
-    await settle();
-    expect(
-      await screen.findByRole('button', { name: 'Download a.zip, 0.06 MB, Already downloaded' }),
-    ).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Download b.zip, 20 MB' })).toBeOnTheScreen();
-  });
+  // The file in the folder holds 3 bytes and hashes to "local".
+  it.each([
+    ['says nothing of the file', undefined, 'Already downloaded', 'downloaded'],
+    ['serves the same file', { length: 3, sha256: 'local' }, 'Already downloaded', 'downloaded'],
+    ['serves a longer file', { length: 9 }, 'Update available', 'update'],
+    [
+      'serves other bytes of that length',
+      { length: 3, sha256: 'new' },
+      'Update available',
+      'update',
+    ],
+  ])(
+    'a tile already in the game folder says so in its name: a server that %s',
+    async (_, remote, said, mark) => {
+      const fileSystem = memoryFileSystem();
+      await fileSystem.writeText('/storage/emulated/0/BUSSID/Mods/a.zip', '');
+      show(mod({ download: 'a.zip,b.zip', filesize: '0.06,20' }), 29, fileSystem, remote);
+      await settle();
+      expect(
+        await screen.findByRole('button', { name: `Download a.zip, 0.06 MB, ${said}` }),
+      ).toBeOnTheScreen();
+      expect(screen.getByTestId(`file-tile-0-${mark}`)).toBeOnTheScreen();
+      expect(screen.queryByTestId('file-tile-0-update-text') !== null).toBe(mark === 'update');
+      expect(screen.getByRole('button', { name: 'Download b.zip, 20 MB' })).toBeOnTheScreen();
+    },
+  );
 
   it('the download overlay is a named layer with its progress, over a screen hidden until it ends', async () => {
     const { ads, control } = show(mod({}), 29);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -37,12 +37,14 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let server: Server;
 let base: string;
 let routes: Record<string, Handler>;
+/** GETs; a HEAD only asks what the file is, and goes to `described`. */
 let requested: string[];
+let described: string[];
 let root: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    requested.push(req.url ?? '');
+    (req.method === 'HEAD' ? described : requested).push(req.url ?? '');
     const handler = routes[req.url ?? ''];
     if (handler) handler(req, res);
     else res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not Found</h1>');
@@ -60,6 +62,7 @@ afterAll(async () => {
 beforeEach(() => {
   routes = {};
   requested = [];
+  described = [];
   root = mkdtempSync(join(tmpdir(), 'karvelo-download-'));
 });
 
@@ -67,12 +70,15 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Serves bytes with a Content-Length, or chunked without one. */
-function serve(path: string, body: Buffer, { length = true } = {}): void {
+/** Serves bytes with a Content-Length, or chunked without one, and with a digest if told. */
+function serve(path: string, body: Buffer, { length = true, digest = false } = {}): void {
   routes[path] = (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       ...(length ? { 'content-length': String(body.length) } : {}),
+      ...(digest
+        ? { 'repr-digest': `sha-256=:${createHash('sha256').update(body).digest('base64')}:` }
+        : {}),
     });
     // Several writes, so the client sees the body arrive in pieces.
     const piece = Math.ceil(body.length / 4);
@@ -360,6 +366,8 @@ describe('download', () => {
           decoded: false,
         };
       },
+      describe: async () => undefined,
+      sha256File: async () => '',
     };
     const { state, counts } = setup({ transfer });
 
@@ -442,6 +450,100 @@ describe('download', () => {
 
     expect(messages).toEqual([MESSAGES.success, MESSAGES.alreadyExists]);
     expect(existsSync(hostPath('/storage/1A2B-3C4D/BUSSID/Mods/a.zip'))).toBe(true);
+  });
+});
+
+describe('a file the server has replaced', () => {
+  const stored = () => readFileSync(hostPath(`${MODS}/a.zip`));
+
+  it.each([
+    ['a new length', randomBytes(40_000), false],
+    ['the same length and a new digest', randomBytes(30_000), true],
+  ])(
+    'with %s is marked, fetched anew on a tap and replaced once whole',
+    async (_case, update, digest) => {
+      const old = randomBytes(30_000);
+      serve('/api/file/a.zip', old, { digest });
+      const { state, messages } = setup();
+      await state.download('a.zip');
+      await state.refreshFiles();
+      expect(state.updates.stale.value).toEqual(new Set());
+
+      serve('/api/file/a.zip', update, { digest });
+      await state.refreshFiles();
+      expect(state.updates.stale.value).toEqual(new Set(['a.zip']));
+      await state.download('a.zip');
+
+      expect(messages).toEqual([MESSAGES.success, MESSAGES.success]);
+      expect(stored().equals(update)).toBe(true);
+      expect(modsListing()).toEqual(['a.zip']);
+      await state.refreshFiles();
+      expect(state.updates.stale.value).toEqual(new Set());
+      await state.download('a.zip');
+      expect(messages.at(-1)).toBe(MESSAGES.alreadyExists);
+    },
+  );
+
+  it('keeps the old file when the new one is cut off, and stays marked', async () => {
+    const old = randomBytes(30_000);
+    serve('/api/file/a.zip', old);
+    const { state, messages } = setup();
+    await state.download('a.zip');
+    routes['/api/file/a.zip'] = (req, res) => {
+      res.writeHead(200, { 'content-length': '90000' });
+      if (req.method === 'HEAD') res.end();
+      else res.write(randomBytes(40_000), () => res.socket?.destroy());
+    };
+
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.success, MESSAGES.failed]);
+    expect(stored().equals(old)).toBe(true);
+    await state.refreshFiles();
+    expect(state.updates.stale.value).toEqual(new Set(['a.zip']));
+  });
+
+  it('keeps the old file when the new one fails its digest', async () => {
+    const old = randomBytes(30_000);
+    serve('/api/file/a.zip', old);
+    const { state, messages } = setup();
+    await state.download('a.zip');
+    routes['/api/file/a.zip'] = (_req, res) =>
+      res
+        .writeHead(200, {
+          'content-length': '30000',
+          'repr-digest': `sha-256=:${createHash('sha256').update('other').digest('base64')}:`,
+        })
+        .end(randomBytes(30_000));
+
+    await state.download('a.zip');
+
+    expect(messages).toEqual([MESSAGES.success, MESSAGES.failed]);
+    expect(stored().equals(old)).toBe(true);
+  });
+
+  it('hashes an unchanged file once however often the screen looks, and asks nothing at API 30', async () => {
+    const body = randomBytes(30_000);
+    serve('/api/file/a.zip', body, { digest: true });
+    const transfer = createNodeTransfer({ root });
+    let hashed = 0;
+    const counting: Transfer = {
+      ...transfer,
+      sha256File: (path) => (hashed++, transfer.sha256File(path)),
+    };
+    const { state } = setup({ transfer: counting });
+    await state.download('a.zip');
+    for (let look = 0; look < 3; look++) {
+      await setup({ transfer: counting }).state.refreshFiles();
+    }
+    expect(described).toEqual(['/api/file/a.zip', '/api/file/a.zip', '/api/file/a.zip']);
+    expect(hashed).toBe(1);
+
+    described.length = 0;
+    const later = setup({ transfer: counting, sdkInt: 30 }).state;
+    await later.refreshFiles();
+    expect(later.files.present.value).toEqual(new Set(['a.zip']));
+    expect(described).toEqual([]);
   });
 });
 

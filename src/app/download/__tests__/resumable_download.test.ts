@@ -24,10 +24,9 @@ import { createNodeTransfer } from '../../../platform/transfer/node';
 import {
   TransferError,
   type AnswerHeaders,
-  type Transfer,
   type TransferResult,
 } from '../../../platform/transfer/types';
-import { ResumableDownload } from '../resumable_download';
+import { ResumableDownload, type ResumableDownloadDeps } from '../resumable_download';
 
 const MODS = '/storage/emulated/0/BUSSID/Mods';
 
@@ -73,7 +72,7 @@ const modsListing = () => readdirSync(hostPath(MODS)).sort();
  */
 function setup(
   options: {
-    transfer?: Transfer;
+    transfer?: ResumableDownloadDeps['transfer'];
     stallTimeoutMs?: number;
     now?: () => number;
     fileSystem?: FileSystem;
@@ -107,7 +106,7 @@ describe('what a transfer reports', () => {
     ['an unasked 206', 206, { contentRange: 'bytes 0-4/10', contentLength: 5 }],
   ])('refuses %s from a transfer that stored it anyway', async (_case, status, headers) => {
     const result: TransferResult = { status, headers, writtenFrom: 0, received: 5, decoded: false };
-    const transfer: Transfer = {
+    const transfer: ResumableDownloadDeps['transfer'] = {
       async download({ path }) {
         writeFileSync(hostPath(path), 'short');
         return result;
@@ -770,7 +769,7 @@ describe('what may be stored', () => {
       const record = { url: `${base}/file/a.zip`, ...validator, digest: 'AAAA', savedAt: 1 };
       writeFileSync(side(), JSON.stringify(record));
       const decisions: boolean[] = [];
-      const transfer: Transfer = {
+      const transfer: ResumableDownloadDeps['transfer'] = {
         async download({ resume, onAnswer }) {
           const contentRange = `bytes ${resume?.from}-${body.length - 1}/${body.length}`;
           const answer = { status: 206, headers: { ...headers, contentRange }, writtenFrom: half };
@@ -801,7 +800,7 @@ describe('what may be stored', () => {
         JSON.stringify({ url: `${base}/file/a.zip`, etag: etagOf(body), savedAt: Date.now() }),
       );
       const resumes: (number | undefined)[] = [];
-      const transfer: Transfer = {
+      const transfer: ResumableDownloadDeps['transfer'] = {
         async download({ path, resume, onAnswer }) {
           resumes.push(resume?.from);
           if (resume !== undefined) {
@@ -850,7 +849,7 @@ describe('what may be stored', () => {
       writeFileSync(part(), kept);
       writeFileSync(side(), JSON.stringify(record));
       const resumes: (number | undefined)[] = [];
-      const transfer: Transfer = {
+      const transfer: ResumableDownloadDeps['transfer'] = {
         // As a browser does with some answers to a range: the request fails, no answer shown.
         async download({ path, resume, onAnswer }) {
           resumes.push(resume?.from);

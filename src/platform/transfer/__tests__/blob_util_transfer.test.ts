@@ -36,8 +36,8 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
   };
   const blob: BlobUtilLike = {
     // In memory: tells the answer's state, then resolves; no file is written.
-    fetch(_method, url, headers) {
-      calls.push(`fetch ${headers.range}`);
+    fetch(method, url, headers) {
+      calls.push(method === 'HEAD' ? `HEAD ${url}` : `fetch ${headers.range}`);
       probes.push(headers);
       const listed = scripts[url] ?? { status: 404 };
       const script = Array.isArray(listed) ? listed.shift()! : listed;
@@ -47,6 +47,10 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
       const task = new Promise<{ info(): BlobInfo }>((resolve, reject) => {
         cancel = () => reject(new Error('canceled'));
         setTimeout(() => {
+          if (script.fail) {
+            reject(new Error(script.fail));
+            return;
+          }
           onState?.(info);
           setTimeout(() => resolve({ info: () => info }), 5);
         }, 0);
@@ -339,6 +343,32 @@ describe('blob library transfer', () => {
     expect(probes.map((headers) => headers['if-range'])).toEqual([ifRange]);
     // Cancelled once the headers are in, whatever the body.
     expect(calls).toEqual(['fetch bytes=0-0', 'cancel probe']);
+  });
+
+  it.each<[string, Script, object | undefined]>([
+    [
+      'a 200 with a digest',
+      {
+        status: 200,
+        headers: {
+          'Content-Length': '1000',
+          'Repr-Digest': `sha-256=:${digestOf(file).toString('base64')}:`,
+        },
+      },
+      { length: 1000, sha256: digestOf(file).toString('base64').replace(/=+$/, '') },
+    ],
+    [
+      'a gzip 200',
+      { status: 200, headers: { 'content-length': '9', 'content-encoding': 'gzip' } },
+      {},
+    ],
+    ['a 404', { status: 404, headers: { 'content-length': '18' } }, undefined],
+    ['a failure', { status: 0, fail: 'offline' }, undefined],
+  ])('describes the file from a HEAD: %s', async (_c, script, expected) => {
+    const { blob, calls, probes } = fakeBlobUtil({ [URL_A]: script });
+    expect(await createBlobUtilTransfer(blob).describe(URL_A)).toEqual(expected);
+    expect(calls).toEqual([`HEAD ${URL_A}`]);
+    expect(probes[0]['Accept-Encoding']).toBe('identity');
   });
 
   it.each([303, 307, 308])('follows a %i hop by hop', async (status) => {

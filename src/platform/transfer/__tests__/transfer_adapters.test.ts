@@ -18,10 +18,12 @@ describe('node transfer', () => {
   let dir: string;
   const body = randomBytes(2_000_000);
   const asked: IncomingHttpHeaders[] = [];
+  const methods: (string | undefined)[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       asked.push(req.headers);
+      methods.push(req.method);
       if (req.url === '/ranged') {
         const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
         res.writeHead(start > 0 ? 206 : 200, {
@@ -45,6 +47,14 @@ describe('node transfer', () => {
           'content-length': String(coded.length - start),
         });
         res.end(coded.subarray(start));
+        return;
+      }
+      if (req.url === '/moved') {
+        res.writeHead(302, { location: '/ranged' }).end();
+        return;
+      }
+      if (req.url === '/gzipped') {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': '20' }).end();
         return;
       }
       if (req.url === '/missing') {
@@ -179,6 +189,41 @@ describe('node transfer', () => {
     expect(error).toBeInstanceOf(TransferError);
     expect((error as TransferError).message).not.toMatch(/^No data/);
     expect(existsSync(path) ? statSync(path).size : 0).toBeLessThan(body.length);
+  });
+
+  it.each([
+    [
+      '/ranged',
+      {
+        length: 2_000_000,
+        sha256: createHash('sha256').update(body).digest('base64').replace(/=+$/, ''),
+      },
+    ],
+    [
+      '/moved',
+      {
+        length: 2_000_000,
+        sha256: createHash('sha256').update(body).digest('base64').replace(/=+$/, ''),
+      },
+    ],
+    ['/gzipped', {}],
+    ['/missing', undefined],
+  ])('describes %s from a HEAD without a content coding', async (path, expected) => {
+    asked.length = 0;
+    methods.length = 0;
+    expect(await createNodeTransfer().describe(base + path)).toEqual(expected);
+    expect(asked[0]['accept-encoding']).toBe('identity');
+    expect(new Set(methods)).toEqual(new Set(['HEAD']));
+  });
+
+  it('hashes a stored file, and tells of a server that is not there as no answer', async () => {
+    const path = join(dir, 'f');
+    writeFileSync(path, body);
+    const transfer = createNodeTransfer();
+    expect(await transfer.sha256File(path)).toBe(
+      createHash('sha256').update(body).digest('base64').replace(/=+$/, ''),
+    );
+    expect(await transfer.describe('http://127.0.0.1:1/file')).toBeUndefined();
   });
 
   it('rejects an address that is not http(s), and a server that is not there', async () => {
