@@ -43,6 +43,11 @@ export const REFUSED_ADDRESSES: readonly (readonly [string, RegExp])[] = [
   ['https://[64:ff9b::a00:1]/api', /private or local-network/],
   ['https://[fd12:3456::1]/api', /private or local-network/],
   ['https://[fc00::1]/api', /private or local-network/],
+  ['https://[fd12:3456:789a:1:2:3:4:5]/api', /private or local-network/],
+  // IPv4-compatible ::10.0.0.1, and the site-local range that was never given out.
+  ['https://[::a00:1]/api', /private or local-network/],
+  ['https://[fec0::1]/api', /private or local-network/],
+  ['https://local/api', /private or local-network/],
   ['https://[fe80::1]/api', /private or local-network/],
   ['https://catalogue.local/api', /private or local-network/],
   ['https://catalogue.LOCAL./api', /private or local-network/],
@@ -66,6 +71,13 @@ export const TAKEN_ADDRESSES: readonly string[] = [
   'https://127.example.com/api',
   'https://local.example.com/api',
   'https://172.32.0.1/api',
+  // Just outside the private and link-local ranges.
+  'https://172.15.0.1/api',
+  'https://192.169.0.1/api',
+  'https://169.255.0.1/api',
+  // 8.8.8.8 through the NAT64 prefix: public.
+  'https://[64:ff9b::808:808]/api',
+  'https://catalogue.example.com/api//',
   'https://8.8.8.8/api',
   'https://[2001:db8::1]/api',
 ];
