@@ -95,7 +95,9 @@ export function fakeModsFolder(initial: string[] = []) {
         folder.listings.push(path);
         if (folder.hold) await new Promise<void>((go) => folder.held.push(go));
         if (folder.names instanceof Error) throw folder.names;
-        return [...(folder.names ?? [])];
+        // As the adapters do for a folder that is not there.
+        if (folder.names === null) throw new Error(`ENOENT: ${path}`);
+        return [...folder.names];
       },
     },
   };

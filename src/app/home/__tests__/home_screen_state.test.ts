@@ -633,7 +633,7 @@ describe('HomeScreenState downloaded marks', () => {
   it('asks made while a listing is out cost one listing more, whose names are shown', async () => {
     const { state, folder } = await withFirstPage();
     folder.hold = true;
-    const looks = [state.marks.look(), state.marks.look(), state.marks.look()];
+    const looks = [1, 2, 3, 4].map(() => state.marks.look());
     await jest.advanceTimersByTimeAsync(0);
     folder.names = ['2'];
     folder.release();
@@ -641,6 +641,7 @@ describe('HomeScreenState downloaded marks', () => {
     folder.names = ['3'];
     folder.release();
     await Promise.all(looks);
+    // One at the first page, then two for the four asks.
     expect(folder.listings).toHaveLength(3);
     expect([...state.marks.names.value]).toEqual(['3']);
   });
