@@ -111,11 +111,13 @@ export class HomeScreenState {
 
   /**
    * Home was covered by another screen (false) or came back on top (true), where the player may
-   * have just downloaded a file: the marks are read again.
+   * have just downloaded a file: the marks are read again. Before the first cards there is
+   * nothing to mark, and their page looks anyway.
    */
   setFocused(focused: boolean): void {
     this.search.setFocused(focused);
-    if (focused) void this.marks.look();
+    const cards = this.catalogue.store.mods.length + this.search.results.store.mods.length;
+    if (focused && cards > 0) void this.marks.look();
   }
 
   /** Requests the catalogue page at `offset` and returns at once. */

@@ -562,6 +562,10 @@ describe('HomeScreenState downloaded marks', () => {
     // A file being fetched, an old copy, another spelling: none is the file itself.
     folder.names = ['a.zip', 'b.zip.part', 'C.zip', 'd.zip', 'g.zip'];
     state.start();
+    // Shown before any card, Home has nothing to mark yet.
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(folder.listings).toEqual([]);
     jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
     await repository.requests[0].answer([
       mod('a', 'a.zip'),
