@@ -248,3 +248,67 @@ test('the drawer: About box over it, Share copies the store link, Review opens a
   await page.getByText('Home', { exact: true }).click();
   await eventually('the drawer to slide away', async () => (await drawerX()) < 0);
 });
+
+test('a file downloaded on the detail screen marks its card once back on Home, and no other card', async () => {
+  const answer = await fetch(`${env.catalogueUrl()}/subCategory.php?type=bus&pack=0&to=30&from=0`, {
+    method: 'POST',
+  });
+  const mods = (await answer.json()) as { download: string | null }[];
+  // A card on the first screen whose files no other card of the page names.
+  const files = (i: number) => mods[i].download?.split(',') ?? [];
+  const pick = [1, 2, 3].find((i) =>
+    files(i).every((file) => mods.every((m, j) => j === i || !files(j).includes(file))),
+  );
+  assert.ok(pick !== undefined && files(pick).length > 0, 'a card to download from');
+
+  // A phone of its own: the file stays in its storage.
+  const own = await openPhone();
+  try {
+    const { page } = own;
+    await page.goto(`${env.appUrl()}/?sdk=29&ads=fail`);
+    const card = page.getByTestId(`mod-card-${pick}`);
+    await card.waitFor();
+    const marks = () =>
+      page
+        .locator('[data-testid$="-downloaded"]')
+        .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+    assert.deepEqual(await marks(), []);
+
+    await card.click();
+    await page.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('download-screen').waitFor();
+    await page.getByTestId('file-tile-0').click();
+    await page.getByTestId('message-bar').filter({ hasText: 'downloadSuccess' }).waitFor();
+    await page.getByTestId('file-tile-0-downloaded').waitFor();
+
+    await page.goBack();
+    await page.getByTestId('download-screen').waitFor({ state: 'detached' });
+    await page.getByTestId(`mod-card-${pick}-downloaded`).waitFor();
+    assert.deepEqual(await marks(), [`mod-card-${pick}-downloaded`]);
+    // The screen reader hears it at the end of that card's label only.
+    const saidDownloaded = await cards(page).evaluateAll((nodes) =>
+      nodes
+        .filter((n) => n.getAttribute('aria-label')?.endsWith(', Already downloaded'))
+        .map((n) => n.getAttribute('data-testid')),
+    );
+    assert.deepEqual(saidDownloaded, [`mod-card-${pick}`]);
+    await page.getByTestId(`mod-card-${pick}-picture`).locator('img').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${env.screenshotDir()}/home-marked.png` });
+
+    // At twice the text size the mark stays in the picture's corner, clear of the name.
+    await page.setViewportSize({ width: 206, height: 430 });
+    await page.waitForTimeout(300);
+    await card.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${env.screenshotDir()}/home-marked-200.png` });
+    const mark = await page.getByTestId(`mod-card-${pick}-downloaded`).boundingBox();
+    const picture = await page.getByTestId(`mod-card-${pick}-picture`).boundingBox();
+    const title = await page.getByTestId(`mod-card-${pick}-name`).boundingBox();
+    assert.ok(mark && picture && title, 'the mark, the picture and the name are drawn');
+    assert.ok(mark.x >= picture.x && mark.x + mark.width <= picture.x + picture.width);
+    assert.ok(mark.x >= title.x + title.width, 'right of the name');
+  } finally {
+    await own.close();
+  }
+});

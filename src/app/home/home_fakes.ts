@@ -1,6 +1,8 @@
 // Test doubles for the Home screen's services: pages and ad shows answered when a test says so.
 import type { CataloguePage } from '../../api/repository';
 import { BussidDataModel } from '../../model/bussid_data';
+import { fixedStoragePaths } from '../../platform/storage_paths/fake';
+import type { DownloadedMarksDeps } from './downloaded_marks';
 import type { HomeAds } from './home_screen_state';
 
 /** A page request the test answers when it wants to. */
@@ -65,4 +67,39 @@ export function fakeAds() {
     ),
   };
   return { ads, calls, answerShow: () => answerShow() };
+}
+
+/** The device's external directory in these tests, and the mods folder it gives. */
+const EXTERNAL_DIRECTORY = '/storage/emulated/0/Android/data/x/files';
+export const MODS_FOLDER = '/storage/emulated/0/BUSSID/Mods';
+
+/**
+ * The game's mods folder as the marks read it: `names` is what a listing finds (an error makes
+ * the listing fail; null: no folder yet). With `hold`, each listing waits for `release()`.
+ */
+export function fakeModsFolder(initial: string[] = []) {
+  const folder = {
+    names: initial as string[] | Error | null,
+    hold: false,
+    /** The folder of every listing asked for, in order. */
+    listings: [] as string[],
+    held: [] as (() => void)[],
+    release: () => folder.held.splice(0).forEach((go) => go()),
+    deps: {} as Required<Pick<DownloadedMarksDeps, 'storagePaths' | 'fileSystem'>>,
+  };
+  folder.deps = {
+    storagePaths: fixedStoragePaths(EXTERNAL_DIRECTORY),
+    fileSystem: {
+      exists: async (path) => path === MODS_FOLDER && folder.names !== null,
+      async list(path) {
+        folder.listings.push(path);
+        if (folder.hold) await new Promise<void>((go) => folder.held.push(go));
+        if (folder.names instanceof Error) throw folder.names;
+        // As the adapters do for a folder that is not there.
+        if (folder.names === null) throw new Error(`ENOENT: ${path}`);
+        return [...folder.names];
+      },
+    },
+  };
+  return folder;
 }

@@ -24,6 +24,7 @@ import { colors } from '../../utils/colors';
 import { pushLayer as appPushLayer } from '../navigation';
 import { ModalLayer, useHidden } from '../widget/modal_layer';
 import { useLargeText } from '../widget/text_scale';
+import { hasDownloadedFile, type DownloadedMarks } from './downloaded_marks';
 import { HomeScreenState } from './home_screen_state';
 import type { PagedList } from './paged_list';
 import { SEARCH_MAX_LENGTH } from './search_state';
@@ -43,8 +44,8 @@ export function HomeScreen() {
   const [state] = useState(() => new HomeScreenState());
   useFocusEffect(
     useCallback(() => {
-      state.search.setFocused(true);
-      return () => state.search.setFocused(false);
+      state.setFocused(true);
+      return () => state.setFocused(false);
     }, [state]),
   );
   return <HomeScreenView state={state} />;
@@ -116,6 +117,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
           >
             <ModList
               list={state.catalogue}
+              marks={state.marks}
               pictureWidth={pictureWidth}
               barHeight={barHeight}
               large={large}
@@ -129,6 +131,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
                   // A new query starts a new list from its top.
                   key={query}
                   list={state.search.results}
+                  marks={state.marks}
                   pictureWidth={pictureWidth}
                   barHeight={barHeight}
                   large={large}
@@ -259,6 +262,7 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
 
 interface ModListProps {
   list: PagedList;
+  marks: DownloadedMarks;
   pictureWidth: number;
   barHeight: number;
   large: boolean;
@@ -272,6 +276,7 @@ interface ModListProps {
 /** One paged list of cards, shrink-wrapped while its cards do not fill the screen. */
 function ModList({
   list,
+  marks,
   pictureWidth,
   barHeight,
   large,
@@ -283,6 +288,7 @@ function ModList({
   const hasMore = useObservable(list.store.hasMore);
   const failed = useObservable(list.failed);
   const refreshing = useObservable(list.refreshing);
+  const inModsFolder = useObservable(marks.names);
   const cardPrefix = `${testID}-card`;
 
   const renderItem = useCallback<ListRenderItem<BussidDataModel>>(
@@ -294,10 +300,12 @@ function ModList({
         barHeight={barHeight}
         large={large}
         onPress={onCard}
+        // A boolean, so that a new set of names draws again only the cards whose mark changed.
+        downloaded={hasDownloadedFile(item, inModsFolder)}
         testIDPrefix={cardPrefix}
       />
     ),
-    [pictureWidth, barHeight, large, onCard, cardPrefix],
+    [pictureWidth, barHeight, large, onCard, cardPrefix, inModsFolder],
   );
   const onScroll = useCallback(
     ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) =>

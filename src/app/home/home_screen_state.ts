@@ -14,6 +14,7 @@ import {
   type Navigation,
 } from '../navigation';
 import { showTopBanner } from '../top_banner_service';
+import { DownloadedMarks, type DownloadedMarksDeps } from './downloaded_marks';
 import { PagedList, type ListMetrics } from './paged_list';
 import { SearchState } from './search_state';
 
@@ -35,6 +36,8 @@ export interface HomeScreenDeps {
   navigation?: Pick<Navigation, 'push'>;
   pushLayer?: (close: () => void) => () => void;
   log?: Log;
+  /** Where the downloaded marks are read from; the platform's by default. */
+  modsFolder?: Omit<DownloadedMarksDeps, 'log'>;
 }
 
 /** The Home screen's logic: paging into the controller, the confirmation dialog, ads, review. */
@@ -45,6 +48,8 @@ export class HomeScreenState {
   /** The catalogue, paged into the controller. */
   readonly catalogue: PagedList;
   readonly search: SearchState;
+  /** Which cards, of the catalogue and the search results, carry the downloaded mark. */
+  readonly marks: DownloadedMarks;
 
   private readonly ads: HomeAds;
   private readonly review: InAppReview;
@@ -56,6 +61,7 @@ export class HomeScreenState {
   private firstPageTimer: ReturnType<typeof setTimeout> | undefined;
   private reviewAsked = false;
   private removeDialogLayer: (() => void) | undefined;
+  private stopWatching: (() => void)[] = [];
 
   constructor(deps: HomeScreenDeps = {}) {
     this.controller = deps.controller ?? registry.find(VarnekController);
@@ -69,6 +75,7 @@ export class HomeScreenState {
     this.pushLayer = deps.pushLayer ?? appPushLayer;
     this.log = deps.log ?? platformLog;
     this.search = new SearchState(repository, this.pushLayer);
+    this.marks = new DownloadedMarks({ ...deps.modsFolder, log: this.log });
   }
 
   /** The list on the screen: the search results while a search shows, else the catalogue. */
@@ -78,6 +85,11 @@ export class HomeScreenState {
 
   /** The screen was created: preload both ads and schedule the first page. */
   start(): void {
+    this.stopWatching.forEach((stop) => stop());
+    // New cards are marked from a fresh look: a file may have come since the last one.
+    this.stopWatching = [this.catalogue, this.search.results].map((list) =>
+      this.marks.watch(list.store.mods),
+    );
     void this.ads.loadUnityInt();
     void this.ads.loadUnityRewardedAd();
     this.controller.hasMore.value = true;
@@ -91,8 +103,21 @@ export class HomeScreenState {
   dispose(): void {
     if (this.firstPageTimer !== undefined) clearTimeout(this.firstPageTimer);
     this.firstPageTimer = undefined;
+    this.stopWatching.forEach((stop) => stop());
+    this.stopWatching = [];
     this.closeDialog();
     this.search.dispose();
+  }
+
+  /**
+   * Home was covered by another screen (false) or came back on top (true), where the player may
+   * have just downloaded a file: the marks are read again. Before the first cards there is
+   * nothing to mark, and their page looks anyway.
+   */
+  setFocused(focused: boolean): void {
+    this.search.setFocused(focused);
+    const cards = this.catalogue.store.mods.length + this.search.results.store.mods.length;
+    if (focused && cards > 0) void this.marks.look();
   }
 
   /** Requests the catalogue page at `offset` and returns at once. */

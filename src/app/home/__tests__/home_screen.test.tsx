@@ -15,7 +15,7 @@ import { navigation } from '../../navigation';
 import { appTheme } from '../../theme';
 import { currentTopBanner, showTopBanner } from '../../top_banner_service';
 import { paperSettings } from '../../widget/icon';
-import { fakeAds, fakeRepository, page } from '../home_fakes';
+import { fakeAds, fakeModsFolder, fakeRepository, page } from '../home_fakes';
 import { HomeScreenView } from '../home_screen';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState } from '../home_screen_state';
 import { SEARCH_DELAY_MS } from '../search_state';
@@ -27,6 +27,7 @@ function renderHome(reviewAnswers = [false]) {
   const push = jest.fn();
   const review = fakeReview(reviewAnswers);
   const log = recordingLog();
+  const folder = fakeModsFolder();
   const state = new HomeScreenState({
     controller,
     repository,
@@ -34,6 +35,7 @@ function renderHome(reviewAnswers = [false]) {
     review,
     navigation: { push },
     log,
+    modsFolder: folder.deps,
   });
   const drawerDeps = {
     navigation,
@@ -52,7 +54,18 @@ function renderHome(reviewAnswers = [false]) {
       await repository.requests[0].answer(records);
     });
   }
-  return { state, controller, repository, calls, answerShow, push, review, log, firstPage };
+  return {
+    state,
+    controller,
+    repository,
+    calls,
+    answerShow,
+    push,
+    review,
+    log,
+    folder,
+    firstPage,
+  };
 }
 
 const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
@@ -158,6 +171,36 @@ describe('HomeScreen list', () => {
       Image,
     );
     expect(picture.props.source).toEqual({ uri: `${baseUrl}/images/jetbus%203.png` });
+  });
+
+  it('a card with a file in the mods folder carries the mark and says so; back on top, the marks follow the folder', async () => {
+    const { firstPage, folder, state } = renderHome();
+    folder.names = ['b.zip'];
+    await firstPage(
+      ['a.zip', 'b.zip', 'c.zip'].map((file, i) =>
+        Object.assign(new BussidDataModel(String(i), `Mod ${i}`), {
+          download: file,
+          download_count: '3',
+          seen: '9',
+        }),
+      ),
+    );
+    const marks = () =>
+      screen.queryAllByTestId(/^mod-card-\d+-downloaded$/, hidden).map((m) => m.props.testID);
+    expect(marks()).toEqual(['mod-card-1-downloaded']);
+    expect(
+      screen.getByRole('button', { name: 'Mod 1, 3 downloads, 9 views, Already downloaded' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Mod 0, 3 downloads, 9 views' })).toBeOnTheScreen();
+
+    folder.names = ['c.zip'];
+    await act(async () => {
+      state.setFocused(false);
+      state.setFocused(true);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(marks()).toEqual(['mod-card-2-downloaded']);
+    expect(screen.getByRole('button', { name: 'Mod 1, 3 downloads, 9 views' })).toBeOnTheScreen();
   });
 });
 

@@ -1,7 +1,9 @@
 import { VarnekController } from '../../../controller/varnek_controller';
 import { recordingLog } from '../../../platform/log/fake';
 import { fakeReview } from '../../../platform/review/fake';
-import { fakeAds, fakeRepository, page } from '../home_fakes';
+import { BussidDataModel } from '../../../model/bussid_data';
+import { fakeAds, fakeModsFolder, fakeRepository, MODS_FOLDER, page } from '../home_fakes';
+import { hasDownloadedFile } from '../downloaded_marks';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState, type ListMetrics } from '../home_screen_state';
 import { SEARCH_DELAY_MS } from '../search_state';
 
@@ -17,6 +19,7 @@ function setup(reviewAnswers = [false]) {
     return () => layers.splice(layers.indexOf(close), 1);
   });
   const log = recordingLog();
+  const folder = fakeModsFolder();
   const state = new HomeScreenState({
     controller,
     repository,
@@ -25,6 +28,7 @@ function setup(reviewAnswers = [false]) {
     navigation: { push },
     pushLayer,
     log,
+    modsFolder: folder.deps,
   });
   /** What the footer and the list would show. */
   const shown = () => ({
@@ -44,6 +48,7 @@ function setup(reviewAnswers = [false]) {
     push,
     layers,
     log,
+    folder,
     shown,
   };
 }
@@ -541,4 +546,107 @@ describe('HomeScreenState review flow', () => {
       expect([review.asked, review.requests]).toEqual([2, requests]);
     },
   );
+});
+
+describe('HomeScreenState downloaded marks', () => {
+  const mod = (id: string, download: string | null) =>
+    new BussidDataModel(id, `Mod ${id}`, null, null, null, null, null, download);
+  /** Ids of the catalogue's cards that carry the mark. */
+  const marked = (state: HomeScreenState) =>
+    state.catalogue.store.mods.value
+      .filter((record) => hasDownloadedFile(record, state.marks.names.value))
+      .map((record) => record.id);
+
+  it('marks the cards with a file in the folder by its exact name, one listing per look', async () => {
+    const { state, repository, folder } = setup();
+    // A file being fetched, an old copy, another spelling: none is the file itself.
+    folder.names = ['a.zip', 'b.zip.part', 'C.zip', 'd.zip', 'g.zip'];
+    state.start();
+    // Shown before any card, Home has nothing to mark yet.
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(folder.listings).toEqual([]);
+    jest.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    await repository.requests[0].answer([
+      mod('a', 'a.zip'),
+      mod('b', 'b.zip'),
+      mod('c', 'c.zip'),
+      mod('d', 'd.zip2'),
+      mod('e', 'e.zip,d.zip'),
+      mod('f', null),
+      mod('g', ' g.zip'),
+    ]);
+    expect(marked(state)).toEqual(['a', 'e']);
+    expect(folder.listings).toEqual([MODS_FOLDER]);
+  });
+
+  it.each([
+    ['the listing fails', new Error('EACCES'), ['Error: EACCES']],
+    ['no folder yet', null, []],
+  ])('%s: no card is marked', async (_case, names, lines) => {
+    const { state, folder, log } = await withFirstPage();
+    folder.names = ['7'];
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.marks.names.value).toEqual(new Set(['7']));
+    folder.names = names;
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.marks.names.value.size).toBe(0);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it('looks again when Home is back on top and when a page arrives, keeping an unchanged set', async () => {
+    const s = await withFirstPage();
+    const { state, folder, repository } = s;
+    const notified = jest.fn();
+    state.marks.names.subscribe(notified);
+
+    // Covered by the detail screen, where a file comes; back on top, the card shows it.
+    state.setFocused(false);
+    folder.names = ['4'];
+    await jest.advanceTimersByTimeAsync(0);
+    expect(folder.listings).toHaveLength(1);
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect([...state.marks.names.value]).toEqual(['4']);
+
+    // The same names again are no change to draw.
+    const shown = state.marks.names.value;
+    state.setFocused(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.marks.names.value).toBe(shown);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // A page that brings records looks again; an empty one does not.
+    folder.names = ['4', '31'];
+    state.onScroll(atEndOf(30));
+    await repository.requests[1].answer(page(30, 30));
+    expect([...state.marks.names.value]).toEqual(['4', '31']);
+    state.onScroll(atEndOf(60));
+    await repository.requests[2].answer([]);
+    expect(folder.listings).toHaveLength(4);
+
+    // Gone with the screen: pages no longer look.
+    state.dispose();
+    s.controller.mods.addAll(page(60, 1));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(folder.listings).toHaveLength(4);
+  });
+
+  it('asks made while a listing is out cost one listing more, whose names are shown', async () => {
+    const { state, folder } = await withFirstPage();
+    folder.hold = true;
+    const looks = [1, 2, 3, 4].map(() => state.marks.look());
+    await jest.advanceTimersByTimeAsync(0);
+    folder.names = ['2'];
+    folder.release();
+    await jest.advanceTimersByTimeAsync(0);
+    folder.names = ['3'];
+    folder.release();
+    await Promise.all(looks);
+    // One at the first page, then two for the four asks.
+    expect(folder.listings).toHaveLength(3);
+    expect([...state.marks.names.value]).toEqual(['3']);
+  });
 });

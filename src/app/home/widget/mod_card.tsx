@@ -15,6 +15,9 @@ export const CARD_LENGTH = CARD_HEIGHT + 2 * CARD_MARGIN;
 
 /** Material's green accent, the colour of the card's shadow. */
 const GREEN_ACCENT = 0xff69f0ae;
+/** The detail screen's file tiles mark a downloaded file in this green too. */
+const DOWNLOADED_GREEN = '#43A047';
+const MARK_SIZE = 22;
 
 interface Props {
   record: BussidDataModel;
@@ -24,6 +27,8 @@ interface Props {
   /** Height of the "DOWNLOAD" bar: 4% of the screen. */
   barHeight: number;
   onPress: (index: number) => void;
+  /** One of the mod's files is in the game's folder: the card carries a mark. */
+  downloaded?: boolean;
   /** Text too large for the 130 of a card: the card grows to what it holds. */
   large?: boolean;
   /** Start of the card's test ids; lists shown at once need prefixes of their own. */
@@ -35,8 +40,9 @@ interface Props {
  * counts stay as they are shown, so that the name holds the card's visible words for those who
  * speak them to a voice control.
  */
-export function cardLabel(record: BussidDataModel): string {
-  return `${String(record.name)}, ${String(record.download_count)} downloads, ${String(record.seen)} views`;
+export function cardLabel(record: BussidDataModel, downloaded = false): string {
+  const label = `${String(record.name)}, ${String(record.download_count)} downloads, ${String(record.seen)} views`;
+  return downloaded ? `${label}, Already downloaded` : label;
 }
 
 /** One mod of the list. Fields are shown as they are, so an absent one reads "null". */
@@ -46,6 +52,7 @@ export const ModCard = memo(function ModCard({
   pictureWidth,
   barHeight,
   onPress,
+  downloaded = false,
   large = false,
   testIDPrefix = 'mod-card',
 }: Props) {
@@ -110,12 +117,18 @@ export const ModCard = memo(function ModCard({
           color={colors.appColor}
           testID={`${id}-picture`}
         />
+        {downloaded && (
+          // Over the picture's corner, clear of the name and the counts at any text size.
+          <View style={styles.downloadedMark} testID={`${id}-downloaded`}>
+            <Icon source="check-circle" size={MARK_SIZE} color={DOWNLOADED_GREEN} />
+          </View>
+        )}
       </View>
       <Pressable
         style={styles.press}
         onPress={() => onPress(index)}
         accessibilityRole="button"
-        accessibilityLabel={cardLabel(record)}
+        accessibilityLabel={cardLabel(record, downloaded)}
         testID={id}
       />
     </View>
@@ -159,4 +172,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   barText: { color: colors.white, fontWeight: '700', fontSize: 13 },
+  downloadedMark: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    borderRadius: MARK_SIZE / 2,
+    backgroundColor: colors.white,
+  },
 });
