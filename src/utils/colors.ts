@@ -19,4 +19,8 @@ export const colors = {
   appColor: argb(Kcolor.appColor),
   white: argb(Kcolor.white),
   black: argb(Kcolor.black),
+  /** Material green 600, the mark of a file already in the game's folder. */
+  downloaded: '#43A047',
+  /** Material amber 800, the mark of a file the server has replaced since. */
+  update: '#FF8F00',
 } as const;

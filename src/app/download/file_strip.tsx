@@ -6,10 +6,6 @@ import { colors } from '../../utils/colors';
 import type { DownloadScreenState } from './download_screen_state';
 
 const downloadTile = require('../../../assets/download.png');
-/** Material green 600: reads on the tile's picture and on the indigo body. */
-const DOWNLOADED_GREEN = '#43A047';
-/** Material amber 800: an update waiting, told apart from the green check by more than hue. */
-const UPDATE_AMBER = '#FF8F00';
 
 /** A tile's file in the game's folder: the one the server serves, or one it has replaced. */
 export type TileMark = 'downloaded' | 'update' | undefined;
@@ -67,7 +63,7 @@ export function FileStrip({ state, inGameFolder, stale, large }: FileStripProps)
                 accessibilityLabel={MARK_LABEL.downloaded}
                 testID={`file-tile-${index}-downloaded`}
               >
-                <Icon source="check-circle" size={30} color={DOWNLOADED_GREEN} />
+                <Icon source="check-circle" size={30} color={colors.downloaded} />
               </View>
             )}
             {mark === 'update' && (
@@ -77,7 +73,7 @@ export function FileStrip({ state, inGameFolder, stale, large }: FileStripProps)
                 accessibilityLabel={MARK_LABEL.update}
                 testID={`file-tile-${index}-update`}
               >
-                <Icon source="arrow-circle-up" size={30} color={UPDATE_AMBER} />
+                <Icon source="arrow-circle-up" size={30} color={colors.update} />
               </View>
             )}
             <Text style={styles.label} testID={`file-tile-${index}-size`}>

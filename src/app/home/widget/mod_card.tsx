@@ -15,8 +15,6 @@ export const CARD_LENGTH = CARD_HEIGHT + 2 * CARD_MARGIN;
 
 /** Material's green accent, the colour of the card's shadow. */
 const GREEN_ACCENT = 0xff69f0ae;
-/** The detail screen's file tiles mark a downloaded file in this green too. */
-const DOWNLOADED_GREEN = '#43A047';
 const MARK_SIZE = 22;
 
 interface Props {
@@ -120,7 +118,7 @@ export const ModCard = memo(function ModCard({
         {downloaded && (
           // Over the picture's corner, clear of the name and the counts at any text size.
           <View style={styles.downloadedMark} testID={`${id}-downloaded`}>
-            <Icon source="check-circle" size={MARK_SIZE} color={DOWNLOADED_GREEN} />
+            <Icon source="check-circle" size={MARK_SIZE} color={colors.downloaded} />
           </View>
         )}
       </View>
