@@ -360,6 +360,7 @@
     $('edit-picture-now').textContent = now(mod.picture ? [mod.picture] : []);
     const shown = $('edit-picture-shown');
     shown.hidden = !mod.picture;
+    shown.onerror = () => (shown.hidden = true);
     if (mod.picture) shown.src = adminBase + '../images/' + encodeURIComponent(mod.picture);
     $('edit-liveries-now').textContent = now(mod.liveries);
     $('edit-no-liveries-row').hidden = mod.liveries.length === 0;
@@ -436,6 +437,8 @@
       saving = false;
       $('edit-button').disabled = false;
       $('edit-cancel').disabled = false;
+      // A button pressed and then disabled lost the focus: it goes back to the form's button.
+      if (editing && document.activeElement === document.body) $('edit-button').focus();
     }
   }
 
