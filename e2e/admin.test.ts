@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { buildApp } from '@karvelo/server';
 import type { FastifyInstance } from 'fastify';
-import { runCatalogueCli } from '../server/cli/catalogue_cli';
+import type { Page } from 'playwright-core';
+import { startAdminServer, type AdminServer } from './support/admin_server';
 import { env, openPhone, type Phone } from './support/browser';
 
 // The server's own admin page: its catalogue, with publishing on, apart from the app's.
 let phone: Phone;
+let server: AdminServer;
 let app: FastifyInstance;
-let dir: string;
 let pageUrl: string;
 let token: string;
 
@@ -25,46 +22,28 @@ let patches: string[] = [];
 let uploadsBegun = 0;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** The publishing form, whose labels the edit form shares. */
+const publishForm = (page: Page) => page.locator('#publish');
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-admin-'));
-  app = await buildApp({
-    // A short request time-out and a high minimum upload rate: the slow upload below is cut
-    // several times on its way.
-    config: {
-      catalogueDir: dir,
-      port: 0,
-      host: '127.0.0.1',
-      publishing: true,
-      requestTimeoutMs: 1500,
-      headersTimeoutMs: 1500,
-      uploadMinBytesPerS: 200 * 1024,
-    },
-    logger: false,
+  // A short request time-out and a high minimum upload rate: the slow upload below is cut
+  // several times on its way.
+  server = await startAdminServer({
+    requestTimeoutMs: 1500,
+    headersTimeoutMs: 1500,
+    uploadMinBytesPerS: 200 * 1024,
   });
+  ({ app, pageUrl, token } = server);
   app.server.on('request', (req: IncomingMessage) => {
     if (req.method === 'PATCH') patches.push(req.url ?? '');
     if (req.method === 'POST' && req.url === '/api/admin/uploads') uploadsBegun++;
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  pageUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/admin/`;
-  const out: string[] = [];
-  const made = await runCatalogueCli(['token', 'create', 'e2e', '--dir', dir], {
-    out: (line) => out.push(line),
-    err: () => {},
-    // The page's catalogue is in its folder, whatever the environment names.
-    env: { ...process.env, DATABASE_URL: '' },
-    cwd: dir,
-  });
-  assert.equal(made, 0);
-  token = out[0];
   phone = await openPhone();
   mkdirSync(env.screenshotDir(), { recursive: true });
 });
 after(async () => {
   await phone?.close();
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 test('sign in, publish a mod with a picture, see it listed, remove it', async () => {
@@ -85,17 +64,19 @@ test('sign in, publish a mod with a picture, see it listed, remove it', async ()
   const modFile = Buffer.alloc(300_000, 7);
   const picture = Buffer.from('picture');
   const fillIn = async (name: string, fileName: string) => {
-    await page.getByLabel('Name').fill(name);
-    await page.getByLabel('Mod files').setInputFiles({
+    await publishForm(page).getByLabel('Name').fill(name);
+    await publishForm(page).getByLabel('Mod files').setInputFiles({
       name: fileName,
       mimeType: 'application/octet-stream',
       buffer: modFile,
     });
-    await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
-      name: fileName.replace(/\.bussid$/, '.png'),
-      mimeType: 'image/png',
-      buffer: picture,
-    });
+    await publishForm(page)
+      .getByLabel('Picture (.png .jpg .jpeg .webp)')
+      .setInputFiles({
+        name: fileName.replace(/\.bussid$/, '.png'),
+        mimeType: 'image/png',
+        buffer: picture,
+      });
   };
   await fillIn('Browser bus', 'browser_bus.bussid');
   const publication = page.waitForRequest(
@@ -177,17 +158,19 @@ test('an upload slower than the server allows a request goes on from where each 
   });
   const bytes = Buffer.alloc(600_000);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
-  await page.getByLabel('Name').fill('Slow bus');
-  await page.getByLabel('Mod files').setInputFiles({
+  await publishForm(page).getByLabel('Name').fill('Slow bus');
+  await publishForm(page).getByLabel('Mod files').setInputFiles({
     name: 'slow_bus.bussid',
     mimeType: 'application/octet-stream',
     buffer: bytes,
   });
-  await page.getByLabel('Picture (.png .jpg .jpeg .webp)').setInputFiles({
-    name: 'slow_bus.png',
-    mimeType: 'image/png',
-    buffer: Buffer.from('picture'),
-  });
+  await publishForm(page)
+    .getByLabel('Picture (.png .jpg .jpeg .webp)')
+    .setInputFiles({
+      name: 'slow_bus.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('picture'),
+    });
   await page.getByRole('button', { name: 'Upload and publish' }).click();
   // Part of the way: its percent and megabytes so far.
   await page.getByText(/^([1-9]|[1-9][0-9])% · 0\.[0-9]{2} of 0\.57 MB$/).waitFor();

@@ -30,7 +30,9 @@ import {
  * follow, then one line per mod (newest first), per file digest, per publishing token (its
  * hash) and per audit row (oldest first). Lines keep memory per record small on both sides and
  * make a cut-off file easy to tell. Version 1 files, from before tokens and the audit trail
- * moved along, hold neither and are read as they are.
+ * moved along, hold neither and are read as they are. A mod updated since it was added carries
+ * `updatedAt` beside its fields; files from before updates lack it, which reads as never
+ * updated, and a reader that does not know it drops only the time.
  */
 export const EXPORT_FORMAT = 'karvelo-catalogue';
 export const EXPORT_VERSION = 2;
@@ -91,7 +93,8 @@ export async function exportCatalogue(catalogue: Catalogue, file: string): Promi
       chunk = [];
     };
     for (const mod of contents.mods) {
-      chunk.push(JSON.stringify({ mod }));
+      const updatedAt = contents.updateTimes.get(mod.id);
+      chunk.push(JSON.stringify({ mod: updatedAt === undefined ? mod : { ...mod, updatedAt } }));
       if (chunk.length >= 1000) flush();
     }
     for (const d of contents.digests) {
@@ -223,7 +226,7 @@ const MOD_FIELDS: Record<keyof ModRecord, (v: unknown) => boolean> = {
   createdAt: Number.isSafeInteger,
 };
 
-function parseMod(value: unknown, where: string): ModRecord {
+function parseMod(value: unknown, where: string): { mod: ModRecord; updatedAt?: number } {
   if (typeof value !== 'object' || value === null) throw new ExportFileError(`${where}: not a mod`);
   const record = value as Record<string, unknown>;
   for (const [field, valid] of Object.entries(MOD_FIELDS)) {
@@ -231,10 +234,17 @@ function parseMod(value: unknown, where: string): ModRecord {
       throw new ExportFileError(`${where}: the mod's ${field} is missing or not valid`);
     }
   }
+  const { updatedAt } = record;
+  if (!(updatedAt === undefined || updatedAt === null || Number.isSafeInteger(updatedAt))) {
+    throw new ExportFileError(`${where}: the mod's updatedAt is not valid`);
+  }
   const mod = Object.fromEntries(Object.keys(MOD_FIELDS).map((f) => [f, record[f]]));
   const problem = recordProblem(mod as unknown as ModRecord);
   if (problem) throw new ExportFileError(`${where}: mod ${record.id}'s ${problem}`);
-  return mod as unknown as ModRecord;
+  return {
+    mod: mod as unknown as ModRecord,
+    updatedAt: typeof updatedAt === 'number' ? updatedAt : undefined,
+  };
 }
 
 function parseDigest(value: unknown, where: string): FileDigest {
@@ -347,7 +357,14 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
     throw new ExportFileError(`${file}: no such file`);
   }
   let header: Header | undefined;
-  const contents: CatalogueContents = { mods: [], digests: [], lastId: 0, tokens: [], audit: [] };
+  const contents: CatalogueContents = {
+    mods: [],
+    updateTimes: new Map(),
+    digests: [],
+    lastId: 0,
+    tokens: [],
+    audit: [],
+  };
   const labels = new Set<string>();
   const hashes = new Set<string>();
   const ids = new Set<number>();
@@ -392,7 +409,7 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
       } else if (typeof value !== 'object' || value === null) {
         throw new ExportFileError(`${where}: neither a mod nor a file digest`);
       } else if ('mod' in value) {
-        const mod = parseMod(value.mod, where);
+        const { mod, updatedAt } = parseMod(value.mod, where);
         if (ids.has(mod.id)) throw new ExportFileError(`${where}: mod ${mod.id} comes twice`);
         if (mod.id > header.lastId) {
           throw new ExportFileError(
@@ -412,6 +429,7 @@ export async function readExport(file: string, store: FileStore): Promise<Catalo
           files.set(key, { name, id: mod.id });
         }
         contents.mods.push(mod);
+        if (updatedAt !== undefined) contents.updateTimes.set(mod.id, updatedAt);
       } else if ('digest' in value) {
         const digest = parseDigest(value.digest, where);
         if (names.has(digest.name)) {

@@ -111,6 +111,8 @@ export interface CatalogueContents {
   /** Newest first. */
   mods: ModRecord[];
   digests: FileDigest[];
+  /** When each mod updated since it was added was last updated, by id. */
+  updateTimes: Map<number, number>;
   /** The highest id ever given, removed mods' included: a moved catalogue never reuses one. */
   lastId: number;
   /** Publishing tokens as kept: labels and hashes, never a token. */

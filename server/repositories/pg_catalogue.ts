@@ -573,6 +573,8 @@ export class PgCatalogue implements Catalogue, PagingSql {
       // A whole catalogue at once: as long as it takes, whatever requests may take.
       await tx`SET LOCAL statement_timeout = 0`;
       const mods = await recordsOn(tx, () => {}).all();
+      const updated = await tx<{ id: number; updated_at: string }[]>`
+        SELECT id, updated_at FROM mods WHERE updated_at IS NOT NULL`;
       const digests = await digestsOn(tx).all();
       const [seq] = await tx<{ last: number }[]>`
         SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last
@@ -584,6 +586,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
         SELECT at, actor, action, detail FROM audit_log ORDER BY id`;
       return {
         mods,
+        updateTimes: new Map(updated.map((row) => [Number(row.id), Number(row.updated_at)])),
         digests,
         lastId: seq.last,
         tokens: tokens.map((t) => ({
@@ -617,10 +620,12 @@ export class PgCatalogue implements Catalogue, PagingSql {
         };
         if (blocksImport(held)) throw new CatalogueNotEmptyError(held, this.where);
         for (let i = 0; i < contents.mods.length; i += INSERT_BATCH) {
-          const batch = contents.mods
-            .slice(i, i + INSERT_BATCH)
-            .map((mod) => ({ id: mod.id, ...toRow(mod) }));
-          await tx`INSERT INTO mods ${tx(batch, 'id', ...INSERT_COLUMNS)}`;
+          const batch = contents.mods.slice(i, i + INSERT_BATCH).map((mod) => ({
+            id: mod.id,
+            ...toRow(mod),
+            updated_at: contents.updateTimes.get(mod.id) ?? null,
+          }));
+          await tx`INSERT INTO mods ${tx(batch, 'id', ...INSERT_COLUMNS, 'updated_at')}`;
         }
         for (let i = 0; i < contents.digests.length; i += INSERT_BATCH) {
           const batch = contents.digests.slice(i, i + INSERT_BATCH).map((d) => ({

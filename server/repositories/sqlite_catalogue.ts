@@ -281,6 +281,7 @@ export class SqliteCatalogue implements Catalogue {
     return this.whenUnlocked(
       this.db.transaction(() => ({
         mods: this.repository.all(),
+        updateTimes: this.repository.updateTimes(),
         digests: this.digestsRepository.all(),
         lastId: Number(
           this.db
@@ -313,12 +314,15 @@ export class SqliteCatalogue implements Catalogue {
         )
         .get()!;
       if (blocksImport(held)) throw new CatalogueNotEmptyError(held, this.where);
-      const columns = ['id', ...INSERT_COLUMNS];
+      const columns = ['id', ...INSERT_COLUMNS, 'updated_at'];
       const insert = this.db.prepare(
         `INSERT INTO mods (${columns.join(', ')})
          VALUES (${columns.map((column) => `@${column}`).join(', ')})`,
       );
-      for (const mod of contents.mods) insert.run({ id: mod.id, ...toRow(mod) });
+      for (const mod of contents.mods) {
+        const updatedAt = contents.updateTimes.get(mod.id) ?? null;
+        insert.run({ id: mod.id, ...toRow(mod), updated_at: updatedAt });
+      }
       for (const digest of contents.digests) this.digestsRepository.put(digest);
       const token = this.db.prepare<[string, Buffer, number, number | null]>(
         'INSERT INTO api_tokens (label, sha256, created_at, last_used_at) VALUES (?, ?, ?, ?)',

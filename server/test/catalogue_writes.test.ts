@@ -72,6 +72,10 @@ describe('writing many records at once', () => {
   it('imports records, digests, tokens and audit rows past a batch, and exports them as they were', async () => {
     const contents: CatalogueContents = {
       mods: stored(mods),
+      // Spread over every batch of the insert.
+      updateTimes: new Map(
+        Array.from({ length: MANY / 7 }, (_, i) => [7 * i + 1, 1_800_000_000_000 + i]),
+      ),
       digests: Array.from({ length: 2500 }, (_, i) => digest(i)),
       lastId: MANY + 40,
       tokens: Array.from({ length: 1200 }, (_, i) => ({
@@ -91,6 +95,7 @@ describe('writing many records at once', () => {
     await catalogue.importAll(contents);
     const exported = await catalogue.exportAll();
     expect(exported.mods).toEqual(contents.mods);
+    expect(exported.updateTimes).toEqual(contents.updateTimes);
     expect(byName(exported.digests)).toEqual(byName(contents.digests));
     expect(exported.lastId).toBe(MANY + 40);
     expect(exported.tokens).toEqual(contents.tokens);
@@ -118,6 +123,7 @@ describe('writing many records at once', () => {
       (c) =>
         c.importAll({
           mods: halfWay.map((mod, i) => ({ seen: 0, downloadCount: 0, ...mod, id: i + 1 })),
+          updateTimes: new Map(),
           digests: [digest(1), digest(2)],
           lastId: 0,
           tokens: [],

@@ -211,6 +211,31 @@ describe('an update', () => {
     expect(Object.keys(pageAfter[1])).toEqual(Object.keys(pageBefore[1]));
     expect(pageAfter[1]).toMatchObject({ name: 'Bus 2', seen: '1', download_count: '1' });
 
+    // What the admin page's edit form starts from, in the publication's words.
+    const fields = await call(server.base, token, 'GET', `/admin/mods/${id}`);
+    expect([fields.status, JSON.parse(fields.text)]).toEqual([
+      200,
+      {
+        id,
+        name: 'Bus 2',
+        type: 'bus',
+        pack: '0',
+        description: 'Bus, as first published',
+        video: null,
+        files: [
+          { name: 'bus_0.bussid', megabytes: '0.38' },
+          { name: 'Bus_1.bussid', megabytes: '0.00' },
+        ],
+        picture: 'BUS-2.png',
+        liveries: [],
+        views: 1,
+        downloads: 1,
+        createdAt: record.createdAt,
+        updatedAt: expect.any(Number),
+      },
+    ]);
+    expect((await call(server.base, token, 'GET', '/admin/mods/99')).status).toBe(404);
+
     const listed = (await adminList()).find((m) => m.id === id)!;
     expect(listed).toMatchObject({ name: 'Bus 2', views: 1, downloads: 1 });
     expect(listed.updatedAt).toEqual(expect.any(Number));

@@ -94,10 +94,11 @@ describe('catalogue export and import', () => {
   const TOKEN_HASH = crypto.createHash('sha256').update('a token').digest();
   // What an older rule let into a name: history keeps it.
   const AUDIT_ROW = { at: 2000, actor: 'cli', action: 'add', detail: 'added mod 7 "Bus\u009b"' };
+  const UPDATED_AT = Date.UTC(2026, 1, 2);
 
   /**
-   * A SQLite catalogue with demo mods, counts, an awkward record, a removed newest mod, a token
-   * and an audit row.
+   * A SQLite catalogue with demo mods, counts, an awkward record, an updated one, a removed
+   * newest mod, a token and an audit row.
    */
   async function source(): Promise<{ dir: string; pages: string[]; exported: string }> {
     const dir = folder();
@@ -113,6 +114,7 @@ describe('catalogue export and import', () => {
       await server.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
       const gone = await server.app.mods.insert({ ...TRICKY, name: 'Gone', createdAt: 1e13 });
       await server.app.mods.remove(gone);
+      await server.app.mods.update(5, { description: 'Fixed mirrors' }, UPDATED_AT);
       await server.app.catalogue.operators.addToken('ops', TOKEN_HASH, 1000);
       await server.app.catalogue.operators.audit(AUDIT_ROW);
       for (const id of [1, 2, 2, 50]) {
@@ -150,6 +152,7 @@ describe('catalogue export and import', () => {
         { label: 'ops', createdAt: 1000, lastUsedAt: null },
       ]);
       expect(await records.operators.lastAudit(5)).toEqual([AUDIT_ROW]);
+      expect(await records.mods.updateTimes()).toEqual(new Map([[5, UPDATED_AT]]));
     } finally {
       await records.close();
     }
@@ -234,7 +237,10 @@ describe('catalogue export and import', () => {
     const header = JSON.parse(lines[0]) as Record<string, unknown>;
     const old = [
       JSON.stringify({ ...header, version: 1, tokens: undefined, audit: undefined }),
-      ...lines.slice(1).filter((l) => !/^\{"(token|audit)"/.test(l)),
+      ...lines
+        .slice(1)
+        .filter((l) => !/^\{"(token|audit)"/.test(l))
+        .map((l) => l.replace(/,"updatedAt":\d+/, '')),
     ];
     fs.writeFileSync(from.exported, old.join('\n') + '\n');
     const to = folder();
@@ -353,6 +359,13 @@ describe('catalogue export and import', () => {
       audit: 1,
     });
     expect(lines).toHaveLength(1 + 102 + 185 + 2);
+    // The update time beside the fields of the one mod that has it.
+    const mods = lines
+      .slice(1, 103)
+      .map((l) => (JSON.parse(l) as { mod: Record<string, unknown> }).mod);
+    expect(
+      mods.filter((m) => 'updatedAt' in m).map((m) => [m.id, m.description, m.updatedAt]),
+    ).toEqual([[5, 'Fixed mirrors', UPDATED_AT]]);
     expect(lines.slice(-2).map((l) => JSON.parse(l))).toEqual([
       {
         token: {
@@ -429,6 +442,7 @@ describe('import checks each record as add does', () => {
     const catalogue = await openTestCatalogue(dir);
     try {
       expect(await catalogue.mods.all()).toEqual([PARTS.mod]);
+      expect(await catalogue.mods.updateTimes()).toEqual(new Map());
       const stats = fs.statSync(path.join(dir, 'file', 'k410.bussid'));
       expect(await catalogue.digests.all()).toEqual([
         {
@@ -646,6 +660,8 @@ describe('import checks each record as add does', () => {
     ],
     ['no seen count', mod({ seen: undefined }), /line 2: the mod's seen is missing or not valid/],
     ['a time with a fraction', mod({ createdAt: 1.5 }), /line 2: the mod's createdAt is missing/],
+    ['an update time as text', mod({ updatedAt: '2026' }), /line 2: the mod's updatedAt is not/],
+    ['an update time with a fraction', mod({ updatedAt: 0.5 }), /line 2: the mod's updatedAt/],
     ['an id below zero', mod({ id: -3 }), /line 2: the mod's id is missing or not valid/],
     [
       'a mod that is text',
@@ -825,7 +841,9 @@ describe('import checks each record as add does', () => {
     // Newest first, as an export lists them.
     for (let id = 1200; id >= 1; id--) {
       const record = { ...PARTS.mod, id, name: `Mod ${id}`, download: fileName(id) };
-      lines.push(JSON.stringify({ mod: { ...record, createdAt: id } }));
+      // Some updated, in every batch of the insert.
+      const updated = id % 7 === 0 ? { updatedAt: 2 * id } : {};
+      lines.push(JSON.stringify({ mod: { ...record, createdAt: id, ...updated } }));
     }
     for (let i = 1; i <= 1100; i++) {
       const bytes = Buffer.from(`mod file ${i}`);
@@ -991,6 +1009,7 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       try {
         await first.app.mods.insert(TRICKY);
         await first.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
+        await first.app.mods.update(7, { name: 'Bus 7, mended' }, Date.UTC(2026, 1, 2));
         const hash = crypto.createHash('sha256').update('a token').digest();
         await first.app.catalogue.operators.addToken('ops', hash, 1000);
         await first.app.catalogue.operators.touchToken('ops', 5_000_000);
@@ -1013,6 +1032,7 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       // The operator's steps: export from SQLite, import with DATABASE_URL set, same folder.
       const exported = path.join(work, 'catalogue.jsonl');
       expect((await cli(dir, undefined, 'export', exported)).code).toBe(0);
+      expect(fs.readFileSync(exported, 'utf8')).toMatch(/"id":7,.*"updatedAt":\d+\}\}\n/);
       expect(await cli(dir, url, 'import', exported)).toMatchObject({
         code: 0,
         out: expect.stringMatching(
@@ -1035,7 +1055,8 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
         await onPostgres.close();
       }
 
-      // And back into the SQLite file of another folder: the same export, byte for byte.
+      // And back into the SQLite file of another folder: the same export, byte for byte (the
+      // update time included).
       const again = path.join(work, 'again.jsonl');
       expect((await cli(dir, url, 'export', again)).code).toBe(0);
       expect(fs.readFileSync(again).equals(fs.readFileSync(exported))).toBe(true);

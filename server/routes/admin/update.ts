@@ -26,27 +26,53 @@ export interface UpdateRoad {
   audit: (request: FastifyRequest, action: string, detail: string) => void;
 }
 
+const modParams = {
+  type: 'object',
+  properties: { id: { type: 'string' } },
+  required: ['id'],
+} as const;
+
+function modId(id: string): number {
+  if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new HttpError(400, `"${id}" is not a mod id`);
+  return Number(id);
+}
+
+const listOf = (value: string | null) => (value ? value.split(',') : []);
+
 /**
+ * `GET <base>/admin/mods/<id>`: what an update starts from, in the publication's words: the
+ * texts, and the names of the files it would replace (each mod file with its megabytes).
  * `PATCH <base>/admin/mods/<id>`: the publication's body, every part optional; what is left out
  * stays. Answered, replayed and refused as a publication is.
  */
 export function registerUpdate(parent: FastifyInstance, road: UpdateRoad): void {
   const app = parent.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/mods/:id', { schema: { params: modParams } }, async (request) => {
+    const id = modId(request.params.id);
+    const mod = await app.catalogue.mods.get(id);
+    if (mod === undefined) throw new HttpError(404, `no mod with id ${id}`);
+    const sizes = listOf(mod.filesize);
+    return {
+      id,
+      name: mod.name,
+      type: mod.type,
+      pack: mod.pack,
+      description: mod.description,
+      video: mod.youtubeVideo,
+      files: listOf(mod.download).map((name, i) => ({ name, megabytes: sizes[i] ?? null })),
+      picture: mod.images,
+      liveries: listOf(mod.livery),
+      views: mod.seen,
+      downloads: mod.downloadCount,
+      createdAt: mod.createdAt,
+      updatedAt: (await app.catalogue.mods.updateTimes()).get(id) ?? null,
+    };
+  });
   app.patch(
     '/mods/:id',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string' } },
-          required: ['id'],
-        } as const,
-        body: publishSchema,
-      },
-    },
+    { schema: { params: modParams, body: publishSchema } },
     async (request, reply) => {
-      const { id } = request.params;
-      if (!/^[1-9][0-9]{0,14}$/.test(id)) throw new HttpError(400, `"${id}" is not a mod id`);
+      const id = String(modId(request.params.id));
       const body = request.body ?? {};
       const operator = request.operator!;
       // The mod is part of what was asked: one key never stands for two mods' updates.
