@@ -200,6 +200,7 @@ export class DownloadScreenState {
     }
     this.deps.counts.isDialogvisible(true);
     const stored = await this.downloadFile(this.fileUrl(name));
+    if (stored) await this.noteStored(name);
     this.deps.counts.isDialogvisible(false);
     this.deps.counts.refresh();
     this.deps.message(stored ? MESSAGES.success : MESSAGES.failed);
@@ -227,6 +228,15 @@ export class DownloadScreenState {
     const path = `${modsFolderFor(directory)}/${name}`;
     if (await this.deps.fileSystem.exists(path)) this.deps.counts.refresh();
     return this.deps.fileSystem.exists(path);
+  }
+
+  private async noteStored(name: string): Promise<void> {
+    try {
+      const folder = modsFolderFor(await this.externalDirectory());
+      await this.updates.noteStored(this.localFile(folder, name));
+    } catch (error) {
+      this.deps.log(String(error));
+    }
   }
 
   /** Whether the file in the folder is one the server has replaced since; asks if not yet known. */

@@ -71,6 +71,8 @@ export class FileUpdates {
   readonly stale = new Observable<ReadonlySet<string>>(new Set());
 
   private readonly answers = new Map<string, Promise<Freshness>>();
+  /** Answers the next check keeps: files this screen has just stored and verified itself. */
+  private keepOnce = new Set<string>();
   private readonly hashes: HashMemo;
   private checks = 0;
 
@@ -84,7 +86,8 @@ export class FileUpdates {
    */
   async check(files: readonly LocalFile[]): Promise<void> {
     const check = ++this.checks;
-    this.answers.clear();
+    for (const key of this.answers.keys()) if (!this.keepOnce.has(key)) this.answers.delete(key);
+    this.keepOnce = new Set();
     const found = await Promise.all(files.map((file) => this.freshness(file)));
     const stale = new Set(files.filter((_, i) => found[i] === 'stale').map((file) => file.entry));
     if (check === this.checks) this.stale.value = stale;
@@ -111,6 +114,18 @@ export class FileUpdates {
       log(`Could not check ${file.entry} for an update: ${String(error)}`);
       return 'unknown';
     }
+  }
+
+  /**
+   * A file just stored and checked against what the server sent is current: the look that
+   * follows the download need not ask about it again, nor hash it.
+   */
+  async noteStored(file: LocalFile): Promise<void> {
+    const info = await this.deps.fileSystem.stat(file.path);
+    if (info === null) return;
+    const key = JSON.stringify([file.path, info.size, info.modifiedMs, file.url]);
+    this.answers.set(key, Promise.resolve('current'));
+    this.keepOnce.add(key);
   }
 
   private async ask(file: LocalFile, key: string, size: number): Promise<Freshness> {

@@ -477,8 +477,11 @@ describe('a file the server has replaced', () => {
       expect(messages).toEqual([MESSAGES.success, MESSAGES.success]);
       expect(stored().equals(update)).toBe(true);
       expect(modsListing()).toEqual(['a.zip']);
+      // The file it has just stored and checked is current without asking.
+      described.length = 0;
       await state.refreshFiles();
       expect(state.updates.stale.value).toEqual(new Set());
+      expect(described).toEqual([]);
       await state.download('a.zip');
       expect(messages.at(-1)).toBe(MESSAGES.alreadyExists);
     },
@@ -487,17 +490,19 @@ describe('a file the server has replaced', () => {
   it('keeps the old file when the new one is cut off, and stays marked', async () => {
     const old = randomBytes(30_000);
     serve('/api/file/a.zip', old);
-    const { state, messages } = setup();
-    await state.download('a.zip');
+    await setup().state.download('a.zip');
     routes['/api/file/a.zip'] = (req, res) => {
       res.writeHead(200, { 'content-length': '90000' });
       if (req.method === 'HEAD') res.end();
       else res.write(randomBytes(40_000), () => res.socket?.destroy());
     };
+    // The mod opened again.
+    const { state, messages } = setup();
+    await state.refreshFiles();
 
     await state.download('a.zip');
 
-    expect(messages).toEqual([MESSAGES.success, MESSAGES.failed]);
+    expect(messages).toEqual([MESSAGES.failed]);
     expect(stored().equals(old)).toBe(true);
     await state.refreshFiles();
     expect(state.updates.stale.value).toEqual(new Set(['a.zip']));
@@ -506,8 +511,7 @@ describe('a file the server has replaced', () => {
   it('keeps the old file when the new one fails its digest', async () => {
     const old = randomBytes(30_000);
     serve('/api/file/a.zip', old);
-    const { state, messages } = setup();
-    await state.download('a.zip');
+    await setup().state.download('a.zip');
     routes['/api/file/a.zip'] = (_req, res) =>
       res
         .writeHead(200, {
@@ -515,10 +519,12 @@ describe('a file the server has replaced', () => {
           'repr-digest': `sha-256=:${createHash('sha256').update('other').digest('base64')}:`,
         })
         .end(randomBytes(30_000));
+    const { state, messages } = setup();
+    await state.refreshFiles();
 
     await state.download('a.zip');
 
-    expect(messages).toEqual([MESSAGES.success, MESSAGES.failed]);
+    expect(messages).toEqual([MESSAGES.failed]);
     expect(stored().equals(old)).toBe(true);
   });
 
