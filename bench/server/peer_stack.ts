@@ -2,7 +2,7 @@
 // Debian's nginx and php-fpm on loopback, serving the PHP endpoints in peers/ on a SQLite
 // file, from configurations written into a folder of the caller's. Never the machine's own
 // services or their files.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -38,18 +38,15 @@ export function missingPeers(): string | undefined {
 
 /** One line naming the peers' versions, e.g. "nginx/1.22.1, PHP 8.2.32 (fpm-fcgi)". */
 export function peerVersions(): string {
-  // nginx -v writes to stderr.
-  const nginx = spawnSyncText(nginxBinary(), ['-v']).replace('nginx version: ', '');
-  const php = spawnSyncText(phpFpmBinary()!, ['-v']).split('\n')[0].split(' (built')[0];
-  return `${nginx.trim()}, ${php.trim()} (php-fpm)`;
+  const nginx = versionOf(nginxBinary()).replace('nginx version: ', '');
+  const php = versionOf(phpFpmBinary()!).split(' (built')[0];
+  return `${nginx}, ${php}`;
 }
 
-function spawnSyncText(command: string, args: string[]): string {
-  try {
-    return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  } catch (error) {
-    return String((error as { stderr?: string }).stderr ?? error);
-  }
+/** The first line `command -v` writes (nginx writes it to stderr). */
+function versionOf(command: string): string {
+  const ran = spawnSync(command, ['-v'], { encoding: 'utf8', timeout: 10_000 });
+  return `${ran.stdout ?? ''}${ran.stderr ?? ''}`.trim().split('\n')[0];
 }
 
 async function connects(target: { port: number } | { path: string }): Promise<boolean> {
