@@ -147,6 +147,10 @@ error_log ${nginxLog} warn;
 events { worker_connections 1024; }
 http {
   access_log off;
+  # nginx closes a connection after 1 000 requests by default, and a load client that has its
+  # next request on the way then meets a reset (an error that ends the run); the catalogue
+  # server keeps its connections open, so this one does too.
+  keepalive_requests 1000000;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;

@@ -145,14 +145,21 @@ function countsIn(database: string): number {
 async function rotatingRounds(targets: Target[], measure: Measure) {
   // Warm-up answers count too: what was stored is checked against every answer.
   const answered = targets.map(() => 0);
+  const run = async (target: Target, seconds: number) => {
+    try {
+      return await measure(target, seconds);
+    } catch (error) {
+      throw new Error(`${target.label}: ${(error as Error).message}`);
+    }
+  };
   for (let j = 0; j < targets.length; j++) {
-    answered[j] += (await measure(targets[j], WARMUP_S)).answered;
+    answered[j] += (await run(targets[j], WARMUP_S)).answered;
   }
   const samples: Sample[][] = targets.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (let k = 0; k < targets.length; k++) {
       const j = (k + i) % targets.length;
-      const sample = await measure(targets[j], MEASURE_S);
+      const sample = await run(targets[j], MEASURE_S);
       samples[j].push(sample);
       answered[j] += sample.answered;
     }
