@@ -61,9 +61,9 @@ const MEASURE_S = 3;
 const COUNTS_PER_ROUND = 40_000;
 const COUNTED_MODS = 1000;
 const SPREAD_OFFSETS = 4000;
-/** Seeding 100 000 demo mods writes their pictures and files too. */
-const SEED_MS = 900_000;
-const DEADLINE_MS = 1_800_000;
+/** Seeding writes the demo mods' pictures and files too: seconds, longer on a busy machine. */
+const SEED_MS = 300_000;
+const DEADLINE_MS = 900_000;
 const PAGE_PATH = '/subCategory.php?type=bus&pack=0&to=30';
 const SPREAD_CLIENT = path.join(__dirname, 'spread_client.ts');
 
@@ -293,7 +293,13 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
     console.error('benchmark ran past its deadline');
     // SIGTERM: the masters stop their workers and children on it.
     for (const s of servers) s.child.kill('SIGTERM');
-    for (const pid of peers?.pids ?? []) process.kill(pid, 'SIGTERM');
+    for (const pid of peers?.pids ?? []) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // Gone already.
+      }
+    }
     process.exit(1);
   }, DEADLINE_MS);
   try {
