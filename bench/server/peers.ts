@@ -101,27 +101,29 @@ const pagesMeasure =
     };
   };
 
-/** COUNTS_PER_ROUND increments of views and downloads, spread over COUNTED_MODS mods. */
-const countersMeasure: Measure = async (target) => {
-  const base = new URL(target.baseUrl).pathname;
-  const requests = Array.from({ length: 2 * COUNTED_MODS }, (_, i) => ({
-    method: 'GET',
-    path: `${base}/${i % 2 ? 'seensCount' : 'downloadCount'}.php?id=${1 + (i >> 1)}`,
-  }));
-  const started = performance.now();
-  const result = await load(target.baseUrl, 'GET', {
-    amount: COUNTS_PER_ROUND,
-    requests,
-    setupClient: SPREAD_CLIENT,
-  });
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    rate: result['2xx'] / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    answered: result['2xx'],
+/** COUNTS_PER_ROUND increments of views and downloads, spread over the first `mods` mods. */
+const countersMeasure =
+  (mods: number): Measure =>
+  async (target) => {
+    const base = new URL(target.baseUrl).pathname;
+    const requests = Array.from({ length: 2 * mods }, (_, i) => ({
+      method: 'GET',
+      path: `${base}/${i % 2 ? 'seensCount' : 'downloadCount'}.php?id=${1 + (i >> 1)}`,
+    }));
+    const started = performance.now();
+    const result = await load(target.baseUrl, 'GET', {
+      amount: COUNTS_PER_ROUND,
+      requests,
+      setupClient: SPREAD_CLIENT,
+    });
+    const seconds = (performance.now() - started) / 1000;
+    return {
+      rate: result['2xx'] / seconds,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      answered: result['2xx'],
+    };
   };
-};
 
 /** Views and downloads of every mod together, as committed to the file. */
 function countsIn(database: string): number {
@@ -379,10 +381,11 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
     );
 
     const before = targets.map((t) => countsIn(t.database));
-    const counted = await rotatingRounds(targets, countersMeasure);
+    const countedMods = Math.min(COUNTED_MODS, options.mods);
+    const counted = await rotatingRounds(targets, countersMeasure(countedMods));
     report(
       `counters: ${fmt(COUNTS_PER_ROUND)} GET downloadCount.php and seensCount.php a round, ` +
-        `over ${fmt(COUNTED_MODS)} mods`,
+        `over ${fmt(countedMods)} mods`,
       targets,
       counted.samples,
       'counts/s',
