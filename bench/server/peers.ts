@@ -403,7 +403,11 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
       if (!ok) process.exitCode = 1;
       console.log(
         `  ${labels.join(' and ')}: ${fmt(answered)} answered, ${fmt(stored)} stored: ` +
-          `${ok ? 'none lost' : `${answered - stored} LOST`}`,
+          (ok
+            ? 'none lost'
+            : stored < answered
+              ? `${fmt(answered - stored)} LOST`
+              : `${fmt(stored - answered)} STORED WITHOUT AN ANSWER`),
       );
     }
     memoryReport(targets);
