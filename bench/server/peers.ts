@@ -66,6 +66,7 @@ const SEED_MS = 300_000;
 const DEADLINE_MS = 900_000;
 const PAGE_PATH = '/subCategory.php?type=bus&pack=0&to=30';
 const SPREAD_CLIENT = path.join(__dirname, 'spread_client.ts');
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 const load = (url: string, method: string, options: LoadOptions) =>
   loadFrom(url, method, { ...options, threads: LOAD_THREADS });
@@ -291,17 +292,24 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-bench-peers-'));
   const servers: ServerProcess[] = [];
   let peers: PeerStack | undefined;
-  const watchdog = setTimeout(() => {
-    console.error('benchmark ran past its deadline');
-    // SIGTERM: the masters stop their workers and children on it.
-    for (const s of servers) s.child.kill('SIGTERM');
-    for (const pid of peers?.pids ?? []) {
+  // Whatever ends this process first (an uncaught error, a signal, the deadline), the servers
+  // and the peers' masters are told to stop (SIGTERM stops their workers and children too), and
+  // the folder goes.
+  const leftBehind = () => {
+    for (const pid of [...servers.map((s) => s.child.pid!), ...(peers?.pids ?? [])]) {
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
         // Gone already.
       }
     }
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  };
+  const exitNow = () => process.exit(1);
+  process.once('exit', leftBehind);
+  for (const signal of SIGNALS) process.once(signal, exitNow);
+  const watchdog = setTimeout(() => {
+    console.error('benchmark ran past its deadline');
     process.exit(1);
   }, DEADLINE_MS);
   try {
@@ -415,6 +423,8 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
     clearTimeout(watchdog);
     await peers?.stop();
     for (const s of servers) await s.stop();
+    process.off('exit', leftBehind);
+    for (const signal of SIGNALS) process.off(signal, exitNow);
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
