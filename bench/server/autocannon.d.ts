@@ -12,6 +12,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       /** Sent in turn by every connection, instead of the url's path. */
       requests?: { method?: string; path?: string; headers?: Record<string, string> }[];
+      /** The path of a module whose function each connection is given to first. */
+      setupClient?: string;
     }
     interface Histogram {
       average: number;

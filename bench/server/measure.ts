@@ -11,6 +11,8 @@ export interface LoadOptions {
   amount?: number;
   headers?: Record<string, string>;
   requests?: { method: string; path: string }[];
+  /** A module given each connection first (see spread_client.ts). */
+  setupClient?: string;
   /** Threads autocannon loads from. */
   threads?: number;
   /** Seconds a request may take before it counts as a time-out (and fails the run): 10. */

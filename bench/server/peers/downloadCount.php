@@ -1,0 +1,5 @@
+<?php
+declare(strict_types=1);
+require __DIR__ . '/catalogue.php';
+
+countOne('download_count');
