@@ -8,7 +8,8 @@
 // instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone; with
 // `--pages`, the big catalogue's. `--cli --postgres` runs the CLI figures on a throw-away
 // PostgreSQL server (or on DATABASE_URL, an empty database, when set). With `--publish`, pages
-// while a big mod is published (publish.ts).
+// while a big mod is published (publish.ts). With `--memory`, the idle memory per process alone
+// (idle_memory.ts), which the full run ends with.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import postgres from 'postgres';
 import { download } from './download';
+import { memoryRuns } from './idle_memory';
 import { publishOptions, publishRuns } from './publish';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
@@ -104,6 +106,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const publish = publishOptions(args);
   if (publish) return publishRuns(publish);
+  if (args.includes('--memory')) return memoryRuns();
   const searchOnly = args.includes('--search');
   const cliOnly = args.includes('--cli');
   const pagesOnly = args.includes('--pages');
@@ -222,6 +225,7 @@ async function main(): Promise<void> {
     await bigCatalogueRuns(dir);
     await searchRuns(dir);
     await cliRuns(dir);
+    await memoryRuns();
   } finally {
     clearTimeout(watchdog);
     for (const child of running) if (child.connected) child.disconnect();
