@@ -26,6 +26,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'data/*', '.e2e-tmp/*', '.tmp/*'],
+    ignores: ['dist/*', 'build/*', 'node_modules/*', '.expo/*', 'data/*', '.e2e-tmp/*', '.tmp/*'],
   },
 ]);

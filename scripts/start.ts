@@ -8,12 +8,13 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
+// By path, not by package name: compiled (build/scripts/start.js), this loads the compiled server.
 import {
   DEMO_CATALOGUE_MODS,
   startCatalogueServer,
   startupFaultLine,
   type RunningCatalogue,
-} from '@karvelo/server';
+} from '../server';
 import './lifeline.cjs';
 
 const STOP_GRACE_MS = 5000;

@@ -10,7 +10,8 @@ const TEST_STEPS: Record<string, string> = {
   lint: 'ESLint, then Prettier --check, over every file',
   'test:unit': 'Jest: the app, the build configuration, the server on SQLite and on PostgreSQL',
   'test:android': 'the Android bundle and the settings of a store build',
-  'test:scripts': "npm start, this runner and the browser tests' stand-in file server",
+  'test:scripts':
+    "npm start, the compiled server's commands, this runner and the browser tests' stand-in file server",
   'test:e2e': 'the web build in headless Chromium against the demo catalogue (e2e/*.test.ts)',
 };
 

@@ -9,7 +9,8 @@
 // `--pages`, the big catalogue's. `--cli --postgres` runs the CLI figures on a throw-away
 // PostgreSQL server (or on DATABASE_URL, an empty database, when set). With `--publish`, pages
 // while a big mod is published (publish.ts); with `--peers`, ours against nginx + php-fpm
-// (peers.ts).
+// (peers.ts). With `--memory`, the idle memory per process alone (idle_memory.ts), which the
+// full run ends with.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import postgres from 'postgres';
 import { download } from './download';
+import { memoryRuns } from './idle_memory';
 import { peersOptions, peersRuns } from './peers';
 import { publishOptions, publishRuns } from './publish';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
   if (publish) return publishRuns(publish);
   const peers = peersOptions(args);
   if (peers) return peersRuns(peers);
+  if (args.includes('--memory')) return memoryRuns();
   const searchOnly = args.includes('--search');
   const cliOnly = args.includes('--cli');
   const pagesOnly = args.includes('--pages');
@@ -226,6 +229,7 @@ async function main(): Promise<void> {
     await bigCatalogueRuns(dir);
     await searchRuns(dir);
     await cliRuns(dir);
+    await memoryRuns();
   } finally {
     clearTimeout(watchdog);
     for (const child of running) if (child.connected) child.disconnect();

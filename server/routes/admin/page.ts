@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors';
+import { SERVER_SOURCE_DIR } from '../../source_dir';
 
-const PAGE_DIR = path.join(__dirname, '..', '..', 'admin');
+const PAGE_DIR = path.join(SERVER_SOURCE_DIR, 'admin');
 const SCRIPT = 'text/javascript; charset=utf-8';
 const ASSETS: Record<string, { file: string; type: string }> = {
   '': { file: path.join(PAGE_DIR, 'index.html'), type: 'text/html; charset=utf-8' },
