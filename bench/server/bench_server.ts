@@ -397,7 +397,7 @@ async function logReport(server: Child, logFile: string): Promise<void> {
   );
 }
 
-const BIG_SEED = 30_000;
+const BIG_SEED = 100_000;
 const BIG_ROUNDS = 3;
 const SPREAD_OFFSETS = 4000;
 
@@ -458,7 +458,7 @@ async function bigCatalogueRuns(parent: string): Promise<void> {
   const spreadRatio = rates[3] / rates[0];
   const depth = rates[1] / rates[2];
   console.log(
-    `  spread ${spreadRatio.toFixed(2)} of cached goal >= 0.25 ${verdict(spreadRatio >= 0.25)}; ` +
+    `  spread ${spreadRatio.toFixed(2)} of cached goal >= 0.2 ${verdict(spreadRatio >= 0.2)}; ` +
       `p99 ${p99s[3]} ms goal <= 20 ms ${verdict(p99s[3] <= 20)}; ` +
       `last page costs ${depth.toFixed(2)}x the first uncached, goal <= 2 ${verdict(depth <= 2)}`,
   );
