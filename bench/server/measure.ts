@@ -10,7 +10,8 @@ export interface LoadOptions {
   duration?: number;
   amount?: number;
   headers?: Record<string, string>;
-  requests?: { method: string; path: string }[];
+  /** `setupRequest`: the path of a module whose export rewrites each request before it goes. */
+  requests?: { method: string; path: string; setupRequest?: string }[];
   /** Threads autocannon loads from. */
   threads?: number;
   /** Seconds a request may take before it counts as a time-out (and fails the run): 10. */
