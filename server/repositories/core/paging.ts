@@ -317,25 +317,30 @@ export class PageKeys {
       this.fixedElements.clear();
       this.fixedElementsMark = mark;
     }
-    const fixed = new Map<number, Buffer>();
-    const missing: number[] = [];
-    for (const [id] of rows) {
-      const part = this.fixedElements.get(id);
-      if (part) fixed.set(id, part);
-      else missing.push(id);
-    }
+    // By position in `rows`: the part kept, or the one read now, or none for a record gone.
+    const parts: (Buffer | undefined)[] = rows.map(([id]) => this.fixedElements.get(id));
+    const missing = rows.filter((_, i) => parts[i] === undefined).map(([id]) => id);
     if (missing.length > 0) {
-      for (const [id, part] of yield* call(() => this.sql.readFixed(missing))) {
-        fixed.set(id, part);
-        // Kept only while the records are as the page was read for.
-        if (this.fixedElementsMark === mark) this.fixedElements.set(id, part);
+      const read = new Map(yield* call(() => this.sql.readFixed(missing)));
+      // Kept only while the records are as the page was read for.
+      const keep = this.fixedElementsMark === mark;
+      for (let i = 0; i < rows.length; i++) {
+        if (parts[i] !== undefined) continue;
+        const id = rows[i][0];
+        const part = read.get(id);
+        parts[i] = part;
+        if (keep && part) this.fixedElements.set(id, part);
       }
     }
     // A record removed between the two reads leaves the answer; the next mark rebuilds it.
-    const present = rows.filter(([id]) => fixed.has(id));
-    return joinElements(
-      present.map(([id]) => fixed.get(id)!),
-      present.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount)),
-    );
+    const fixed: Buffer[] = [];
+    const counts: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const part = parts[i];
+      if (part === undefined) continue;
+      fixed.push(part);
+      counts.push(wireCountsJson(rows[i][1], rows[i][2]));
+    }
+    return joinElements(fixed, counts);
   }
 }
