@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_MOD_FILES } from './cli/mod_rules';
+import { DEFAULT_KEPT_ELEMENT_BYTES } from './repositories/core/paging';
 
 export interface CatalogueConfig {
   port: number;
@@ -49,6 +50,11 @@ export interface CatalogueConfig {
   metricsHost: string;
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
+  /**
+   * Memory for the parts of page elements kept between pages (all but their counts), so that a
+   * page reads ids and counts alone; the first kept goes first past it. 0 keeps none.
+   */
+  pageKeepBytes: number;
   /**
    * How long a search may wait for its turn, and then rank, before it is answered 503: a
    * search that matches most of a big catalogue on a busy machine, never one a player makes.
@@ -182,6 +188,14 @@ export function loadConfig(
   const pageCacheEntries =
     overrides.pageCacheEntries ??
     integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
+  const pageKeepBytes =
+    overrides.pageKeepBytes ??
+    integer(
+      'PAGE_KEEP_MB',
+      env.PAGE_KEEP_MB ?? String(DEFAULT_KEPT_ELEMENT_BYTES / 1048576),
+      0,
+      1e6,
+    ) * 1048576;
   const pgConnectTimeoutMs =
     overrides.pgConnectTimeoutMs ??
     integer('PG_CONNECT_TIMEOUT_MS', env.PG_CONNECT_TIMEOUT_MS ?? '1000', 1, 600_000);
@@ -269,6 +283,7 @@ export function loadConfig(
     metricsPort,
     metricsHost,
     pageCacheEntries,
+    pageKeepBytes,
     searchBudgetMs,
     searchConcurrency,
     workers,

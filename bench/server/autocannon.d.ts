@@ -11,7 +11,13 @@ declare module 'autocannon' {
       workers?: number;
       headers?: Record<string, string>;
       /** Sent in turn by every connection, instead of the url's path. */
-      requests?: { method?: string; path?: string; headers?: Record<string, string> }[];
+      requests?: {
+        method?: string;
+        path?: string;
+        headers?: Record<string, string>;
+        /** Path of a module exporting (request) => request, run before each request is sent. */
+        setupRequest?: string;
+      }[];
       /** The path of a module whose function each connection is given to first. */
       setupClient?: string;
     }

@@ -10,7 +10,8 @@ export interface LoadOptions {
   duration?: number;
   amount?: number;
   headers?: Record<string, string>;
-  requests?: { method: string; path: string }[];
+  /** `setupRequest`: the path of a module whose export rewrites each request before it goes. */
+  requests?: { method: string; path: string; setupRequest?: string }[];
   /** A module given each connection first (see spread_client.ts). */
   setupClient?: string;
   /** Threads autocannon loads from. */

@@ -9,6 +9,7 @@ import {
   type ModChange,
   type PageQuery,
 } from './catalogue';
+import type { BoundedCache } from './core/bounded_cache';
 import { changedColumns } from './core/record_change';
 import {
   COLUMNS,
@@ -20,8 +21,8 @@ import {
   type Row,
 } from './core/fields';
 import {
+  DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
-  MAX_KEPT_ELEMENTS,
   PageKeys,
   runNow,
   type CountsRow,
@@ -81,9 +82,9 @@ export class ModsRepository implements PagingSql {
 
   constructor(
     readonly db: CatalogueDatabase,
-    maxKeptElements = MAX_KEPT_ELEMENTS,
+    keptElementBytes = DEFAULT_KEPT_ELEMENT_BYTES,
   ) {
-    this.pages = new PageKeys(this, maxKeptElements);
+    this.pages = new PageKeys(this, keptElementBytes);
     // From the start, and from just after a known key: a range on mods_by_page, not a walk.
     const page = (columns: string, after: string) =>
       `SELECT ${columns} FROM mods WHERE type = ? AND pack = ? ${after}
@@ -192,7 +193,7 @@ export class ModsRepository implements PagingSql {
   }
 
   /** Fixed parts of page elements kept now; for tests. */
-  get fixedElements(): ReadonlyMap<number, Buffer> {
+  get fixedElements(): Pick<BoundedCache<number, Buffer>, 'size' | 'bytes' | 'has'> {
     return this.pages.fixedElements;
   }
 

@@ -9,25 +9,35 @@ import { SqliteCatalogue } from './sqlite_catalogue';
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
  * server passes its PostgreSQL time-outs and its SQLite lock wait; without them (the CLI) waits
- * are patient. Either way a SQLite lock is waited for in asynchronous pauses.
+ * are patient. Either way a SQLite lock is waited for in asynchronous pauses. Page elements are
+ * kept within `pageKeepBytes` (unset: the default budget).
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
     Partial<
       Pick<
         CatalogueConfig,
-        'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs' | 'lockWaitMs'
+        | 'pgConnectTimeoutMs'
+        | 'pgStatementTimeoutMs'
+        | 'pgIdleTimeoutMs'
+        | 'lockWaitMs'
+        | 'pageKeepBytes'
       >
     >,
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
-    return PgCatalogue.open(config.databaseUrl, {
-      connectTimeoutMs: config.pgConnectTimeoutMs ?? PATIENT_TIMEOUTS.connectTimeoutMs,
-      statementTimeoutMs: config.pgStatementTimeoutMs ?? PATIENT_TIMEOUTS.statementTimeoutMs,
-      idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
-    });
+    return PgCatalogue.open(
+      config.databaseUrl,
+      {
+        connectTimeoutMs: config.pgConnectTimeoutMs ?? PATIENT_TIMEOUTS.connectTimeoutMs,
+        statementTimeoutMs: config.pgStatementTimeoutMs ?? PATIENT_TIMEOUTS.statementTimeoutMs,
+        idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
+      },
+      config.pageKeepBytes,
+    );
   }
   return SqliteCatalogue.open(config.catalogueDir, {
     lockWaitMs: config.lockWaitMs ?? BLOCKING_BUSY_TIMEOUT_MS,
+    keptElementBytes: config.pageKeepBytes,
   });
 }

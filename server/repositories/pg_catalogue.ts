@@ -31,10 +31,11 @@ import {
   type PageQuery,
 } from './catalogue';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import type { BoundedCache } from './core/bounded_cache';
 import { changedColumns } from './core/record_change';
 import {
+  DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
-  MAX_KEPT_ELEMENTS,
   PageKeys,
   runAwaited,
   type CountsRow,
@@ -218,9 +219,9 @@ export class PgCatalogue implements Catalogue, PagingSql {
     readonly where: string,
     /** Those of the catalogue's own pool; its search pool keeps them but for its budget. */
     private readonly timeouts: PgTimeouts = PATIENT_TIMEOUTS,
-    maxKeptElements = MAX_KEPT_ELEMENTS,
+    keptElementBytes = DEFAULT_KEPT_ELEMENT_BYTES,
   ) {
-    this.pages = new PageKeys(this, maxKeptElements);
+    this.pages = new PageKeys(this, keptElementBytes);
     const records = recordsOn(sql, () => this.changedHere());
     this.mods = {
       ...records,
@@ -324,14 +325,18 @@ export class PgCatalogue implements Catalogue, PagingSql {
     }
   }
 
-  static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
+  static async open(
+    url: string,
+    timeouts?: PgTimeouts,
+    keptElementBytes?: number,
+  ): Promise<PgCatalogue> {
     let made = 0;
     let opened: PgCatalogue | undefined;
     const sql = await openPostgres(url, timeouts, () => {
       made++;
       if (opened) opened.connectionsMade = made;
     });
-    const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts);
+    const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts, keptElementBytes);
     catalogue.connectionsMade = made;
     opened = catalogue;
     try {
@@ -387,6 +392,11 @@ export class PgCatalogue implements Catalogue, PagingSql {
   /** How often a filter's keys were read whole; for tests and the bench. */
   get keyReads(): number {
     return this.pages.keyReads;
+  }
+
+  /** Fixed parts of page elements kept now; for tests. */
+  get fixedElements(): Pick<BoundedCache<number, Buffer>, 'size' | 'bytes' | 'has'> {
+    return this.pages.fixedElements;
   }
 
   // The paging SQL (see PagingSql).

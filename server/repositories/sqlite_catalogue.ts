@@ -74,14 +74,14 @@ export class SqliteCatalogue implements Catalogue {
    */
   constructor(
     readonly db: CatalogueDatabase,
-    { maxKeptElements, lockWaitMs }: { maxKeptElements?: number; lockWaitMs?: number } = {},
+    { keptElementBytes, lockWaitMs }: { keptElementBytes?: number; lockWaitMs?: number } = {},
   ) {
     this.lockWaitMs = lockWaitMs;
     if (lockWaitMs !== undefined) db.pragma('busy_timeout = 0');
     this.where = db.name;
     // Taken right after the open: SQLite does not hand out its descriptor for an fstat.
     this.opened = db.memory ? undefined : fs.statSync(db.name, { bigint: true });
-    const mods = new ModsRepository(db, maxKeptElements);
+    const mods = new ModsRepository(db, keptElementBytes);
     const digests = new FileDigestsRepository(db);
     const search = new SearchRepository(db);
     const operators = new OperatorsRepository(db);
@@ -183,7 +183,10 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   /** Opens (creating if needed) and migrates `catalogue.db` in `catalogueDir`. */
-  static open(catalogueDir: string, options: { lockWaitMs?: number } = {}): SqliteCatalogue {
+  static open(
+    catalogueDir: string,
+    options: { lockWaitMs?: number; keptElementBytes?: number } = {},
+  ): SqliteCatalogue {
     return new SqliteCatalogue(openCatalogueDatabase(catalogueDir), options);
   }
 

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { CatalogueMods, ChangeMarks, PageQuery } from '../repositories/catalogue';
-import { keepBounded } from '../repositories/core/bounded_cache';
+import { BoundedCache } from '../repositories/core/bounded_cache';
 
 /** How a page body may travel: `identity` is the JSON itself. */
 export type PageEncoding = 'identity' | 'gzip' | 'br';
@@ -46,17 +46,19 @@ export interface Prepared {
  * the answers within `maxCountAgeMs`, so that a stream of counter requests does not defeat it.
  */
 export abstract class AnswerCache<Q> {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries: BoundedCache<string, Entry>;
   private records = '';
 
   constructor(
     private readonly marksOf: Pick<CatalogueMods, 'changeMarks'>,
     private readonly maxCountAgeMs = 1000,
-    private readonly maxEntries = 256,
+    maxEntries = 256,
     private readonly now: () => number = () => performance.now(),
     /** Told of each answer asked for: whether it came from the cache. */
     private readonly looked: (hit: boolean) => void = () => {},
-  ) {}
+  ) {
+    this.entries = new BoundedCache({ maxEntries });
+  }
 
   /** The key and maker of the answer to `query`, by the records as they are now. */
   protected abstract prepare(query: Q, signal?: AbortSignal): Promise<Prepared>;
@@ -106,9 +108,9 @@ export abstract class AnswerCache<Q> {
     const entry: Entry = { identity, encoded: {}, counts: marks.counts, madeAt: now };
     // A request that met newer records meanwhile has emptied the cache: this answer may predate
     // them, so it is not kept.
-    if (this.maxEntries === 0 || marks.records !== this.records) return entry;
-    this.entries.delete(key);
-    keepBounded(this.entries, key, entry, this.maxEntries);
+    if (marks.records !== this.records) return entry;
+    // The newest made go last: a hit does not move its entry.
+    this.entries.set(key, entry);
     return entry;
   }
 }

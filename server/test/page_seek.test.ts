@@ -4,11 +4,26 @@ import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
 import { ModsRepository } from '../repositories/mods_repository';
 import type { Catalogue, NewMod } from '../repositories/catalogue';
-import { MAX_INDEXED_FILTERS, PAGE_KEY_STRIDE } from '../repositories/core/paging';
+import {
+  KEPT_ELEMENT_OVERHEAD_BYTES,
+  MAX_BLOCK,
+  MAX_INDEXED_FILTERS,
+  PAGE_KEY_STRIDE,
+  type PagingSql,
+} from '../repositories/core/paging';
 import { Random } from '../demo/random';
-import { toWire } from '../wire';
+import { toWire, wireCountsJson } from '../wire';
 import { tempDir } from './helpers';
-import { describePostgres, describeSqlite, openTestCatalogue, rawQuery } from './store';
+import { loadConfig } from '../config';
+import { openCatalogue } from '../repositories/open_catalogue';
+import {
+  databaseUrlFor,
+  describePostgres,
+  describeSqlite,
+  openTestCatalogue,
+  rawQuery,
+  TEST_STORE,
+} from './store';
 
 const mod = (type: string, pack: string, createdAt: number): NewMod => ({
   name: `${type} ${pack} ${createdAt}`,
@@ -285,8 +300,9 @@ describeSqlite('SQLite pages by seeking', () => {
       (JSON.parse(repository.pageJson(query).toString('utf8')) as Record<string, string>[]).find(
         (r) => r.id === String(id),
       )!;
-    // Few kept at a time, so that pages mix kept elements with ones read anew.
-    const small = new ModsRepository(db, 40);
+    // Room for some 40 of the 70, so that pages mix kept elements with ones read anew.
+    const budget = 40 * (300 + KEPT_ELEMENT_OVERHEAD_BYTES);
+    const small = new ModsRepository(db, budget);
     const [id] = ids(small, 'truck');
     for (const repository of [mods, small]) {
       for (let from = 0; from < 70; from += 30) repository.pageJson({ ...query, offset: from });
@@ -301,9 +317,67 @@ describeSqlite('SQLite pages by seeking', () => {
         JSON.stringify(repository.page(query).map(toWire)),
       );
     }
-    expect((small as unknown as { fixedElements: Map<number, Buffer> }).fixedElements.size).toBe(
-      40,
-    );
+    expect(small.fixedElements.bytes).toBeLessThanOrEqual(budget);
+    expect(small.fixedElements.size).toBeGreaterThan(20);
+    expect(small.fixedElements.size).toBeLessThan(70);
+  });
+
+  it('keeps every element of a catalogue its budget holds, and drops the first kept past it', () => {
+    // What keeping each element costs: its JSON but the counts, and the entry.
+    let whole = 0;
+    for (const [type, pack] of FILTERS) {
+      for (const m of mods.page({ type, pack, offset: 0, limit: 1000 })) {
+        const json = Buffer.byteLength(JSON.stringify(toWire(m)));
+        whole += json - wireCountsJson(m.seen, m.downloadCount).length;
+        whole += KEPT_ELEMENT_OVERHEAD_BYTES;
+      }
+    }
+    const readAll = (repository: ModsRepository) => {
+      for (const [type, pack] of FILTERS) {
+        for (let offset = 0; offset < 300; offset += 30) {
+          repository.pageJson({ type, pack, offset, limit: 30 });
+        }
+      }
+    };
+    const fits = new ModsRepository(db, whole);
+    readAll(fits);
+    expect([fits.fixedElements.size, fits.fixedElements.bytes]).toEqual([340, whole]);
+    // Read again: all kept already, none counted twice.
+    readAll(fits);
+    expect([fits.fixedElements.size, fits.fixedElements.bytes]).toEqual([340, whole]);
+    // One of the first page read is the one that goes.
+    const first = mods.page({ type: FILTERS[0][0], pack: FILTERS[0][1], offset: 0, limit: 30 });
+    const short = new ModsRepository(db, whole - 1);
+    readAll(short);
+    expect(short.fixedElements.size).toBe(339);
+    expect(first.filter((m) => short.fixedElements.has(m.id))).toHaveLength(29);
+    expect(mismatches(short, reference)).toEqual([]);
+  });
+
+  it('skips at most a block of index entries before any page, however deep', () => {
+    const skipped: number[] = [];
+    const read = mods.readPage.bind(mods);
+    jest.spyOn(mods, 'readPage').mockImplementation((kind, query, after) => {
+      skipped.push(query.offset);
+      return read(kind, query, after);
+    });
+    for (const [type, pack] of FILTERS) {
+      for (let offset = 0; offset < 240; offset++) mods.pageJson({ type, pack, offset, limit: 30 });
+    }
+    expect(skipped.length).toBeGreaterThanOrEqual(230 + 70 + 40);
+    expect(Math.max(...skipped)).toBeLessThanOrEqual(MAX_BLOCK);
+  });
+
+  it('leaves out a record removed between reading a page and reading its elements', () => {
+    const query = { type: 'truck', pack: '0', offset: 0, limit: 30 };
+    const page = ids(mods, 'truck').slice(0, 30);
+    const read = mods.readFixed.bind(mods);
+    jest.spyOn(mods, 'readFixed').mockImplementationOnce((wanted) => {
+      others.remove(page[1]);
+      return read(wanted);
+    });
+    const json = JSON.parse(mods.pageJson(query).toString('utf8')) as { id: string }[];
+    expect(json.map((r) => Number(r.id))).toEqual(page.filter((_, i) => i !== 1));
   });
 });
 
@@ -414,5 +488,43 @@ describePostgres('PostgreSQL pages by seeking', () => {
     expect(await pgMismatches()).toEqual([]);
     if (keys === 'followed') expect(keyReads(catalogue)).toBe(before);
     else expect(keyReads(catalogue)).toBeGreaterThan(before);
+  });
+
+  it('leaves out a record removed elsewhere between reading a page and reading its elements', async () => {
+    const query = { type: 'truck', pack: '0', offset: 0, limit: 30 };
+    const page = (await ids(catalogue, 'truck')).slice(0, 30);
+    const sql = catalogue as unknown as PagingSql;
+    const read = sql.readFixed.bind(sql);
+    jest.spyOn(sql, 'readFixed').mockImplementationOnce(async (wanted) => {
+      await other.mods.remove(page[1]);
+      return read(wanted);
+    });
+    const json = JSON.parse((await catalogue.mods.pageJson(query)).toString('utf8'));
+    expect((json as { id: string }[]).map((r) => Number(r.id))).toEqual(
+      page.filter((_, i) => i !== 1),
+    );
+  });
+});
+
+describe(`page elements kept on ${TEST_STORE}`, () => {
+  it.each([
+    ['0', 0],
+    ['1', 5],
+  ])('by PAGE_KEEP_MB=%s: %d of five', async (mb, kept) => {
+    const dir = tempDir();
+    const catalogue = await openCatalogue(
+      loadConfig({ CATALOGUE_DIR: dir, DATABASE_URL: await databaseUrlFor(dir), PAGE_KEEP_MB: mb }),
+    );
+    try {
+      await catalogue.mods.insertMany(Array.from({ length: 5 }, (_, i) => mod('bus', '0', i)));
+      await catalogue.mods.pageJson({ type: 'bus', pack: '0', offset: 0, limit: 30 });
+      const elements = ('repository' in catalogue
+        ? catalogue.repository
+        : catalogue) as unknown as { fixedElements: { size: number } };
+      expect(elements.fixedElements.size).toBe(kept);
+    } finally {
+      await catalogue.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

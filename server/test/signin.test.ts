@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { labelProblem, tokenHash } from '../publish/tokens';
 import { TOUCH_EVERY_MS } from '../repositories/operators_repository';
-import { FAILURES_PER_WINDOW } from '../routes/admin/signin_limit';
+import { FailureCounter, FAILURES_PER_WINDOW } from '../routes/admin/signin_limit';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, TEST_STORE } from './store';
 import { bearer, cli, createToken, publishingWorkers, servePublishing } from './publishing_client';
@@ -155,5 +155,24 @@ describe(`the sign-in limit with WORKERS=2 on ${TEST_STORE}`, () => {
       ...Array(FAILURES_PER_WINDOW).fill(429),
     ]);
     expect(server.answeredBy(url).size).toBe(2);
+  });
+});
+
+describe('failed sign-ins by address', () => {
+  it('counts a bounded number of addresses, forgetting the oldest window first', () => {
+    // One failure blocks for 100 ms; three addresses at most.
+    const counter = new FailureCounter(1, 100, 3);
+    const blocked = (now: number, ...addresses: string[]) =>
+      addresses.filter((a) => counter.blockedFor(a, now) > 0);
+    counter.fail('a', 0);
+    counter.fail('b', 10);
+    counter.fail('c', 20);
+    // Failing again keeps a window where it was; an ended one begins anew, as the newest.
+    counter.fail('a', 30);
+    counter.fail('d', 40);
+    expect(blocked(40, 'a', 'b', 'c', 'd')).toEqual(['b', 'c', 'd']);
+    counter.fail('b', 150);
+    counter.fail('e', 160);
+    expect(blocked(160, 'b', 'c', 'd', 'e')).toEqual(['b', 'e']);
   });
 });

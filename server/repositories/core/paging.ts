@@ -1,7 +1,7 @@
 import { wireCountsJson } from '../../wire';
 import type { PageQuery } from '../catalogue';
 import type { ModRecord } from './fields';
-import { keepBounded } from './bounded_cache';
+import { BoundedCache } from './bounded_cache';
 import { comesBefore, type KeyValue } from './sort_order';
 
 /** Every how many records of a filter the page order's key is kept; see `FilterKeys`. */
@@ -12,8 +12,16 @@ export const MAX_INDEXED_FILTERS = 64;
 export const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
 /** More changes than this since the keys were read: reading them anew costs less. */
 export const MAX_FOLLOWED_CHANGES = 1024;
-/** Fixed parts of page elements kept at most; see `pageJson`. */
-export const MAX_KEPT_ELEMENTS = 50_000;
+/**
+ * Memory for the fixed parts of page elements, unless told; see `pageJson`. A demo mod's takes
+ * some 740 bytes: 100 000 mods are kept whole in 74 MB.
+ */
+export const DEFAULT_KEPT_ELEMENT_BYTES = 128 * 1048576;
+/**
+ * What keeping one element costs besides its bytes (its buffer object, the entry and its key,
+ * as measured on the heap), so that the budget is of the memory the elements take.
+ */
+export const KEPT_ELEMENT_OVERHEAD_BYTES = 288;
 
 /**
  * Where pages of one filter start: `keys[k]` is a sort key (see sort_order.ts) and `counts[k]`
@@ -198,30 +206,36 @@ export async function runAwaited<T>(operation: Operation<T>): Promise<T> {
  * Pages of the mods table through kept sort keys, for any store that supplies its SQL: the
  * filters' keys (least recently used dropped first), and each element's JSON but its counts,
  * kept from the first time it is read for as long as the records stay as they are (records
- * are never edited, only added and removed); a page then reads ids and counts alone, the cheap
- * part of it. Operations are generators of store calls, run by `runNow` or `runAwaited`.
+ * are never edited, only added and removed), within a budget of bytes (the first read dropped
+ * first); a page then reads ids and counts alone, the cheap part of it. Operations are generators of store calls, run by `runNow` or `runAwaited`.
  */
 export class PageKeys {
-  private readonly filters = new Map<string, FilterKeys>();
+  private readonly filters = new BoundedCache<string, FilterKeys>({
+    maxEntries: MAX_INDEXED_FILTERS,
+  });
   /** How often a filter's keys were read whole; for tests and the bench. */
   keyReads = 0;
   /** By id: the element's JSON up to its counts, without the closing brace. */
-  readonly fixedElements = new Map<number, Buffer>();
+  readonly fixedElements: BoundedCache<number, Buffer>;
   private fixedElementsMark = '';
 
   constructor(
     private readonly sql: PagingSql,
-    private readonly maxKeptElements = MAX_KEPT_ELEMENTS,
-  ) {}
+    keptElementBytes = DEFAULT_KEPT_ELEMENT_BYTES,
+  ) {
+    this.fixedElements = new BoundedCache({
+      maxBytes: keptElementBytes,
+      sizeOf: (part) => part.length + KEPT_ELEMENT_OVERHEAD_BYTES,
+    });
+  }
 
   /** The filter's keys for the records state last learnt: kept, followed or read anew. */
   private *filterKeys(type: string, pack: string): Operation<FilterKeys> {
     const key = `${type.length} ${type}${pack}`;
     const mark = this.sql.recordsMark();
     const known = this.filters.get(key);
-    // Taken out and put back: the most recently used go last.
-    this.filters.delete(key);
     if (known && known.mark === mark) {
+      // Set again: the least recently used go first.
       this.filters.set(key, known);
       return known;
     }
@@ -232,7 +246,7 @@ export class PageKeys {
       this.keyReads++;
       index = { ...read, counts: read.keys.map((_, k) => (k + 1) * PAGE_KEY_STRIDE) };
     }
-    keepBounded(this.filters, key, index, MAX_INDEXED_FILTERS);
+    this.filters.set(key, index);
     return index;
   }
 
@@ -303,27 +317,30 @@ export class PageKeys {
       this.fixedElements.clear();
       this.fixedElementsMark = mark;
     }
-    const fixed = new Map<number, Buffer>();
-    const missing: number[] = [];
-    for (const [id] of rows) {
-      const part = this.fixedElements.get(id);
-      if (part) fixed.set(id, part);
-      else missing.push(id);
-    }
+    // By position in `rows`: the part kept, or the one read now, or none for a record gone.
+    const parts: (Buffer | undefined)[] = rows.map(([id]) => this.fixedElements.get(id));
+    const missing = rows.filter((_, i) => parts[i] === undefined).map(([id]) => id);
     if (missing.length > 0) {
-      for (const [id, part] of yield* call(() => this.sql.readFixed(missing))) {
-        fixed.set(id, part);
-        // Kept only while the records are as the page was read for.
-        if (this.fixedElementsMark === mark) {
-          keepBounded(this.fixedElements, id, part, this.maxKeptElements);
-        }
+      const read = new Map(yield* call(() => this.sql.readFixed(missing)));
+      // Kept only while the records are as the page was read for.
+      const keep = this.fixedElementsMark === mark;
+      for (let i = 0; i < rows.length; i++) {
+        if (parts[i] !== undefined) continue;
+        const id = rows[i][0];
+        const part = read.get(id);
+        parts[i] = part;
+        if (keep && part) this.fixedElements.set(id, part);
       }
     }
     // A record removed between the two reads leaves the answer; the next mark rebuilds it.
-    const present = rows.filter(([id]) => fixed.has(id));
-    return joinElements(
-      present.map(([id]) => fixed.get(id)!),
-      present.map(([, seen, downloadCount]) => wireCountsJson(seen, downloadCount)),
-    );
+    const fixed: Buffer[] = [];
+    const counts: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const part = parts[i];
+      if (part === undefined) continue;
+      fixed.push(part);
+      counts.push(wireCountsJson(rows[i][1], rows[i][2]));
+    }
+    return joinElements(fixed, counts);
   }
 }

@@ -1,24 +1,28 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { errorBody } from '../../errors';
+import { BoundedCache } from '../../repositories/core/bounded_cache';
 import { bearerToken, matchToken, tokenHash } from '../../publish/tokens';
 
 /** Failed sign-ins one address may make per window before it is refused (429). */
 export const FAILURES_PER_WINDOW = 10;
 export const FAILURE_WINDOW_MS = 60_000;
-/** Addresses counted at once; past it the expired go, then the oldest. */
+/** Addresses counted at once; past it the oldest goes. */
 const MAX_ADDRESSES = 100_000;
 /** A worker that hears nothing from its primary this long goes by its own count. */
 const PRIMARY_ANSWER_MS = 1000;
 
 /** Failed sign-ins per address, in fixed windows that begin with an address's first failure. */
 export class FailureCounter {
-  private readonly windows = new Map<string, { failures: number; endsAt: number }>();
+  private readonly windows: BoundedCache<string, { failures: number; endsAt: number }>;
 
   constructor(
     readonly max = FAILURES_PER_WINDOW,
     readonly windowMs = FAILURE_WINDOW_MS,
-  ) {}
+    maxAddresses = MAX_ADDRESSES,
+  ) {
+    this.windows = new BoundedCache({ maxEntries: maxAddresses });
+  }
 
   /** How long `address` must wait before it may try again: 0 when it may now. */
   blockedFor(address: string, now = Date.now()): number {
@@ -31,23 +35,12 @@ export class FailureCounter {
   fail(address: string, now = Date.now()): number {
     let window = this.windows.get(address);
     if (!window || window.endsAt <= now) {
-      this.windows.delete(address);
-      if (this.windows.size >= MAX_ADDRESSES) this.prune(now);
       window = { failures: 0, endsAt: now + this.windowMs };
+      // Past the bound the oldest window goes: all are as long, so it is the first to end.
       this.windows.set(address, window);
     }
     window.failures++;
     return this.blockedFor(address, now);
-  }
-
-  private prune(now: number): void {
-    for (const [address, window] of this.windows) {
-      if (window.endsAt <= now) this.windows.delete(address);
-    }
-    for (const address of this.windows.keys()) {
-      if (this.windows.size < MAX_ADDRESSES) break;
-      this.windows.delete(address);
-    }
   }
 }
 
