@@ -12,6 +12,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       /** Sent in turn by every connection, instead of the url's path. */
       requests?: { method?: string; path?: string; headers?: Record<string, string> }[];
+      /** A script run for each connection as it is made (a path, when loading from threads). */
+      setupClient?: string;
     }
     interface Histogram {
       average: number;
