@@ -1,49 +1,70 @@
-// A burst of connections, in the run of scale.ts: SOCKETS new connections opened at once
-// against one server process, each asking the first page, timed from the burst's start to its
-// answer. Once with Node's own listen backlog (511) and once with the server's default (the
-// kernel's limit): a connection the queue has no room for is dropped, and its client tries
-// again only a second later.
-import http from 'node:http';
+// A burst of connections, in the run of scale.ts: SOCKETS new connections opened at once (from
+// BURST_PROCESSES processes) against one server process, each asking the first page, timed from
+// the burst's start to its answer. Once with Node's own listen backlog (511) and once with the
+// server's default (the kernel's limit): a connection the kernel's queue has no room for is
+// dropped, and its client tries again only a second later (the kernel counts these as listen
+// overflows, shown where `nstat` is installed).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
 import { fmt, median, verdict } from './measure';
 
 const SOCKETS = 2000;
+const BURST_PROCESSES = 8;
 const ROUNDS = 3;
 const GOAL_P99_MS = 200;
-/** Past the one retry a dropped connection waits for; a burst never takes longer. */
-const ANSWER_TIMEOUT_MS = 30_000;
+/** Time for every process to be ready before the agreed moment. */
+const LEAD_MS = 300;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
-/** Milliseconds from the burst's start to each answer, sorted. Throws on any failure. */
-async function burst(baseUrl: string): Promise<number[]> {
-  const started = performance.now();
-  const asked = Array.from(
-    { length: SOCKETS },
-    () =>
-      new Promise<number>((resolve, reject) => {
-        // A connection of its own for each: no agent pools them.
-        const request = http.request(baseUrl + PAGE, { method: 'POST', agent: false });
-        request.setTimeout(ANSWER_TIMEOUT_MS, () => request.destroy(new Error('no answer')));
-        request.on('response', (response) => {
-          response.resume();
-          response.on('end', () =>
-            response.statusCode === 200
-              ? resolve(performance.now() - started)
-              : reject(new Error(`answered ${response.statusCode}`)),
+/** The kernel's count of connections dropped for a full listen queue; undefined without nstat. */
+function listenOverflows(): number | undefined {
+  try {
+    const out = execFileSync('nstat', ['-az', 'TcpExtListenOverflows'], { encoding: 'utf8' });
+    return Number(/TcpExtListenOverflows\s+(\d+)/.exec(out)?.[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+interface Burst {
+  /** Milliseconds from the start to each answer, sorted. */
+  times: number[];
+  overflows: number | undefined;
+}
+
+async function burst(clients: ChildProcess[], url: string): Promise<Burst> {
+  const before = listenOverflows();
+  const at = Date.now() + LEAD_MS;
+  const parts = await Promise.all(
+    clients.map(
+      (child) =>
+        new Promise<number[]>((resolve, reject) => {
+          child.once('message', (report: { times?: number[]; error?: string }) =>
+            report.times ? resolve(report.times) : reject(new Error(report.error)),
           );
-        });
-        request.on('error', reject);
-        request.end();
-      }),
+          child.send({ url, sockets: SOCKETS / clients.length, at });
+        }),
+    ),
   );
-  return (await Promise.all(asked)).sort((a, b) => a - b);
+  const after = listenOverflows();
+  return {
+    times: parts.flat().sort((a, b) => a - b),
+    overflows: before === undefined || after === undefined ? undefined : after - before,
+  };
 }
 
 export async function burstRuns(catalogueDir: string): Promise<void> {
   const servers: [label: string, server: ServerProcess][] = [];
+  const clients = Array.from({ length: BURST_PROCESSES }, () =>
+    fork(path.join(__dirname, 'burst_child.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
   try {
     for (const [label, backlog] of [
       ['LISTEN_BACKLOG=511 (Node)', '511'],
@@ -57,31 +78,32 @@ export async function burstRuns(catalogueDir: string): Promise<void> {
       servers.push([label, server]);
     }
     console.log(
-      `burst: ${fmt(SOCKETS)} connections opened at once against one process, each asking ` +
-        `POST ${PAGE}; ${ROUNDS} alternating rounds`,
+      `burst: ${fmt(SOCKETS)} connections opened at once from ${BURST_PROCESSES} processes ` +
+        `against one server process, each asking POST ${PAGE}; ${ROUNDS} alternating rounds`,
     );
-    const results: number[][][] = servers.map(() => []);
-    for (const [, server] of servers) await burst(server.baseUrl);
+    const results: Burst[][] = servers.map(() => []);
+    for (const [, server] of servers) await burst(clients, server.baseUrl + PAGE);
     for (let i = 0; i < ROUNDS; i++) {
       for (let k = 0; k < servers.length; k++) {
         const j = (k + i) % servers.length;
-        results[j].push(await burst(servers[j][1].baseUrl));
+        results[j].push(await burst(clients, servers[j][1].baseUrl + PAGE));
       }
     }
     servers.forEach(([label], j) => {
-      const p50 = median(results[j].map((r) => quantile(r, 0.5)));
-      const p99 = median(results[j].map((r) => quantile(r, 0.99)));
-      const max = median(results[j].map((r) => r[r.length - 1]));
-      const late = results[j].map((r) => r.filter((ms) => ms >= 1000).length);
+      const runs = results[j];
+      const p99 = median(runs.map((r) => quantile(r.times, 0.99)));
       console.log(
-        `  ${label.padEnd(27)} p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms, slowest ${fmt(max)} ms ` +
-          `(medians); answered after 1 s: ${late.join(', ')} of ${fmt(SOCKETS)}` +
+        `  ${label.padEnd(27)} p50 ${fmt(median(runs.map((r) => quantile(r.times, 0.5))))} ms, ` +
+          `p99 ${fmt(p99)} ms, slowest ${fmt(median(runs.map((r) => r.times.at(-1)!)))} ms ` +
+          `(medians); after 1 s: ${runs.map((r) => r.times.filter((ms) => ms >= 1000).length).join(', ')}; ` +
+          `listen overflows: ${runs.map((r) => r.overflows ?? 'n/a').join(', ')}` +
           (j === servers.length - 1
             ? `; p99 goal <= ${GOAL_P99_MS} ms ${verdict(p99 <= GOAL_P99_MS)}`
             : ''),
       );
     });
   } finally {
+    for (const child of clients) child.disconnect();
     for (const [, server] of servers) await server.stop();
   }
 }

@@ -4,6 +4,7 @@
 // workers alone. Rounds alternate, and which target goes first rotates, so that a busy spell of
 // the machine weighs on all alike; each ratio is taken within a round.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Random } from '../../server/demo/random';
 import { freePort, startNginx } from '../../server/test/nginx_instance';
@@ -83,7 +84,8 @@ export async function nginxPageRuns(
   const nginx = await startNginx({
     upstreams: [new URL(server.baseUrl).host],
     dir,
-    workerProcesses: workers,
+    // As Debian's nginx.conf starts it: `worker_processes auto`, one per CPU.
+    workerProcesses: os.availableParallelism(),
     extraServers: `  server {
     listen 127.0.0.1:${staticPort};
     location /static/ { alias ${staticDir}/; }
@@ -100,8 +102,8 @@ export async function nginxPageRuns(
     if (!check.equals(body)) throw new Error(`${staticUrl} does not send the page's bytes`);
 
     console.log(
-      `pages through deploy/nginx.conf (${workers} nginx workers in front of ${workers} server ` +
-        `workers): POST ${first} (${fmt(body.length)} bytes), ${ROUNDS} rotating rounds of ` +
+      `pages through deploy/nginx.conf (${os.availableParallelism()} nginx workers in front of ` +
+        `${workers} server workers): POST ${first} (${fmt(body.length)} bytes), ${ROUNDS} rotating rounds of ` +
         `${MEASURE_S} s`,
     );
     const firstRuns = await rounds([
@@ -120,23 +122,23 @@ export async function nginxPageRuns(
     const before = nginx.accessLog().length;
     console.log(
       `spread pages: ${fmt(SPREAD_OFFSETS)} random offsets of ${fmt(mods)} mods, each ` +
-        'connection walking them from a place of its own',
+        'connection walking them from a place of its own (or all of them in step, as the big ' +
+        "catalogue's run walks them, which a cache in front answers far more often)",
     );
+    const spreadTarget = (label: string, baseUrl: string, own: boolean): Target => ({
+      label,
+      url: new URL(baseUrl).origin,
+      method: 'POST',
+      options: { requests: spread, spread: own },
+    });
     const spreadRuns = await rounds([
-      {
-        label: 'through nginx',
-        url: new URL(nginx.baseUrl).origin,
-        method: 'POST',
-        options: { requests: spread, spread: true },
-      },
-      {
-        label: 'the workers alone',
-        url: new URL(server.baseUrl).origin,
-        method: 'POST',
-        options: { requests: spread, spread: true },
-      },
+      spreadTarget('through nginx', nginx.baseUrl, true),
+      spreadTarget('the workers alone', server.baseUrl, true),
+      spreadTarget('through nginx, in step', nginx.baseUrl, false),
+      spreadTarget('the workers alone, in step', server.baseUrl, false),
     ]);
     ratioLine('through nginx / the workers alone', spreadRuns.rates[0], spreadRuns.rates[1], 3);
+    ratioLine('in step, the same', spreadRuns.rates[2], spreadRuns.rates[3]);
     console.log(`  nginx cache statuses: ${statuses(nginx.accessLog().slice(before))}`);
   } finally {
     await nginx.stop();
