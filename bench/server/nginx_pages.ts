@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { Random } from '../../server/demo/random';
 import { freePort, startNginx } from '../../server/test/nginx_instance';
 import type { ServerProcess } from '../../server/test/server_process';
@@ -57,12 +58,16 @@ function ratioLine(label: string, over: number[], under: number[], goal?: number
   );
 }
 
-/** What nginx's access log says of the page requests: how many of each cache status. */
-function statuses(lines: string[]): string {
+/**
+ * How many page requests of each cache status nginx's access log holds from byte `from` on, read
+ * as a stream: a run's log runs to gigabytes.
+ */
+async function statuses(log: string, from: number): Promise<string> {
   const counts: Record<string, number> = {};
-  for (const line of lines) {
+  const lines = readline.createInterface({ input: fs.createReadStream(log, { start: from }) });
+  for await (const line of lines) {
     if (!line.includes('/subCategory.php?')) continue;
-    const status = line.split(' ')[0];
+    const status = line.slice(0, line.indexOf(' '));
     counts[status] = (counts[status] ?? 0) + 1;
   }
   return Object.entries(counts)
@@ -119,7 +124,8 @@ export async function nginxPageRuns(
       method: 'POST',
       path: `/api${pagePath(random.int(0, mods - 1))}`,
     }));
-    const before = nginx.accessLog().length;
+    const log = path.join(dir, 'access.log');
+    const before = fs.statSync(log).size;
     console.log(
       `spread pages: ${fmt(SPREAD_OFFSETS)} random offsets of ${fmt(mods)} mods, each ` +
         'connection walking them from a place of its own (or all of them in step, as the big ' +
@@ -139,7 +145,7 @@ export async function nginxPageRuns(
     ]);
     ratioLine('through nginx / the workers alone', spreadRuns.rates[0], spreadRuns.rates[1], 3);
     ratioLine('in step, the same', spreadRuns.rates[2], spreadRuns.rates[3]);
-    console.log(`  nginx cache statuses: ${statuses(nginx.accessLog().slice(before))}`);
+    console.log(`  nginx cache statuses: ${await statuses(log, before)}`);
   } finally {
     await nginx.stop();
   }
