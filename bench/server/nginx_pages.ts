@@ -91,7 +91,11 @@ export async function nginxPageRuns(
     dir,
     // As Debian's nginx.conf starts it: `worker_processes auto`, one per CPU.
     workerProcesses: os.availableParallelism(),
-    extraServers: `  server {
+    // autocannon sends its next request on a connection that nginx answered with
+    // `Connection: close` (after its 1000th request, by default); the reset that may follow
+    // counts as an error, which would end the run.
+    extraServers: `  keepalive_requests 10000000;
+  server {
     listen 127.0.0.1:${staticPort};
     location /static/ { alias ${staticDir}/; }
   }`,
