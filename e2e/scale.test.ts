@@ -123,9 +123,9 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
   assert.deepEqual(offsets.slice(0, 4), [0, 30, 60, 90]);
   await page.screenshot({ path: `${env.screenshotDir()}/scale-list-end.png` });
 
-  // One view and one download, whichever process counted them; every process shows new counts
-  // within a second.
-  await page.waitForTimeout(1100);
+  // One view and one download, whichever process counted them: through nginx, which keeps a
+  // page to the end of its second, new counts show within 2 s.
+  await page.waitForTimeout(2100);
   for (let i = 0; i < 4; i++) {
     const now = (await firstPage()).find((m) => m.id === mod.id)!;
     assert.deepEqual(
@@ -135,8 +135,8 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
   }
 
   // The file came from the server once and is now in nginx's cache (a slice past its second is
-  // asked after with its ETag, and answered from the cache); the pages and counters were never
-  // kept there.
+  // asked after with its ETag, and answered from the cache); counters were never kept there,
+  // pages were.
   const log = nginx.accessLog();
   const fileLines = log.filter((line) => line.includes(`/api/file/${file}`));
   assert.ok(
@@ -153,11 +153,16 @@ test('through nginx and two server processes on PostgreSQL: a download lands who
     `sha-256=:${createHash('sha256').update(served).digest('base64')}:`,
   );
   await again.arrayBuffer();
-  const uncached = log.filter((line) => /\.php\?/.test(line));
-  assert.ok(uncached.length >= 6);
+  const counters = log.filter((line) => /Count\.php\?/.test(line));
+  assert.ok(counters.length >= 2);
   assert.ok(
-    uncached.every((line) => line.startsWith('- ')),
-    `pages and counters: ${uncached.join('; ')}`,
+    counters.every((line) => line.startsWith('- ')),
+    `counters: ${counters.join('; ')}`,
+  );
+  const pages = log.filter((line) => /subCategory\.php\?/.test(line));
+  assert.ok(
+    pages.length >= 4 && pages.every((line) => !line.startsWith('- ')),
+    `pages: ${pages.join('; ')}`,
   );
 
   // Both worker processes answered the app.

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { loadConfig, type CatalogueConfig } from './config';
+import { listenOptions, loadConfig, type CatalogueConfig } from './config';
 import { installErrorHandling } from './errors';
 import catalogueWatchPlugin from './plugins/catalogue_watch';
 import configPlugin from './plugins/config';
@@ -130,7 +130,7 @@ export async function startCatalogueServer(options: StartOptions): Promise<Runni
     logger: options.logger ?? false,
   });
   try {
-    await app.listen({ port: app.config.port, host: app.config.host });
+    await app.listen(listenOptions(app.config));
   } catch (error) {
     await app.close();
     throw error;

@@ -44,6 +44,12 @@ export interface CatalogueConfig {
   lockWaitMs: number;
   /** Connections open at once; see `capConnections`. */
   maxConnections: number;
+  /**
+   * Connections the kernel holds for the server before it accepts them. Past it, a new one is
+   * dropped and its client tries again only after a second: a burst of players arriving at
+   * once must fit.
+   */
+  listenBacklog: number;
   /** Port of the Prometheus address (/metrics); undefined: not served. 0 picks a free one. */
   metricsPort: number | undefined;
   /** Its host: loopback unless told, so that it is never on the public address by default. */
@@ -124,6 +130,24 @@ export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number 
   return Math.max(16, Math.floor((Math.min(openFiles, 65536) - 64) / 2));
 }
 
+/** What Node asks for unless told, and what most kernels allowed before they allowed more. */
+const NODE_BACKLOG = 511;
+const MAX_LISTEN_BACKLOG = 65535;
+
+/**
+ * The most the kernel lets a listening socket queue (Linux: net.core.somaxconn, 4096 since 5.4):
+ * a larger request is cut to it anyway.
+ */
+export function defaultListenBacklog(somaxconnFile = '/proc/sys/net/core/somaxconn'): number {
+  try {
+    const limit = Number(fs.readFileSync(somaxconnFile, 'utf8').trim());
+    if (Number.isInteger(limit) && limit > 0) return Math.min(limit, MAX_LISTEN_BACKLOG);
+  } catch {
+    // not Linux: Node's own default
+  }
+  return NODE_BACKLOG;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function integer(name: string, raw: string, min: number, max: number): number {
@@ -142,6 +166,11 @@ export function normaliseBasePath(raw: string): string {
     }
   }
   return segments.length === 0 ? '' : '/' + segments.join('/');
+}
+
+/** What `listen` is given: the address and the backlog, the same for one process and workers. */
+export function listenOptions(config: CatalogueConfig) {
+  return { port: config.port, host: config.host, backlog: config.listenBacklog };
 }
 
 /** DATABASE_URL: unset or empty for SQLite, else a PostgreSQL address. */
@@ -260,6 +289,11 @@ export function loadConfig(
     (env.MAX_CONNECTIONS === undefined
       ? defaultMaxConnections()
       : integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1, 1e6));
+  const listenBacklog =
+    overrides.listenBacklog ??
+    (env.LISTEN_BACKLOG === undefined
+      ? defaultListenBacklog()
+      : integer('LISTEN_BACKLOG', env.LISTEN_BACKLOG, 1, MAX_LISTEN_BACKLOG));
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
@@ -280,6 +314,7 @@ export function loadConfig(
     pgIdleTimeoutMs,
     lockWaitMs,
     maxConnections,
+    listenBacklog,
     metricsPort,
     metricsHost,
     pageCacheEntries,

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { runPrimary } from './cluster';
-import { ConfigError } from './config';
+import { ConfigError, listenOptions } from './config';
 import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
@@ -88,7 +88,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: app.config.port, host: app.config.host });
+  // A worker's backlog is the one its primary's shared socket gets (node:cluster passes it on).
+  await app.listen(listenOptions(app.config));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : app.config.port;
   const baseUrl = `http://${app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host}:${port}${app.config.basePath}`;

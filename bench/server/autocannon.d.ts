@@ -18,7 +18,7 @@ declare module 'autocannon' {
         /** Path of a module exporting (request) => request, run before each request is sent. */
         setupRequest?: string;
       }[];
-      /** The path of a module whose function each connection is given to first. */
+      /** A script run for each connection as it is made (a path, when loading from threads). */
       setupClient?: string;
     }
     interface Histogram {

@@ -2,6 +2,7 @@
 import autocannon from 'autocannon';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** Connections each load keeps open. */
 export const CONNECTIONS = 64;
@@ -12,8 +13,8 @@ export interface LoadOptions {
   headers?: Record<string, string>;
   /** `setupRequest`: the path of a module whose export rewrites each request before it goes. */
   requests?: { method: string; path: string; setupRequest?: string }[];
-  /** A module given each connection first (see spread_client.ts). */
-  setupClient?: string;
+  /** Each connection starts at a place of its own in `requests` (rotate_requests.cjs). */
+  spread?: boolean;
   /** Threads autocannon loads from. */
   threads?: number;
   /** Seconds a request may take before it counts as a time-out (and fails the run): 10. */
@@ -22,13 +23,14 @@ export interface LoadOptions {
 
 /** One autocannon run; any error, time-out or non-2xx answer fails the benchmark. */
 export async function load(url: string, method: string, options: LoadOptions) {
-  const { threads = 2, ...rest } = options;
+  const { threads = 2, spread = false, ...rest } = options;
   const result = await autocannon({
     url,
     method,
     connections: CONNECTIONS,
     workers: threads,
     timeout: 10,
+    ...(spread ? { setupClient: path.join(__dirname, 'rotate_requests.cjs') } : {}),
     ...rest,
   });
   if (result.errors || result.timeouts || result.non2xx) {

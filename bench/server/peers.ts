@@ -65,7 +65,6 @@ const SPREAD_OFFSETS = 4000;
 const SEED_MS = 300_000;
 const DEADLINE_MS = 900_000;
 const PAGE_PATH = '/subCategory.php?type=bus&pack=0&to=30';
-const SPREAD_CLIENT = path.join(__dirname, 'spread_client.ts');
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 const load = (url: string, method: string, options: LoadOptions) =>
@@ -115,7 +114,7 @@ const countersMeasure =
     const result = await load(target.baseUrl, 'GET', {
       amount: COUNTS_PER_ROUND,
       requests,
-      setupClient: SPREAD_CLIENT,
+      spread: true,
     });
     const seconds = (performance.now() - started) / 1000;
     return {
@@ -378,7 +377,7 @@ export async function peersRuns(options: PeersOptions): Promise<void> {
           method: 'POST',
           path: pathOf(t, `${PAGE_PATH}&from=${from}`),
         })),
-        setupClient: SPREAD_CLIENT,
+        spread: true,
       })),
     );
     report(

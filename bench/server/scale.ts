@@ -1,14 +1,17 @@
 // `npm run bench:server -- --store sqlite|postgres --workers N`: `WORKERS=N npm run server` on the
 // chosen store against one SQLite process, in one run: cached page throughput, counter
-// increments (and that none was lost), then one big download through deploy/nginx.conf's cache
-// against the same nginx sending the file straight from its disk.
+// increments (and that none was lost), pages through deploy/nginx.conf (nginx_pages.ts), one big
+// download through its cache against the same nginx sending the file straight from its disk,
+// and a burst of connections against one process (burst.ts).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MAX_WORKERS } from '../../server/config';
+import { burstRuns } from './burst';
 import { CONNECTIONS, fmt, load as loadFrom, median, verdict, writeBigFile } from './measure';
+import { nginxPageRuns } from './nginx_pages';
 import { startNginx, freePort } from '../../server/test/nginx_instance';
 import { startPgCluster, type PgCluster } from '../../server/test/pg_cluster';
 import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
@@ -47,7 +50,7 @@ const COUNTER_REQUESTS = 30_000;
 const BIG_FILE_MB = 512;
 const BIG_FILE = 'bench_scale_big.bussid';
 const DOWNLOAD_ROUNDS = 5;
-const DEADLINE_MS = 300_000;
+const DEADLINE_MS = 600_000;
 const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
 
 const load = (url: string, method: string, options: { duration?: number; amount?: number }) =>
@@ -227,7 +230,9 @@ export async function scaleRuns(options: ScaleOptions): Promise<void> {
       { label: `${options.workers} workers on ${options.store}`, server: scaled },
     );
     if (!exact) process.exitCode = 1;
+    await nginxPageRuns(scaled, options.workers, SEED, work);
     await nginxRuns(scaled, scaledDir, work);
+    await burstRuns(baselineDir);
   } finally {
     clearTimeout(watchdog);
     for (const s of servers) await s.stop();

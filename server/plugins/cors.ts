@@ -15,8 +15,8 @@ const REQUEST_HEADERS =
  * CORS for a public, credential-free API: every answer may be read by any origin. Written out
  * rather than taken from @fastify/cors, whose per-request option merging cost a measurable share
  * of a cached page's time. Answers that a cache may keep (files) carry the headers always, so
- * that no stored copy lacks them; POST answers are never stored, and get them only when a
- * browser asks (the app itself sends no Origin).
+ * that no stored copy lacks them. POST answers (pages) get them only when a browser asks (the
+ * app itself sends no Origin); deploy/nginx.conf keeps the two kinds apart.
  */
 export default fp(
   async (app) => {

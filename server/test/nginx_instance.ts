@@ -1,5 +1,5 @@
-// A throw-away nginx on loopback running the project's own deploy/nginx.conf, with the three
-// site lines (upstream servers, listen, cache folder) swapped for the test's: for tests and
+// A throw-away nginx on loopback running the project's own deploy/nginx.conf, with the site's
+// lines (upstream servers, listen, cache folders) swapped for the test's: for tests and
 // benchmarks of the catalogue behind it. Never the machine's own nginx or its files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +12,7 @@ export interface SiteLines {
   /** host:port of each server process or group of them. */
   upstreams: string[];
   port: number;
+  /** The files' cache; the pages' is beside it, with `-pages` added. */
   cacheDir: string;
 }
 
@@ -32,13 +33,13 @@ export function siteConfig(template: string, site: SiteLines): string {
     'upstream server',
   );
   text = replaceOnce(text, /^(\s*)listen 80;$/, `$1listen 127.0.0.1:${site.port};`, 'listen');
-  text = replaceOnce(
-    text,
-    /^proxy_cache_path \/var\/cache\/karvelo-nginx /,
-    `proxy_cache_path ${site.cacheDir} `,
-    'proxy_cache_path',
-  );
-  return text;
+  // Files and pages: each folder beside the test's own, named alike.
+  const cachePath = /^proxy_cache_path \/var\/cache\/karvelo-nginx(\S*) /gm;
+  const paths = text.match(cachePath)?.length ?? 0;
+  if (paths !== 2) {
+    throw new Error(`${NGINX_CONF}: expected two proxy_cache_path lines, found ${paths}`);
+  }
+  return text.replace(cachePath, `proxy_cache_path ${site.cacheDir}$1 `);
 }
 
 export async function freePort(): Promise<number> {

@@ -196,31 +196,80 @@ describe('counters and pages', () => {
     expect(origin.map((r) => r.url)).toEqual(Array(3).fill('/api/downloadCount.php?id=2'));
   });
 
-  it('passes pages to the server every time, compressed as the client asked', async () => {
-    const p = '/subCategory.php?type=bus&pack=0&to=30&from=0';
-    // The counts raised just before reach the server's kept pages within a second: compare
-    // once its own page shows them.
-    const counted = String((await fx.server.app.mods.get(2))!.downloadCount);
-    let direct = await fx.post(p);
-    const countOf2 = () =>
-      (JSON.parse(direct.text) as { id: string; download_count: string }[]).find(
-        (m) => m.id === '2',
-      )?.download_count;
-    for (let i = 0; i < 200 && countOf2() !== counted; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      direct = await fx.post(p);
+  /** Resolves just after a second of the clock began: what is sent at once falls within it. */
+  const startOfSecond = () =>
+    new Promise((resolve) => setTimeout(resolve, 1020 - (Date.now() % 1000)));
+  const secondOf = (ms: number) => Math.floor(ms / 1000);
+
+  /**
+   * Runs `send` from the start of a second; again (a few times) when a busy machine let it run
+   * into the next one, which nginx would rightly answer afresh.
+   */
+  async function withinOneSecond<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      await startOfSecond();
+      const started = Date.now();
+      origin = [];
+      const result = await send();
+      if (secondOf(Date.now()) === secondOf(started) || attempt === 4) return result;
     }
-    expect(countOf2()).toBe(counted);
-    origin = [];
-    for (const encoding of ['br', 'br', 'gzip']) {
-      const answer = await request(nginx.baseUrl, 'POST', `/api${p}`, {
-        headers: { 'accept-encoding': encoding },
-      });
-      expect([answer.status, answer.headers['content-encoding']]).toEqual([200, encoding]);
+  }
+
+  const PAGE = '/subCategory.php?type=bus&pack=0&to=30&from=0';
+
+  it('answers a page asked again within its second from its cache, and asks the server in the next', async () => {
+    const [first, second] = await withinOneSecond(async () => [
+      await viaNginx('POST', PAGE),
+      await viaNginx('POST', PAGE),
+    ]);
+    expect([first.status, second.status, second.headers['x-cache-status']]).toEqual([
+      200,
+      200,
+      'HIT',
+    ]);
+    expect(second.text).toBe(first.text);
+    expect(second.headers['x-accel-expires']).toBeUndefined();
+    expect(origin.map((r) => r.url)).toEqual([`/api${PAGE}`]);
+
+    await startOfSecond();
+    const next = await viaNginx('POST', PAGE);
+    expect([next.status, next.headers['x-cache-status']]).toEqual([200, 'EXPIRED']);
+    expect(origin.map((r) => r.url)).toEqual([`/api${PAGE}`, `/api${PAGE}`]);
+  });
+
+  it('keeps apart pages, queries, encodings and CORS answers: each asked of the server once', async () => {
+    const variants: [path: string, headers: Record<string, string>][] = [
+      ['/subCategory.php?type=bus&pack=0&to=2&from=0', {}],
+      ['/subCategory.php?type=bus&pack=0&to=2&from=2', {}],
+      ['/subCategory.php?type=bus&pack=0&to=3&from=0', {}],
+      ['/subCategory.php?type=bus&pack=1&to=2&from=0', {}],
+      ['/subCategory.php?type=bus&pack=0&to=2&from=0', { 'accept-encoding': 'br' }],
+      ['/subCategory.php?type=bus&pack=0&to=2&from=0', { 'accept-encoding': 'gzip' }],
+      ['/subCategory.php?type=bus&pack=0&to=2&from=0', { origin: 'http://app.example' }],
+    ];
+    const shown = (answer: Awaited<ReturnType<typeof viaNginx>>) => ({
+      status: answer.status,
+      body: answer.body.toString('base64'),
+      encoding: answer.headers['content-encoding'],
+      cors: answer.headers['access-control-allow-origin'],
+    });
+    const direct = [];
+    for (const [p, headers] of variants) {
+      direct.push(shown(await request(fx.server.baseUrl, 'POST', `/api${p}`, { headers })));
     }
-    const plain = await viaNginx('POST', p);
-    expect(plain.text).toBe(direct.text);
-    expect(origin).toHaveLength(4);
+    // Each differs from every other: a mix-up would show.
+    expect(new Set(direct.map((d) => JSON.stringify(d))).size).toBe(variants.length);
+    const [firsts, seconds] = await withinOneSecond(async () => {
+      const asked = [];
+      for (const [p, headers] of variants) asked.push(await viaNginx('POST', p, headers));
+      const again = [];
+      for (const [p, headers] of variants) again.push(await viaNginx('POST', p, headers));
+      return [asked, again];
+    });
+    expect(firsts.map(shown)).toEqual(direct);
+    expect(seconds.map(shown)).toEqual(direct);
+    expect(seconds.map((a) => a.headers['x-cache-status'])).toEqual(variants.map(() => 'HIT'));
+    expect(origin.map((r) => r.url)).toEqual(variants.map(([p]) => `/api${p}`));
   });
 
   it("passes a browser's preflight for a range of a file to the server", async () => {

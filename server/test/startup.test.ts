@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { buildApp } from '../app';
-import { ConfigError, defaultMaxConnections, loadConfig } from '../config';
+import { ConfigError, defaultListenBacklog, defaultMaxConnections, loadConfig } from '../config';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { demoMod, seedDemoCatalogue } from '../demo/demo_catalogue';
 import postgres from 'postgres';
@@ -42,6 +42,7 @@ describe('settings', () => {
       pgIdleTimeoutMs: 30_000,
       lockWaitMs: 5000,
       maxConnections: expect.any(Number),
+      listenBacklog: defaultListenBacklog(),
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       pageCacheEntries: 256,
@@ -105,6 +106,8 @@ describe('settings', () => {
     [{ BASE_PATH: '/a?b' }, /BASE_PATH/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ LISTEN_BACKLOG: '0' }, /LISTEN_BACKLOG/],
+    [{ LISTEN_BACKLOG: '70000' }, /LISTEN_BACKLOG/],
     [{ PAGE_CACHE_ENTRIES: 'many' }, /PAGE_CACHE_ENTRIES/],
     [{ PAGE_KEEP_MB: '0.5' }, /PAGE_KEEP_MB/],
     [{ DATABASE_URL: 'mysql://db/catalogue' }, /DATABASE_URL must start with postgres:\/\//],
@@ -139,6 +142,47 @@ describe('connection cap from the open-file limit', () => {
     expect(defaultMaxConnections(path.join(dir, 'limits'))).toBe(cap);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+describe('listen backlog', () => {
+  it.each([
+    ['4096\n', 4096],
+    ['128\n', 128],
+    ['2147483647\n', 65535],
+    ['', 511],
+    [undefined, 511],
+  ])('from somaxconn %j asks for %i', (content, backlog) => {
+    const dir = tempDir();
+    if (content !== undefined) fs.writeFileSync(path.join(dir, 'somaxconn'), content);
+    expect(defaultListenBacklog(path.join(dir, 'somaxconn'))).toBe(backlog);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The queue length the kernel gave the socket listening on `port` (ss's Send-Q). */
+  const kernelBacklog = (port: string) => {
+    const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    return Number(line.split(/\s+/)[2]);
+  };
+
+  it.each([['1'], ['2']])(
+    'LISTEN_BACKLOG reaches the kernel with WORKERS=%s',
+    async (workers) => {
+      const dir = tempDir('backlog-');
+      const server = await startServerProcess({
+        ...(await storeEnv(dir)),
+        CATALOGUE_DIR: dir,
+        WORKERS: workers,
+        LISTEN_BACKLOG: '37',
+      });
+      try {
+        expect(kernelBacklog(new URL(server.baseUrl).port)).toBe(37);
+      } finally {
+        await server.stop('SIGKILL');
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
 
 describe('catalogue database at start', () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { MAX_PAGE_SIZE } from '../../schemas';
 import { PageCache } from '../../services/page_cache';
 import { pageEncoding } from '../../services/page_encoding';
+import { ProxyExpiry } from '../../services/proxy_expiry';
 import { pageSchema } from './schema';
 
 /** Pages of the catalogue, newest first: `from` is the offset, `to` the page size. */
@@ -16,6 +17,8 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const pages = new PageCache(app.mods, undefined, app.config.pageCacheEntries, undefined, (hit) =>
     app.metrics.pageCache.inc({ result: hit ? 'hit' : 'miss' }),
   );
+  // nginx in front keeps a page to the end of this second (see ProxyExpiry).
+  const expiry = new ProxyExpiry();
 
   app.post('/subCategory.php', { schema: pageSchema }, async (request, reply) => {
     const { type, pack, to, from } = request.query;
@@ -24,7 +27,10 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       { type, pack, offset: Number(from), limit },
       pageEncoding(request.headers['accept-encoding']),
     );
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    reply
+      .type('application/json; charset=utf-8')
+      .header('vary', 'Accept-Encoding')
+      .header('x-accel-expires', expiry.header());
     if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
     return reply.send(page.body);
   });
