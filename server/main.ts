@@ -25,8 +25,37 @@ async function contents(app: FastifyInstance): Promise<string> {
     : `${held}; the catalogue is empty: publish with npm run catalogue -- add, or start with --seed N for demo mods`;
 }
 
+const SERVER_USAGE = `Usage: npm run server [-- --seed N]
+
+  --seed N   fill an empty catalogue with N demo mods
+  --help     this text
+
+Everything else is set in the environment (PORT, HOST, CATALOGUE_DIR, DATABASE_URL, WORKERS,
+PUBLISHING, …): the README's settings list names each, with its default.`;
+
+/** The command line's options; a mistake is told in our words, with where to look. */
+function commandLine(): { seed?: string; help?: boolean } {
+  try {
+    return parseArgs({
+      options: { seed: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }).values;
+  } catch (error) {
+    const unknown = /^Unknown option '([^']*)'/.exec((error as Error).message);
+    const said = unknown ? `unknown option ${unknown[1]}` : (error as Error).message;
+    throw new ConfigError(`${said} (npm run server -- --help shows the options)`);
+  }
+}
+
+/** The start line's note on publishing: where operators sign in, when they can. */
+const publishingNote = (app: FastifyInstance, baseUrl: string) =>
+  app.config.publishing ? `; publishing on, admin page at ${baseUrl}/admin/` : '';
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { seed: { type: 'string' } } });
+  const values = commandLine();
+  if (values.help) {
+    console.log(SERVER_USAGE);
+    return;
+  }
   const seed = values.seed;
   if (seed !== undefined && !/^[0-9]+$/.test(seed)) {
     throw new ConfigError(`--seed must be a whole number of demo mods, got "${seed}"`);
@@ -59,7 +88,7 @@ async function main(): Promise<void> {
       graceMs: SHUTDOWN_GRACE_MS,
       onReady: (baseUrl) => {
         console.log(
-          `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()})`,
+          `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()}${publishingNote(app, baseUrl)})`,
         );
         process.send?.({ baseUrl });
       },
@@ -97,7 +126,7 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) {
     const metrics = app.metricsUrl();
     console.log(
-      `Catalogue server: ${baseUrl} (${await contents(app)}${metrics ? `; metrics at ${metrics}` : ''})`,
+      `Catalogue server: ${baseUrl} (${await contents(app)}${metrics ? `; metrics at ${metrics}` : ''}${publishingNote(app, baseUrl)})`,
     );
   }
   process.send?.({ baseUrl });

@@ -91,6 +91,29 @@ Options for every command:
 The records are kept in the directory's catalogue.db (SQLite), or in PostgreSQL when
 DATABASE_URL=postgres://user@host:port/database is set.`;
 
+/** The part of USAGE that tells of one command, with the options every command takes. */
+export function commandUsage(command: string): string {
+  const lines = USAGE.split('\n');
+  const start = lines.findIndex((line) => line.startsWith(`  ${command} `));
+  let end = start + 1;
+  while (end < lines.length && /^ {5,}\S/.test(lines[end])) end++;
+  const every = lines.slice(lines.indexOf('Options for every command:'), -3);
+  return [
+    `Usage: npm run catalogue -- ${command} [options]`,
+    '',
+    ...lines.slice(start, end),
+    '',
+    ...every,
+  ].join('\n');
+}
+
+/** Node's "Unknown option" text names its own flags; this one names the command's help. */
+function wrongUse(error: Error, command: string): string {
+  const unknown = /^Unknown option '([^']*)'/.exec(error.message);
+  const said = unknown ? `unknown option ${unknown[1]} for ${command}` : error.message;
+  return `error: ${said}\n(npm run catalogue -- ${command} --help shows its options)`;
+}
+
 function splitList(value: string | null): string[] {
   return value ? value.split(',') : [];
 }
@@ -579,6 +602,10 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
     io.err(`error: unknown command "${command}"\n\n${USAGE}`);
     return 2;
   }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    io.out(commandUsage(command));
+    return 0;
+  }
   // --dir belongs to every command; take it out before the command reads its own options.
   let dir: string | undefined;
   const args: string[] = [];
@@ -627,10 +654,11 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
     }
     return (await action(catalogue)) ?? 0;
   } catch (error) {
-    if (
-      error instanceof MissingError ||
-      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    ) {
+    if ((error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(wrongUse(error as Error, command));
+      return 2;
+    }
+    if (error instanceof MissingError) {
       io.err(`error: ${(error as Error).message}\n(npm run catalogue -- help shows the commands)`);
       return 2;
     }

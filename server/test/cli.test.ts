@@ -243,7 +243,12 @@ describe('catalogue CLI', () => {
       /file\/ would get "scania_k410\.bussid" and "SCANIA_K410\.bussid", one file where case is ignored/,
     ],
     ['no name', ['--name'], 2, /argument missing|--name/],
-    ['an unknown option', ['--colour', 'red'], 2, /Unknown option/],
+    [
+      'an unknown option',
+      ['--colour', 'red'],
+      2,
+      /^error: unknown option --colour for add\n\(npm run catalogue -- add --help shows its options\)$/,
+    ],
   ])('refuses %s and writes nothing', async (_label, extra, code, message) => {
     fs.writeFileSync(path.join(work, 'mod.v2.bussid'), 'x');
     fs.writeFileSync(path.join(work, 'mod'), 'x');
@@ -366,6 +371,21 @@ describe('catalogue CLI', () => {
       });
     }
     expect(fs.existsSync(nowhere)).toBe(false);
+  });
+
+  it.each([
+    ['add', /--name <text> {10}display name/],
+    ['check', /--repair/],
+    ['token', /token revoke <label>/],
+  ])('%s --help tells of that command alone, and touches nothing', async (command, option) => {
+    const result = await cli(dir, work, command, '--help');
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toMatch(new RegExp(`^Usage: npm run catalogue -- ${command} \\[options\\]`));
+    expect(result.out).toMatch(option);
+    expect(result.out).toMatch(/--dir <path>/);
+    // No other command's lines.
+    expect(result.out.match(/^ {2}[a-z]+ {2,}/gm)).toEqual([expect.stringContaining(command)]);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it.each(['constructor', 'toString', '__proto__'])(

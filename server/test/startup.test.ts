@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -250,14 +250,22 @@ describe('catalogue database at start', () => {
 });
 
 describe('npm run server on an empty catalogue', () => {
-  it('without --seed or DEMO_SEED starts empty and says so', async () => {
+  it('without --seed or DEMO_SEED starts empty and says so, and where the admin page is', async () => {
     const dir = tempDir('plain-start-');
-    const env: NodeJS.ProcessEnv = { ...process.env, ...(await storeEnv(dir)), CATALOGUE_DIR: dir };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...(await storeEnv(dir)),
+      CATALOGUE_DIR: dir,
+      PUBLISHING: 'on',
+    };
     delete env.DEMO_SEED;
     const server = await startServerProcess(env);
     try {
       const line = await server.waitFor(/Catalogue server: [^\n]+/);
       expect(line).toMatch(/\(0 mods, .*the catalogue is empty: .*--seed N/);
+      expect(line).toMatch(
+        /^Catalogue server: (http:\S+\/api) .*; publishing on, admin page at \1\/admin\/\)$/,
+      );
       const [[mods]] = await rawQuery(dir, 'SELECT count(*) FROM mods');
       expect(Number(mods)).toBe(0);
       for (const folder of STORE_FOLDERS) {
@@ -268,6 +276,34 @@ describe('npm run server on an empty catalogue', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('npm run server, its command line', () => {
+  it.each([
+    [['--help'], 0, /^Usage: npm run server \[-- --seed N\]\n[\s\S]*README's settings list/],
+    [
+      ['--colour'],
+      1,
+      /^error: unknown option --colour \(npm run server -- --help shows the options\)/,
+    ],
+  ])('%j', (args, code, said) => {
+    const dir = tempDir('command-line-');
+    try {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, '..', 'main.ts'), ...args],
+        { env: { ...process.env, CATALOGUE_DIR: dir }, encoding: 'utf8' },
+      );
+      expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([
+        code,
+        expect.stringMatching(said),
+      ]);
+      // Neither opened a catalogue.
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 /** Whether a connection to the port on 127.0.0.1 is refused: nothing listens there. */
