@@ -165,11 +165,11 @@ describe('searches waiting for their turn', () => {
     const held = gate();
     const signal = new AbortController().signal;
     const later = () => performance.now() + 60_000;
-    const jobs = [small.run(() => held.closed, signal, later())];
-    jobs.push(
+    const jobs = [
+      small.run(() => held.closed, signal, later()),
       small.run(async () => {}, signal, later()),
       small.run(async () => {}, signal, later()),
-    );
+    ];
     expect(small.waitingCount).toBe(2);
     // A short deadline: a queue that took it in would answer over budget instead.
     await expect(small.run(async () => {}, signal, performance.now() + 50)).rejects.toThrow(
@@ -183,7 +183,7 @@ describe('searches waiting for their turn', () => {
 
 /** Ranks each search only when told to, with the ids it is given; or at once, by `lists`. */
 class HeldRanker implements Ranker {
-  readonly searches: { word: string; signal: AbortSignal; answer(ids: number[]): void }[] = [];
+  readonly searches: { signal: AbortSignal; answer(ids: number[]): void }[] = [];
 
   constructor(private readonly lists: Record<string, number> = {}) {}
 
@@ -192,7 +192,7 @@ class HeldRanker implements Ranker {
       const word = terms.words[0];
       signal.addEventListener('abort', () => reject(new SearchDropped()), { once: true });
       const answer = (ids: number[]) => resolve(Float64Array.from(ids));
-      this.searches.push({ word, signal, answer });
+      this.searches.push({ signal, answer });
       if (word in this.lists) answer(Array.from({ length: this.lists[word] }, (_, i) => i + 1));
     });
   }
@@ -210,7 +210,8 @@ describe('ranked lists kept and shared', () => {
 
   it('keeps the lists used last within the cap of ids, never one longer than the cap', async () => {
     // Ids per list: three lists of 4 fit a cap of 10 two at a time.
-    const ranker = new HeldRanker({ aa: 4, bb: 4, cc: 4, big: 11 });
+    const lists: Record<string, number> = { aa: 4, bb: 4, cc: 4, big: 11 };
+    const ranker = new HeldRanker(lists);
     const searches = service(ranker, 10);
     const steps: [word: string, how: 'ranked' | 'kept'][] = [
       ['aa', 'ranked'],
@@ -229,7 +230,7 @@ describe('ranked lists kept and shared', () => {
     for (const [word] of steps) {
       const before = ranker.searches.length;
       const ids = await searches.ids(asked(word), open());
-      expect(ids).toHaveLength({ aa: 4, bb: 4, cc: 4, big: 11 }[word]!);
+      expect(ids).toHaveLength(lists[word]);
       seen.push(ranker.searches.length > before ? 'ranked' : 'kept');
     }
     expect(seen).toEqual(steps.map(([, how]) => how));
@@ -336,6 +337,14 @@ describe('rankers', () => {
         await ranker.close();
       }
       await until(() => loweredThreads() === 0, 'the threads end');
+
+      // The server's own end with it.
+      const own = await startFixture(0);
+      await own.server.app.mods.insert(mod('Scania Irizar', 1));
+      expect(JSON.parse((await own.get(search('irizar'))).text)).toHaveLength(1);
+      expect(loweredThreads()).toBe(1);
+      await own.close();
+      await until(() => loweredThreads() === 0, "the server's threads end");
     },
   );
 
@@ -425,8 +434,22 @@ describe('ranking a long list', () => {
   });
 
   itSqlite('stops at its budget however far into the list it has got', async () => {
-    // Past at one of the looks at the clock long before the last of the 20 000 rows.
-    const ranker = new SqliteRanker(fx.server.app.catalogue.where, 1);
+    // A budget of an eighth of the quickest whole ranking: its first rows (after one pass over
+    // the index for the scores' weights, a fortieth of the walk) come well within it, the last
+    // far past it.
+    const file = fx.server.app.catalogue.where;
+    const whole = new SqliteRanker(file, 60_000);
+    let quickest = Infinity;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        await whole.rank(terms, 'bus', '0', open);
+        quickest = Math.min(quickest, performance.now() - started);
+      }
+    } finally {
+      await whole.close();
+    }
+    const ranker = new SqliteRanker(file, quickest / 8);
     try {
       await expect(ranker.rank(terms, 'bus', '0', open)).rejects.toThrow(SearchOverBudget);
     } finally {
