@@ -65,7 +65,7 @@ class RankWorker {
     this.thread.on('message', (reply: RankReply) => {
       if (this.pending?.job === reply.job) this.pending.settle(reply);
     });
-    // A thread's error comes from another realm: told by its message, not by its class.
+    // A thread's error arrives as a copy, not always an Error of this realm: its message is used.
     const dead = (why: string) => {
       this.alive = false;
       this.pending?.fail(new Error(`the search worker stopped: ${why}`));

@@ -5,16 +5,15 @@ import path from 'node:path';
 /**
  * Lowers the calling thread's CPU priority to `nice` (never raises it), so that where cores are
  * short the thread gives way to the rest of the process. Linux keeps a nice value per thread;
- * elsewhere setpriority would lower the whole process, so nothing is done there. Returns
- * whether the thread now runs at `nice` or lower.
+ * elsewhere setpriority would lower the whole process, so nothing is done there, nor where the
+ * system refuses: the thread then runs as before.
  */
-export function lowerThisThread(nice: number): boolean {
-  if (process.platform !== 'linux') return false;
+export function lowerThisThread(nice: number): void {
+  if (process.platform !== 'linux') return;
   try {
     const tid = Number(path.basename(fs.readlinkSync('/proc/thread-self')));
     if (os.getPriority(tid) < nice) os.setPriority(tid, nice);
-    return true;
   } catch {
-    return false;
+    // Kept at the process's priority.
   }
 }
