@@ -3,11 +3,23 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { RankReply, RankRequest, RankWorkerData } from './sqlite_ranker';
+import { lowerThisThread } from './thread_priority';
 
-const { file, sql, cancel } = workerData as RankWorkerData;
-const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 1000');
-const statement = db.prepare<[string, string, string], [number, number, number]>(sql).raw();
+const { file, sql, cancel, nice } = workerData as RankWorkerData;
+// Below the event loop: a flood of costly searches slows searches, not pages.
+lowerThisThread(nice);
+
+function prepare() {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 1000');
+    return db.prepare<[string, string, string], [number, number, number]>(sql).raw();
+  } catch (error) {
+    // SQLite's error class loses its message on the way to the server thread; a plain one keeps it.
+    throw new Error(`cannot search ${file}: ${(error as Error).message}`);
+  }
+}
+const statement = prepare();
 const cancelled = new Int32Array(cancel);
 
 /** Rows between two looks at the clock and the cancel flag: a few microseconds of work. */

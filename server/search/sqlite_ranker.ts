@@ -13,6 +13,8 @@ export interface RankWorkerData {
   sql: string;
   /** The job the worker is to give up, written by the server thread. */
   cancel: SharedArrayBuffer;
+  /** The thread's CPU priority (Linux): below the event loop's. */
+  nice: number;
 }
 
 export interface RankRequest {
@@ -28,6 +30,12 @@ export type RankReply =
   | { job: number; stopped: 'budget' | 'cancelled' }
   | { job: number; failed: string };
 
+/**
+ * Ranking threads run at the lowest priority: where the cores are busy, the event loop serving
+ * pages and counters goes first and searches take longer (up to their budget) instead.
+ */
+export const RANK_THREAD_NICE = 19;
+
 const WORKER_FILE = path.join(__dirname, `sqlite_rank_worker${path.extname(__filename)}`);
 
 /** The worker's source runs through tsx as the server does (a thread inherits no loader). */
@@ -42,7 +50,8 @@ class RankWorker {
   private readonly thread: Worker;
   private readonly cancel = new Int32Array(new SharedArrayBuffer(4));
   private nextJob = 1;
-  private pending: { job: number; settle(reply: RankReply | Error): void } | undefined;
+  private pending:
+    { job: number; settle(reply: RankReply): void; fail(error: Error): void } | undefined;
   alive = true;
 
   constructor(file: string) {
@@ -50,17 +59,19 @@ class RankWorker {
       file,
       sql: RANK_SQL,
       cancel: this.cancel.buffer as SharedArrayBuffer,
+      nice: RANK_THREAD_NICE,
     };
     this.thread = new Worker(bootstrap(), { eval: true, workerData: data });
     this.thread.on('message', (reply: RankReply) => {
       if (this.pending?.job === reply.job) this.pending.settle(reply);
     });
-    const dead = (error: Error) => {
+    // A thread's error arrives as a copy, not always an Error of this realm: its message is used.
+    const dead = (why: string) => {
       this.alive = false;
-      this.pending?.settle(error);
+      this.pending?.fail(new Error(`the search worker stopped: ${why}`));
     };
-    this.thread.on('error', dead);
-    this.thread.on('exit', (code) => dead(new Error(`the search worker stopped (${code})`)));
+    this.thread.on('error', (error: Error) => dead(error.message));
+    this.thread.on('exit', (code) => dead(`exit code ${code}`));
   }
 
   run(request: Omit<RankRequest, 'job'>, signal: AbortSignal): Promise<Float64Array> {
@@ -69,16 +80,22 @@ class RankWorker {
       // The worker looks at the flag between rows and gives up at the next look.
       const onAbort = () => Atomics.store(this.cancel, 0, job);
       signal.addEventListener('abort', onAbort, { once: true });
+      const end = () => {
+        this.pending = undefined;
+        signal.removeEventListener('abort', onAbort);
+      };
       this.pending = {
         job,
         settle: (reply) => {
-          this.pending = undefined;
-          signal.removeEventListener('abort', onAbort);
-          if (reply instanceof Error) reject(reply);
-          else if ('ids' in reply) resolve(reply.ids);
+          end();
+          if ('ids' in reply) resolve(reply.ids);
           else if ('stopped' in reply) {
             reject(reply.stopped === 'budget' ? new SearchOverBudget() : new SearchDropped());
           } else reject(new Error(`search failed: ${reply.failed}`));
+        },
+        fail: (error) => {
+          end();
+          reject(error);
         },
       };
       this.thread.postMessage({ job, ...request } satisfies RankRequest);
