@@ -1,4 +1,5 @@
 import type { ChangeMarks } from '../repositories/catalogue';
+import { BoundedCache } from '../repositories/core/bounded_cache';
 import type { Ranker, SearchTerms } from '../repositories/search_repository';
 import { SearchDropped } from './errors';
 import { SearchQueue } from './queue';
@@ -43,8 +44,8 @@ export const MAX_WAITING_SEARCHES = 128;
  */
 export class SearchService {
   readonly queue: SearchQueue;
-  private readonly kept = new Map<string, Float64Array>();
-  private keptIds = 0;
+  /** Ranked lists by search, bounded by their ids all together. */
+  private readonly kept: BoundedCache<string, Float64Array>;
   private records = '';
   private readonly flights = new Map<string, Flight>();
   private readonly budgetMs: number;
@@ -57,6 +58,7 @@ export class SearchService {
   ) {
     this.budgetMs = options.budgetMs;
     this.maxKeptIds = options.maxKeptIds ?? MAX_KEPT_IDS;
+    this.kept = new BoundedCache({ maxBytes: this.maxKeptIds, sizeOf: (ids) => ids.length });
     this.queue = new SearchQueue(options.concurrency, options.maxWaiting ?? MAX_WAITING_SEARCHES);
   }
 
@@ -72,8 +74,7 @@ export class SearchService {
     const key = searchKey(search);
     const hit = this.kept.get(key);
     if (hit) {
-      // Most recently used last: Map keeps insertion order.
-      this.kept.delete(key);
+      // Set again: the most recently used is the last dropped.
       this.kept.set(key, hit);
       return hit;
     }
@@ -88,7 +89,6 @@ export class SearchService {
   private forgetIfChanged(records: string): void {
     if (records === this.records) return;
     this.kept.clear();
-    this.keptIds = 0;
     this.records = records;
   }
 
@@ -148,19 +148,7 @@ export class SearchService {
   }
 
   private keep(key: string, ids: Float64Array): void {
-    if (ids.length > this.maxKeptIds) return;
-    const before = this.kept.get(key);
-    if (before) {
-      this.kept.delete(key);
-      this.keptIds -= before.length;
-    }
-    while (this.keptIds + ids.length > this.maxKeptIds) {
-      const [oldest, list] = this.kept.entries().next().value!;
-      this.kept.delete(oldest);
-      this.keptIds -= list.length;
-    }
     this.kept.set(key, ids);
-    this.keptIds += ids.length;
   }
 
   close(): Promise<void> {
