@@ -75,10 +75,11 @@ describe(`count orders on ${TEST_STORE}`, () => {
 describe(`paging a count order on ${TEST_STORE} while counts move`, () => {
   const MODS = 3000;
   const HITS = 1000;
+  const REFRESH_MS = 1000;
   let fx: Fixture;
   let other: Fixture;
   beforeAll(async () => {
-    fx = await startFixture(0);
+    fx = await startFixture(0, undefined, { countOrderRefreshMs: REFRESH_MS });
     // Few distinct counts: every hit moves its mod past dozens of others, over page bounds.
     await fx.server.app.mods.insertMany(
       Array.from({ length: MODS }, (_, i) =>
@@ -86,12 +87,22 @@ describe(`paging a count order on ${TEST_STORE} while counts move`, () => {
       ),
     );
     // Another server process on the same catalogue.
-    other = await startFixture(0, fx.dir);
+    other = await startFixture(0, fx.dir, { countOrderRefreshMs: REFRESH_MS });
   });
   afterAll(async () => {
     await other.server.close();
     await fx.close();
   });
+
+  /** Waits until a player who starts now is given another list than `token`. */
+  async function newerList(token: string): Promise<void> {
+    for (const deadline = Date.now() + 20 * REFRESH_MS; Date.now() < deadline;) {
+      const res = await other.post(page('&sort=downloads'));
+      if (res.headers['rank-version'] !== token) return;
+      await new Promise((resolve) => setTimeout(resolve, REFRESH_MS / 10));
+    }
+    throw new Error(`no list newer than ${token} was made`);
+  }
 
   it('shows every mod exactly once to a player who follows Rank-Version, on either server', async () => {
     const random = new Random(33);
@@ -113,6 +124,8 @@ describe(`paging a count order on ${TEST_STORE} while counts move`, () => {
       const ids = (JSON.parse(res.text) as { id: string }[]).map((r) => r.id);
       if (ids.length === 0) break;
       seen.push(...ids);
+      // Half-way, a newer list (the counts as they are then) is what a new player gets.
+      if (from === MODS / 2) await newerList(token);
     }
     expect(seen).toHaveLength(MODS);
     expect(new Set(seen).size).toBe(MODS);
@@ -121,9 +134,6 @@ describe(`paging a count order on ${TEST_STORE} while counts move`, () => {
       .sort((a, b) => b.downloadCount - a.downloadCount || b.createdAt - a.createdAt || b.id - a.id)
       .map((m) => String(m.id));
     expect(now).not.toEqual(seen);
-    // A player who starts now gets the same list until it is COUNT_ORDER_REFRESH_MS old.
-    const first = await other.post(page('&sort=downloads'));
-    expect(first.headers['rank-version']).toBe(token);
   });
 
   it('leaves out of a kept list a mod removed or moved to another type since', async () => {
@@ -188,9 +198,12 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
       expect([kept.token, order(kept)]).toEqual([first.token, [2, 1]]);
     }
     clock += 1;
-    const stale = await Promise.all(
-      [here, there, third].map((orders) => orders.list('bus', '0', 'views', first.token)),
-    );
+    // A process that never read it looks in the store first: gone there too.
+    const fourth = new CountOrders(another.rankLists, { refreshMs: REFRESH, now: () => clock });
+    const stale = [];
+    for (const orders of [fourth, here, there, third]) {
+      stale.push(await orders.list('bus', '0', 'views', first.token));
+    }
     expect(new Set(stale.map((list) => list.token)).size).toBe(1);
     expect(stale[0].token).not.toBe(first.token);
     expect(order(stale[0])).toEqual([1, 2]);
