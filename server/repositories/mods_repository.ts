@@ -109,10 +109,11 @@ export class ModsRepository implements PagingSql {
     const byIds = (columns: string) =>
       db.prepare(`SELECT ${columns} FROM mods WHERE id IN (SELECT value FROM json_each(?))`).raw();
     this.countsByIdStmt = byIds('id, seen, download_count') as never;
+    // By id, the filter only checked: `+` keeps SQLite from walking the filter's index instead.
     this.countsByIdInFilterStmt = db
       .prepare(
         `SELECT id, seen, download_count FROM mods
-         WHERE id IN (SELECT value FROM json_each(?)) AND type = ? AND pack = ?`,
+         WHERE id IN (SELECT value FROM json_each(?)) AND +type = ? AND +pack = ?`,
       )
       .raw() as never;
     // From the page index alone.
