@@ -444,8 +444,16 @@ async function bigCatalogueRuns(parent: string, databaseUrl?: string): Promise<v
     PAGE_CACHE_ENTRIES: '0',
   });
   const basePath = new URL(uncached.ready.baseUrl).pathname;
-  type Run = [label: string, server: Child, url: string, options: LoadOptions];
-  const runs: Run[] = [];
+  type Run = [server: Child, url: string, options: LoadOptions];
+  const kinds = [
+    'cached, first page',
+    'uncached, first',
+    'uncached, last',
+    'uncached, spread',
+    'same, gzip',
+  ];
+  /** By order, then by kind. */
+  const runs: Run[][] = [];
   for (const sort of ORDERS) {
     const rank =
       sort === 'new' ? '' : `&sort=${sort}&rank=${await rankOf(uncached.ready.baseUrl, sort)}`;
@@ -457,62 +465,68 @@ async function bigCatalogueRuns(parent: string, databaseUrl?: string): Promise<v
       method: 'POST',
       path: basePath + pagePath(random.int(0, BIG_SEED - 1), rank),
     }));
-    const at = (label: string) => `${sort.padEnd(9)} ${label}`;
-    runs.push(
-      [at('cached, first page'), cached.child, cached.ready.baseUrl + pagePath(0, first), {}],
-      [at('uncached, first   '), uncached.child, uncached.ready.baseUrl + pagePath(0, first), {}],
+    runs.push([
+      [cached.child, cached.ready.baseUrl + pagePath(0, first), {}],
+      [uncached.child, uncached.ready.baseUrl + pagePath(0, first), {}],
+      [uncached.child, uncached.ready.baseUrl + pagePath(BIG_SEED - 30, rank), {}],
+      [uncached.child, uncached.ready.baseUrl, { requests: spread }],
       [
-        at('uncached, last    '),
-        uncached.child,
-        uncached.ready.baseUrl + pagePath(BIG_SEED - 30, rank),
-        {},
-      ],
-      [at('uncached, spread  '), uncached.child, uncached.ready.baseUrl, { requests: spread }],
-      [
-        at('same, gzip        '),
         uncached.child,
         uncached.ready.baseUrl,
         { requests: spread, headers: { 'accept-encoding': 'gzip' } },
       ],
-    );
+    ]);
   }
-  const kinds = runs.length / ORDERS.length;
   console.log(
     `big catalogue of ${fmt(BIG_SEED)} mods on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ` +
       `${CONNECTIONS} connections, ${BIG_ROUNDS} rotating rounds of ${MEASURE_S} s; ` +
-      `spread: ${fmt(SPREAD_OFFSETS)} random offsets; orders ${ORDERS.join(', ')}`,
+      `spread: ${fmt(SPREAD_OFFSETS)} random offsets; orders ${ORDERS.join(', ')}, each kind's ` +
+      `one after another, so that the orders' ratios are taken from rounds run together`,
   );
-  for (const [, , url, options] of runs) await load(url, 'POST', { duration: 1, ...options });
-  const rounds: Round[][] = runs.map(() => []);
+  for (const byKind of runs) {
+    for (const [, url, options] of byKind) await load(url, 'POST', { duration: 1, ...options });
+  }
+  const rounds: Round[][][] = runs.map((byKind) => byKind.map(() => []));
   for (let i = 0; i < BIG_ROUNDS; i++) {
-    for (let k = 0; k < runs.length; k++) {
-      const j = (k + i) % runs.length;
-      const [, server, url, options] = runs[j];
-      rounds[j].push(await round(server, url, 'POST', options));
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = (k + i) % kinds.length;
+      for (let o = 0; o < ORDERS.length; o++) {
+        const order = (o + i) % ORDERS.length;
+        const [server, url, options] = runs[order][kind];
+        rounds[order][kind].push(await round(server, url, 'POST', options));
+      }
     }
   }
-  const rates = rounds.map((r) => median(r.map((x) => x.rate)));
-  const p99s = rounds.map((r) => median(r.map((x) => x.p99)));
-  runs.forEach(([label], k) => {
-    const base = k % kinds;
-    const against =
-      k < kinds
-        ? `(${(rates[k] / rates[0]).toFixed(2)} of cached)`
-        : `(${(rates[k] / rates[base]).toFixed(2)} of new, p99 ${p99s[base]} ms there)`;
-    console.log(
-      `  ${label} ${fmt(rates[k])} req/s ${against}, ` +
-        `p99 ${p99s[k]} ms, ${median(rounds[k].map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
-    );
-  });
-  const spreadRatio = rates[3] / rates[0];
-  const depth = rates[1] / rates[2];
+  const rate = (o: number, k: number) => median(rounds[o][k].map((r) => r.rate));
+  const p99 = (o: number, k: number) => median(rounds[o][k].map((r) => r.p99));
+  /** An order's throughput against newest-first's, round by round. */
+  const ofNew = (o: number, k: number) =>
+    median(rounds[o][k].map((r, i) => r.rate / rounds[0][k][i].rate));
+  let worstRate = Infinity;
+  let worstP99 = -Infinity;
+  ORDERS.forEach((sort, o) =>
+    kinds.forEach((kind, k) => {
+      if (o > 0) {
+        worstRate = Math.min(worstRate, ofNew(o, k));
+        worstP99 = Math.max(worstP99, p99(o, k) - p99(0, k));
+      }
+      const against =
+        o === 0
+          ? `(${(rate(0, k) / rate(0, 0)).toFixed(2)} of cached)`
+          : `(${ofNew(o, k).toFixed(2)} of new)`;
+      console.log(
+        `  ${sort.padEnd(9)} ${kind.padEnd(18)} ${fmt(rate(o, k))} req/s ${against}, p99 ` +
+          `${p99(o, k)} ms, ${median(rounds[o][k].map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
+      );
+    }),
+  );
+  const spreadRatio = rate(0, 3) / rate(0, 0);
+  const depth = rate(0, 1) / rate(0, 2);
   console.log(
     `  spread ${spreadRatio.toFixed(2)} of cached goal >= 0.25 ${verdict(spreadRatio >= 0.25)}; ` +
-      `p99 ${p99s[3]} ms goal <= 20 ms ${verdict(p99s[3] <= 20)}; ` +
+      `p99 ${p99(0, 3)} ms goal <= 20 ms ${verdict(p99(0, 3) <= 20)}; ` +
       `last page costs ${depth.toFixed(2)}x the first uncached, goal <= 2 ${verdict(depth <= 2)}`,
   );
-  const worstRate = Math.min(...rates.slice(kinds).map((rate, k) => rate / rates[k % kinds]));
-  const worstP99 = Math.max(...p99s.slice(kinds).map((p99, k) => p99 - p99s[k % kinds]));
   console.log(
     `  count orders: worst ${worstRate.toFixed(2)} of newest's throughput goal >= ${ORDER_RATE_GOAL} ` +
       `${verdict(worstRate >= ORDER_RATE_GOAL)}; worst p99 ${worstP99 >= 0 ? '+' : ''}${worstP99} ms ` +
