@@ -511,19 +511,17 @@ export class PgCatalogue implements Catalogue, PagingSql {
   }
 
   async readCounts(ids: readonly number[], filter?: PageFilter): Promise<CountsRow[]> {
-    const rows = filter
-      ? await this.sql.unsafe<Row[]>(
-          `SELECT id, seen, download_count FROM mods
-           WHERE id = ANY($1::bigint[]) AND type = $2 AND pack = $3`,
-          [ids as never, filter.type, filter.pack],
-          { prepare: true },
-        )
-      : await this.sql.unsafe<Row[]>(
-          'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
-          [ids as never],
-          { prepare: true },
-        );
-    return rows.map(countsOf);
+    // The filter checked here, not in SQL: with it there, a plan made before the table's
+    // statistics were (a new catalogue) walks the filter's index instead of looking up ids.
+    const rows = await this.sql.unsafe<Row[]>(
+      `SELECT id, seen, download_count${filter ? ', type, pack' : ''} FROM mods
+       WHERE id = ANY($1::bigint[])`,
+      [ids as never],
+      { prepare: true },
+    );
+    return (
+      filter ? rows.filter((row) => row.type === filter.type && row.pack === filter.pack) : rows
+    ).map(countsOf);
   }
 
   async readFixed(ids: readonly number[]): Promise<[number, Buffer][]> {
