@@ -29,7 +29,8 @@ export class SearchAnswers extends AnswerCache<SearchPage> {
     const ids = page.list ? inListOrder(matches, page.list) : matches;
     const offset = Math.min(page.offset, ids.length);
     const limit = Math.min(page.limit, ids.length - offset);
-    const key = limit === 0 ? '' : `${offset} ${limit} ${page.list?.token ?? ''} ${searchKey(page)}`;
+    const key =
+      limit === 0 ? '' : `${offset} ${limit} ${page.list?.token ?? ''} ${searchKey(page)}`;
     return {
       key,
       make: async () =>
