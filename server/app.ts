@@ -4,6 +4,7 @@ import { installErrorHandling } from './errors';
 import catalogueWatchPlugin from './plugins/catalogue_watch';
 import configPlugin from './plugins/config';
 import corsPlugin from './plugins/cors';
+import countOrdersPlugin from './plugins/count_orders';
 import databasePlugin from './plugins/database';
 import limitsPlugin from './plugins/limits';
 import metricsPlugin from './plugins/metrics';
@@ -12,6 +13,7 @@ import settlingPlugin from './plugins/settling';
 import startupWorkPlugin from './plugins/startup_work';
 import adminRoutes from './routes/admin';
 import catalogueRoutes from './routes/catalogue';
+import categoriesRoutes from './routes/categories';
 import counterRoutes from './routes/counters';
 import fileRoutes from './routes/files';
 import operationsRoutes from './routes/operations';
@@ -63,9 +65,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await app.register(settlingPlugin);
     await app.register(startupWorkPlugin);
     await app.register(searchesPlugin);
+    await app.register(countOrdersPlugin);
     await app.register(catalogueWatchPlugin);
     await app.register(fileRoutes, { prefix: config.basePath });
     await app.register(catalogueRoutes, { prefix: config.basePath });
+    await app.register(categoriesRoutes, { prefix: config.basePath });
     await app.register(counterRoutes, { prefix: config.basePath });
     await app.register(searchRoutes, { prefix: config.basePath });
     await app.register(operationsRoutes);
@@ -91,10 +95,11 @@ export interface StartOptions {
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;
-  /** Time-outs, the connection cap and the search bounds; the defaults unless given. */
+  /** Time-outs, the connection cap, the search bounds and the count orders' refresh time. */
   limits?: Partial<
     Pick<
       CatalogueConfig,
+      | 'countOrderRefreshMs'
       | 'requestTimeoutMs'
       | 'headersTimeoutMs'
       | 'keepAliveTimeoutMs'

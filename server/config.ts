@@ -62,6 +62,11 @@ export interface CatalogueConfig {
    */
   pageKeepBytes: number;
   /**
+   * How long a count-ordered list (by downloads or views) stays the one new players get: counts
+   * that moved meanwhile reorder the next list. See core/count_order.ts.
+   */
+  countOrderRefreshMs: number;
+  /**
    * How long a search may wait for its turn, and then rank, before it is answered 503: a
    * search that matches most of a big catalogue on a busy machine, never one a player makes.
    */
@@ -225,6 +230,9 @@ export function loadConfig(
       0,
       1e6,
     ) * 1048576;
+  const countOrderRefreshMs =
+    overrides.countOrderRefreshMs ??
+    integer('COUNT_ORDER_REFRESH_MS', env.COUNT_ORDER_REFRESH_MS ?? '60000', 1000, 86_400_000);
   const pgConnectTimeoutMs =
     overrides.pgConnectTimeoutMs ??
     integer('PG_CONNECT_TIMEOUT_MS', env.PG_CONNECT_TIMEOUT_MS ?? '1000', 1, 600_000);
@@ -319,6 +327,7 @@ export function loadConfig(
     metricsHost,
     pageCacheEntries,
     pageKeepBytes,
+    countOrderRefreshMs,
     searchBudgetMs,
     searchConcurrency,
     workers,

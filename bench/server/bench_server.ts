@@ -6,11 +6,11 @@
 // a cached page, at 100 000 mods; pages and counters while CLI commands run, at 100 000 mods.
 // Every server runs at the default log level. With `--store`/`--workers`, the run of scale.ts
 // instead; with `--search`, the search figures alone; with `--cli`, the CLI figures alone; with
-// `--pages`, the big catalogue's. `--cli --postgres` runs the CLI figures on a throw-away
-// PostgreSQL server (or on DATABASE_URL, an empty database, when set). With `--publish`, pages
-// while a big mod is published (publish.ts); with `--peers`, ours against nginx + php-fpm
-// (peers.ts). With `--memory`, the idle memory per process alone (idle_memory.ts), which the
-// full run ends with.
+// `--pages`, the big catalogue's, newest first and by downloads and views. `--cli --postgres`
+// and `--pages --postgres` run those figures on a throw-away PostgreSQL server (or on
+// DATABASE_URL, an empty database, when set). With `--publish`, pages while a big mod is
+// published (publish.ts); with `--peers`, ours against nginx + php-fpm (peers.ts). With
+// `--memory`, the idle memory per process alone (idle_memory.ts), which the full run ends with.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -141,6 +141,7 @@ async function main(): Promise<void> {
       }
     }
     if (cliOnly) return await cliRuns(dir);
+    if (pagesOnly && args.includes('--postgres')) return await bigCataloguePgRuns(dir);
     if (pagesOnly) return await bigCatalogueRuns(dir);
     const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(SEED) };
     const started = performance.now();
@@ -408,72 +409,156 @@ async function logReport(server: Child, logFile: string): Promise<void> {
 const BIG_SEED = 100_000;
 const BIG_ROUNDS = 3;
 
+/** The orders pages are measured in: newest first (the default) and the two count orders. */
+const ORDERS = ['new', 'downloads', 'views'] as const;
+/** What a count-ordered page may cost against a newest-first one: throughput, and p99 slack. */
+const ORDER_RATE_GOAL = 0.9;
+const ORDER_P99_SLACK_MS = 1;
+
+/** The Rank-Version a first count-ordered page names: what a player pages on with. */
+async function rankOf(baseUrl: string, sort: string): Promise<string> {
+  const answer = await fetch(
+    `${baseUrl}/subCategory.php?type=bus&pack=0&to=30&from=0&sort=${sort}`,
+    {
+      method: 'POST',
+    },
+  );
+  await answer.arrayBuffer();
+  const rank = answer.headers.get('rank-version');
+  if (!rank) throw new Error(`a page by ${sort} came without Rank-Version`);
+  return rank;
+}
+
 /**
- * Pages of a big catalogue: the first page cached, and with the page cache switched off
- * (PAGE_CACHE_ENTRIES=0: every answer is read from SQLite) the first page, the last one and
- * pages at offsets spread over the whole catalogue, also compressed as a phone asks.
+ * Pages of a big catalogue in each order: the first page cached, and with the page cache
+ * switched off (PAGE_CACHE_ENTRIES=0: every answer is read from the store) the first page, the
+ * last one and pages at offsets spread over the whole catalogue, also compressed as a phone
+ * asks. Count-ordered pages past the first send the Rank-Version of the first, as the app does.
+ * `databaseUrl`: on that (empty) PostgreSQL database instead of SQLite.
  */
-async function bigCatalogueRuns(parent: string): Promise<void> {
+async function bigCatalogueRuns(parent: string, databaseUrl?: string): Promise<void> {
   const dir = path.join(parent, 'big');
-  const env = { CATALOGUE_DIR: dir, DEMO_SEED: String(BIG_SEED) };
+  const env = {
+    CATALOGUE_DIR: dir,
+    DEMO_SEED: String(BIG_SEED),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
   await (await Child.start('catalogue_child.ts', env)).child.stop();
   const cached = await Child.start<{ baseUrl: string }>('catalogue_child.ts', env);
   const uncached = await Child.start<{ baseUrl: string }>('catalogue_child.ts', {
     ...env,
     PAGE_CACHE_ENTRIES: '0',
   });
-  const pagePath = (from: number) => `/subCategory.php?type=bus&pack=0&to=30&from=${from}`;
   const basePath = new URL(uncached.ready.baseUrl).pathname;
-  // Each request at an offset of its own, drawn below BIG_SEED.
-  const spread = [
-    {
-      method: 'POST',
-      path: basePath + pagePath(BIG_SEED),
-      setupRequest: path.join(__dirname, 'random_offset.ts'),
-    },
+  type Run = [server: Child, url: string, options: LoadOptions];
+  const kinds = [
+    'cached, first page',
+    'uncached, first',
+    'uncached, last',
+    'uncached, spread',
+    'same, gzip',
   ];
-  const runs: [label: string, server: Child, url: string, options: LoadOptions][] = [
-    ['cached, first page ', cached.child, cached.ready.baseUrl + pagePath(0), {}],
-    ['uncached, first    ', uncached.child, uncached.ready.baseUrl + pagePath(0), {}],
-    ['uncached, last     ', uncached.child, uncached.ready.baseUrl + pagePath(BIG_SEED - 30), {}],
-    ['uncached, spread   ', uncached.child, uncached.ready.baseUrl, { requests: spread }],
-    [
-      'same, gzip         ',
-      uncached.child,
-      uncached.ready.baseUrl,
-      { requests: spread, headers: { 'accept-encoding': 'gzip' } },
-    ],
-  ];
+  /** By order, then by kind. */
+  const runs: Run[][] = [];
+  for (const sort of ORDERS) {
+    const rank =
+      sort === 'new' ? '' : `&sort=${sort}&rank=${await rankOf(uncached.ready.baseUrl, sort)}`;
+    const first = sort === 'new' ? '' : `&sort=${sort}`;
+    const pagePath = (from: number, query: string) =>
+      `/subCategory.php?type=bus&pack=0&to=30&from=${from}${query}`;
+    // Each request at an offset of its own, drawn below BIG_SEED.
+    const spread = [
+      {
+        method: 'POST',
+        path: basePath + pagePath(BIG_SEED, rank),
+        setupRequest: path.join(__dirname, 'random_offset.ts'),
+      },
+    ];
+    runs.push([
+      [cached.child, cached.ready.baseUrl + pagePath(0, first), {}],
+      [uncached.child, uncached.ready.baseUrl + pagePath(0, first), {}],
+      [uncached.child, uncached.ready.baseUrl + pagePath(BIG_SEED - 30, rank), {}],
+      [uncached.child, uncached.ready.baseUrl, { requests: spread }],
+      [
+        uncached.child,
+        uncached.ready.baseUrl,
+        { requests: spread, headers: { 'accept-encoding': 'gzip' } },
+      ],
+    ]);
+  }
   console.log(
-    `big catalogue of ${fmt(BIG_SEED)} mods, ${CONNECTIONS} connections, ` +
-      `${BIG_ROUNDS} rotating rounds of ${MEASURE_S} s; spread: a random offset per request`,
+    `big catalogue of ${fmt(BIG_SEED)} mods on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ` +
+      `${CONNECTIONS} connections, ${BIG_ROUNDS} rotating rounds of ${MEASURE_S} s; ` +
+      `spread: a random offset per request; orders ${ORDERS.join(', ')}, each kind's ` +
+      `one after another, so that the orders' ratios are taken from rounds run together`,
   );
-  for (const [, , url, options] of runs) await load(url, 'POST', { duration: 1, ...options });
-  const rounds: Round[][] = runs.map(() => []);
+  for (const byKind of runs) {
+    for (const [, url, options] of byKind) await load(url, 'POST', { duration: 1, ...options });
+  }
+  const rounds: Round[][][] = runs.map((byKind) => byKind.map(() => []));
   for (let i = 0; i < BIG_ROUNDS; i++) {
-    for (let k = 0; k < runs.length; k++) {
-      const j = (k + i) % runs.length;
-      const [, server, url, options] = runs[j];
-      rounds[j].push(await round(server, url, 'POST', options));
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = (k + i) % kinds.length;
+      for (let o = 0; o < ORDERS.length; o++) {
+        const order = (o + i) % ORDERS.length;
+        const [server, url, options] = runs[order][kind];
+        rounds[order][kind].push(await round(server, url, 'POST', options));
+      }
     }
   }
-  const rates = rounds.map((r) => median(r.map((x) => x.rate)));
-  const p99s = rounds.map((r) => median(r.map((x) => x.p99)));
-  runs.forEach(([label], k) =>
-    console.log(
-      `  ${label} ${fmt(rates[k])} req/s (${(rates[k] / rates[0]).toFixed(2)} of cached), ` +
-        `p99 ${p99s[k]} ms, ${median(rounds[k].map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
-    ),
+  const rate = (o: number, k: number) => median(rounds[o][k].map((r) => r.rate));
+  const p99 = (o: number, k: number) => median(rounds[o][k].map((r) => r.p99));
+  /** An order's throughput against newest-first's, round by round. */
+  const ofNew = (o: number, k: number) =>
+    median(rounds[o][k].map((r, i) => r.rate / rounds[0][k][i].rate));
+  let worstRate = Infinity;
+  let worstP99 = -Infinity;
+  ORDERS.forEach((sort, o) =>
+    kinds.forEach((kind, k) => {
+      if (o > 0) {
+        worstRate = Math.min(worstRate, ofNew(o, k));
+        worstP99 = Math.max(worstP99, p99(o, k) - p99(0, k));
+      }
+      const against =
+        o === 0
+          ? `(${(rate(0, k) / rate(0, 0)).toFixed(2)} of cached)`
+          : `(${ofNew(o, k).toFixed(2)} of new)`;
+      console.log(
+        `  ${sort.padEnd(9)} ${kind.padEnd(18)} ${fmt(rate(o, k))} req/s ${against}, p99 ` +
+          `${p99(o, k)} ms, ${median(rounds[o][k].map((r) => r.cpuUs)).toFixed(1)} µs CPU per request`,
+      );
+    }),
   );
-  const spreadRatio = rates[3] / rates[0];
-  const depth = rates[1] / rates[2];
+  const spreadRatio = rate(0, 3) / rate(0, 0);
+  const depth = rate(0, 1) / rate(0, 2);
   console.log(
     `  spread ${spreadRatio.toFixed(2)} of cached goal >= 0.2 ${verdict(spreadRatio >= 0.2)}; ` +
-      `p99 ${p99s[3]} ms goal <= 20 ms ${verdict(p99s[3] <= 20)}; ` +
+      `p99 ${p99(0, 3)} ms goal <= 20 ms ${verdict(p99(0, 3) <= 20)}; ` +
       `last page costs ${depth.toFixed(2)}x the first uncached, goal <= 2 ${verdict(depth <= 2)}`,
+  );
+  console.log(
+    `  count orders: worst ${worstRate.toFixed(2)} of newest's throughput goal >= ${ORDER_RATE_GOAL} ` +
+      `${verdict(worstRate >= ORDER_RATE_GOAL)}; worst p99 ${worstP99 >= 0 ? '+' : ''}${worstP99} ms ` +
+      `against newest's, goal <= +${ORDER_P99_SLACK_MS} ms ${verdict(worstP99 <= ORDER_P99_SLACK_MS)}`,
   );
   await cached.child.stop();
   await uncached.child.stop();
+}
+
+/** The big catalogue's pages on a throw-away PostgreSQL server, or on DATABASE_URL if set. */
+async function bigCataloguePgRuns(dir: string): Promise<void> {
+  if (process.env.DATABASE_URL) return bigCatalogueRuns(dir, process.env.DATABASE_URL);
+  const cluster = await startPgCluster();
+  try {
+    const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
+    await admin.unsafe('CREATE DATABASE bench_pages');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/bench_pages';
+    await bigCatalogueRuns(dir, url.toString());
+  } finally {
+    await cluster.stop();
+  }
 }
 
 const SEARCH_SEED = 100_000;

@@ -9,7 +9,7 @@ const random = new Random(0x5eed + threadId);
 
 export = <R extends { path: string }>(request: R): R => ({
   ...request,
-  path: request.path.replace(/from=(\d+)$/, (_, below: string) => {
+  path: request.path.replace(/\bfrom=(\d+)/, (_, below: string) => {
     return `from=${random.int(0, Number(below) - 1)}`;
   }),
 });

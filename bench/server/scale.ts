@@ -1,8 +1,9 @@
 // `npm run bench:server -- --store sqlite|postgres --workers N`: `WORKERS=N npm run server` on the
-// chosen store against one SQLite process, in one run: cached page throughput, counter
-// increments (and that none was lost), pages through deploy/nginx.conf (nginx_pages.ts), one big
-// download through its cache against the same nginx sending the file straight from its disk,
-// and a burst of connections against one process (burst.ts).
+// chosen store against one SQLite process, in one run: cached page throughput (and by downloads
+// against newest-first), counter increments (and that none was lost), pages through
+// deploy/nginx.conf (nginx_pages.ts), one big download through its cache against the same nginx
+// sending the file straight from its disk, and a burst of connections against one process
+// (burst.ts).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -96,6 +97,8 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
       `goal >= 1.5 ${verdict(ratio >= 1.5)}`,
   );
 
+  await orderRuns(scaled);
+
   let exact = true;
   console.log(
     `counter: ${fmt(COUNTER_REQUESTS)} GET /downloadCount.php at ${CONNECTIONS} connections`,
@@ -123,6 +126,32 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
     );
   }
   return exact;
+}
+
+/**
+ * The scaled target's cached pages by downloads against newest-first, in alternating rounds:
+ * every worker answers from the one rank list in the database.
+ */
+async function orderRuns(scaled: Target): Promise<void> {
+  const urls = [scaled.server.baseUrl + PAGE, `${scaled.server.baseUrl}${PAGE}&sort=downloads`];
+  console.log(`count order: POST ${PAGE}&sort=downloads against newest-first, ${scaled.label}`);
+  for (const url of urls) await load(url, 'POST', { duration: 2 });
+  const rates: number[][] = [[], []];
+  const p99s: number[][] = [[], []];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (let k = 0; k < 2; k++) {
+      const j = (k + i) % 2;
+      const result = await load(urls[j], 'POST', { duration: MEASURE_S });
+      rates[j].push(result.requests.average);
+      p99s[j].push(result.latency.p99);
+    }
+  }
+  const ratio = median(rates[1].map((r, i) => r / rates[0][i]));
+  console.log(
+    `  newest first ${fmt(median(rates[0]))} req/s, p99 ${median(p99s[0])} ms; by downloads ` +
+      `${fmt(median(rates[1]))} req/s, p99 ${median(p99s[1])} ms; ratio ${ratio.toFixed(2)} ` +
+      `goal >= 0.9 ${verdict(ratio >= 0.9)}`,
+  );
 }
 
 /**

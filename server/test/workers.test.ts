@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { alive, request, tempDir } from './helpers';
+import { alive, request, tempDir, type RawResponse } from './helpers';
 import { storeEnv, TEST_STORE } from './store';
 import { startServerProcess, type ServerProcess } from './server_process';
 
@@ -115,6 +115,21 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
     expect(values).toEqual(Array.from({ length: 400 }, (_, i) => before + 1 + i));
     await until(() => answeredBy(url).size >= 2);
     expect(answeredBy(url).size).toBe(2);
+  });
+
+  it('answers a count order from one rank list in both workers', async () => {
+    const url = `${PAGE}&sort=downloads`;
+    const ask = (query: string) => request(server.baseUrl, 'POST', query, { agent: fresh() });
+    const firsts: RawResponse[] = [];
+    for (let i = 0; i < 4; i++) firsts.push(await ask(url));
+    const [token] = new Set(firsts.map((a) => a.headers['rank-version']));
+    expect(firsts.map((a) => a.headers['rank-version'])).toEqual(firsts.map(() => token));
+    const paged: RawResponse[] = [];
+    for (let i = 0; i < 4; i++) paged.push(await ask(`${url}&rank=${token}`));
+    expect(paged.map((a) => [a.headers['rank-version'], a.text])).toEqual(
+      paged.map(() => [token, firsts[0].text]),
+    );
+    await until(() => answeredBy(url).size >= 2 && answeredBy(`${url}&rank=${token}`).size >= 2);
   });
 
   it('shows a record the CLI adds and new counts in every worker', async () => {
