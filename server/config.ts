@@ -50,6 +50,11 @@ export interface CatalogueConfig {
   /** Page answers kept ready to send; 0 keeps none. */
   pageCacheEntries: number;
   /**
+   * How long a count-ordered list (by downloads or views) stays the one new players get: counts
+   * that moved meanwhile reorder the next list. See core/count_order.ts.
+   */
+  countOrderRefreshMs: number;
+  /**
    * How long a search may wait for its turn, and then rank, before it is answered 503: a
    * search that matches most of a big catalogue on a busy machine, never one a player makes.
    */
@@ -182,6 +187,9 @@ export function loadConfig(
   const pageCacheEntries =
     overrides.pageCacheEntries ??
     integer('PAGE_CACHE_ENTRIES', env.PAGE_CACHE_ENTRIES ?? '256', 0, 100_000);
+  const countOrderRefreshMs =
+    overrides.countOrderRefreshMs ??
+    integer('COUNT_ORDER_REFRESH_MS', env.COUNT_ORDER_REFRESH_MS ?? '60000', 1000, 86_400_000);
   const pgConnectTimeoutMs =
     overrides.pgConnectTimeoutMs ??
     integer('PG_CONNECT_TIMEOUT_MS', env.PG_CONNECT_TIMEOUT_MS ?? '1000', 1, 600_000);
@@ -269,6 +277,7 @@ export function loadConfig(
     metricsPort,
     metricsHost,
     pageCacheEntries,
+    countOrderRefreshMs,
     searchBudgetMs,
     searchConcurrency,
     workers,

@@ -12,11 +12,15 @@ export const MOD_ID = '^[1-9][0-9]{0,14}$';
  */
 export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
+/** A page's order: newest first (the default), or by downloads or views, highest first. */
+export const PAGE_SORT = '^(new|downloads|views)$';
+
 /** What each pattern asks for, in the words an error message gives. */
 export const PATTERN_WORDS: Record<string, string> = {
   [WHOLE_NUMBER]: 'must be a whole number in digits, 0 or more',
   [MOD_ID]: 'must be a mod id: a whole number in digits, from 1',
   [STORABLE_TEXT]: 'must not hold NUL (%00) or half of a Unicode character',
+  [PAGE_SORT]: 'must be new, downloads or views',
 };
 
 export const wholeNumber = { type: 'string', pattern: WHOLE_NUMBER } as const;
@@ -26,10 +30,16 @@ export const shortText = { type: 'string', maxLength: 100, pattern: STORABLE_TEX
 /** The most records one answer holds, whatever its `to` asks for. */
 export const MAX_PAGE_SIZE = 100;
 
-/** A page of the catalogue's records, newest first: `from` is the offset, `to` the page size. */
+/**
+ * A page of the catalogue's records, newest first unless `sort` says otherwise: `from` is the
+ * offset, `to` the page size. `rank`: the Rank-Version of an earlier count-ordered answer, to
+ * page on through the same order (any other value is answered from the newest).
+ */
 export const pageQueryProperties = {
   type: shortText,
   pack: shortText,
   to: wholeNumber,
   from: wholeNumber,
+  sort: { type: 'string', pattern: PAGE_SORT },
+  rank: shortText,
 } as const;

@@ -159,6 +159,18 @@ const MIGRATIONS: string[] = [
    INSERT INTO change_intents_next SELECT id, kind, staging, files, created_at FROM change_intents;
    DROP TABLE change_intents;
    ALTER TABLE change_intents_next RENAME TO change_intents;`,
+  // Count-ordered lists of a filter's ids as they stood at one moment (JSON arrays), so that
+  // every process pages a token through the same order; see core/count_order.ts.
+  `CREATE TABLE rank_lists (
+     token      INTEGER PRIMARY KEY AUTOINCREMENT,
+     type       TEXT    NOT NULL,
+     pack       TEXT    NOT NULL,
+     sort       TEXT    NOT NULL CHECK (sort IN ('downloads', 'views')),
+     made_at    INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     ids        TEXT    NOT NULL
+   ) STRICT;
+   CREATE INDEX rank_lists_newest ON rank_lists (type, pack, sort, made_at);`,
 ];
 
 export function migrate(db: CatalogueDatabase): void {

@@ -8,6 +8,8 @@ export type TransactionSql = postgres.TransactionSql;
 
 /** Taken by every write transaction of the catalogue (and by migrations), in any process. */
 export const CATALOGUE_LOCK = 0x6b617276;
+/** Taken while a rank list is made, so that servers asking at once make one, not several. */
+export const RANK_LISTS_LOCK = 0x6b617277;
 
 /** Entries of record_log kept: far more than the changes between two pages of a busy server. */
 export const RECORD_LOG_KEPT = 4096;
@@ -246,6 +248,18 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE mods ADD COLUMN updated_at bigint;
    ALTER TABLE change_intents DROP CONSTRAINT change_intents_kind_check,
      ADD CONSTRAINT change_intents_kind_check CHECK (kind IN ('publish', 'remove', 'update'));`,
+  // Count-ordered lists of a filter's ids as they stood at one moment, so that every server
+  // pages a token through the same order; see core/count_order.ts.
+  `CREATE TABLE rank_lists (
+     token      bigint   GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     type       text     NOT NULL,
+     pack       text     NOT NULL,
+     sort       text     NOT NULL CHECK (sort IN ('downloads', 'views')),
+     made_at    bigint   NOT NULL,
+     expires_at bigint   NOT NULL,
+     ids        bigint[] NOT NULL
+   );
+   CREATE INDEX rank_lists_newest ON rank_lists (type, pack, sort, made_at);`,
 ];
 
 /** Opening or migrating the database failed; the message names it (without a password). */

@@ -2,12 +2,12 @@ import fp from 'fastify-plugin';
 
 /**
  * The web build runs on another origin. Content-Length must be readable there for the
- * download's progress, the digests and Content-Encoding for its checks; the other headers let
- * it resume and revalidate files.
+ * download's progress, the digests and Content-Encoding for its checks, Rank-Version for paging
+ * through a count order; the other headers let it resume and revalidate files.
  */
 const EXPOSED =
   'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Content-Disposition, ' +
-  'Content-Encoding, Repr-Digest, Content-Digest';
+  'Content-Encoding, Repr-Digest, Content-Digest, Rank-Version';
 const REQUEST_HEADERS =
   'Range, If-Range, If-None-Match, If-Modified-Since, If-Match, If-Unmodified-Since, Content-Type';
 

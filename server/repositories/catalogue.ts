@@ -2,6 +2,8 @@ import type { FileDigest } from './file_digests_repository';
 import type { CatalogueIntents } from './intents_repository';
 import type { ApiToken, AuditEntry, CatalogueOperators } from './operators_repository';
 import type { CataloguePublishAnswers } from './publish_answers_repository';
+import type { CategoryCount } from './core/categories';
+import type { CatalogueRankLists } from './core/count_order';
 import type { ModRecord, NewMod } from './core/fields';
 import type { Ranker, SearchQuery } from './search_repository';
 
@@ -9,6 +11,12 @@ export type { ModRecord, NewMod } from './core/fields';
 
 /** What an update may change: the published fields, never the id, the counts or the time added. */
 export type ModChange = Partial<Omit<NewMod, 'createdAt' | 'seen' | 'downloadCount'>>;
+
+/** Which records a page lists: one type and pack. */
+export interface PageFilter {
+  type: string;
+  pack: string;
+}
 
 export interface PageQuery {
   type: string;
@@ -51,8 +59,13 @@ export interface CatalogueMods {
   page(query: PageQuery): Promise<ModRecord[]>;
   /** The page as its wire JSON (UTF-8), the same bytes from every store. */
   pageJson(query: PageQuery): Promise<Buffer>;
-  /** These records as wire JSON, in this order; ids of records that are gone are left out. */
-  recordsJson(ids: readonly number[]): Promise<Buffer>;
+  /**
+   * These records as wire JSON, in this order; ids of records that are gone, or (given a
+   * filter) no longer of its type and pack, are left out.
+   */
+  recordsJson(ids: readonly number[], filter?: PageFilter): Promise<Buffer>;
+  /** How many mods each type and pack holds, in no order. */
+  categories(): Promise<CategoryCount[]>;
   get(id: number): Promise<ModRecord | undefined>;
   /** Newest first. */
   all(): Promise<ModRecord[]>;
@@ -168,6 +181,8 @@ export interface Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  /** Count-ordered lists of ids as they stood at one moment, shared by every process. */
+  readonly rankLists: CatalogueRankLists;
   /** Publishing tokens and the audit trail. */
   readonly operators: CatalogueOperators;
   /** Publications' answers, for a client that asks again (Idempotency-Key). */

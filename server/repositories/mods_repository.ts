@@ -7,8 +7,10 @@ import {
   type ChangeMarks,
   type Counter,
   type ModChange,
+  type PageFilter,
   type PageQuery,
 } from './catalogue';
+import type { CategoryCount } from './core/categories';
 import { changedColumns } from './core/record_change';
 import {
   COLUMNS,
@@ -55,6 +57,8 @@ export class ModsRepository implements PagingSql {
   private readonly pages: PageKeys;
   private readonly pageStmts: { [K in keyof PageRows]: PageStatements<PageRows[K]> };
   private readonly countsByIdStmt: Statement<[string], CountsRow>;
+  private readonly countsByIdInFilterStmt: Statement<[string, string, string], CountsRow>;
+  private readonly categoriesStmt: Statement<[], CategoryCount>;
   private readonly fixedByIdStmt: Statement<[string], [number, Buffer]>;
   private readonly filterTotalStmt: Statement<[string, string], number>;
   private readonly filterKeysStmt: Statement<[string, string, number], KeyValue[]>;
@@ -105,6 +109,16 @@ export class ModsRepository implements PagingSql {
     const byIds = (columns: string) =>
       db.prepare(`SELECT ${columns} FROM mods WHERE id IN (SELECT value FROM json_each(?))`).raw();
     this.countsByIdStmt = byIds('id, seen, download_count') as never;
+    this.countsByIdInFilterStmt = db
+      .prepare(
+        `SELECT id, seen, download_count FROM mods
+         WHERE id IN (SELECT value FROM json_each(?)) AND type = ? AND pack = ?`,
+      )
+      .raw() as never;
+    // From the page index alone.
+    this.categoriesStmt = db.prepare(
+      'SELECT type, pack, count(*) AS count FROM mods GROUP BY type, pack',
+    );
     this.fixedByIdStmt = byIds(`id, CAST(${WIRE_FIXED_JSON_SQL} AS BLOB)`) as never;
     this.filterTotalStmt = db
       .prepare<[string, string], number>('SELECT count(*) FROM mods WHERE type = ? AND pack = ?')
@@ -245,8 +259,10 @@ export class ModsRepository implements PagingSql {
     return this.recordsMark() === index.mark;
   }
 
-  readCounts(ids: readonly number[]): CountsRow[] {
-    return this.countsByIdStmt.all(JSON.stringify(ids));
+  readCounts(ids: readonly number[], filter?: PageFilter): CountsRow[] {
+    return filter
+      ? this.countsByIdInFilterStmt.all(JSON.stringify(ids), filter.type, filter.pack)
+      : this.countsByIdStmt.all(JSON.stringify(ids));
   }
 
   readFixed(ids: readonly number[]): [number, Buffer][] {
@@ -271,9 +287,13 @@ export class ModsRepository implements PagingSql {
     return runNow(this.pages.pageJson(query));
   }
 
-  /** The records of `ids` as wire JSON in that order; ids of records that are gone are left out. */
-  recordsJson(ids: readonly number[]): Buffer {
-    return runNow(this.pages.recordsJson(ids));
+  /** See `CatalogueMods.recordsJson`. */
+  recordsJson(ids: readonly number[], filter?: PageFilter): Buffer {
+    return runNow(this.pages.recordsJson(ids, filter));
+  }
+
+  categories(): CategoryCount[] {
+    return this.categoriesStmt.all();
   }
 
   get(id: number): ModRecord | undefined {

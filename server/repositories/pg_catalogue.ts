@@ -28,8 +28,11 @@ import {
   type Counter,
   type ModRecord,
   type NewMod,
+  type PageFilter,
   type PageQuery,
 } from './catalogue';
+import type { CategoryCount } from './core/categories';
+import type { CatalogueRankLists } from './core/count_order';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
 import { changedColumns } from './core/record_change';
 import {
@@ -55,6 +58,7 @@ import type { FileDigest } from './file_digests_repository';
 import { intentsOn, type CatalogueIntents } from './intents_repository';
 import { operatorsOn, type AuditEntry, type CatalogueOperators } from './operators_repository';
 import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
+import { rankListsOn } from './pg_rank_lists';
 import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
 import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
 
@@ -192,6 +196,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly publishAnswers: CataloguePublishAnswers;
   readonly intents: CatalogueIntents;
   readonly search: CatalogueSearch;
+  readonly rankLists: CatalogueRankLists;
   /** The records mark as last read; see `recordsMark()`. */
   private recordsMark_ = -1;
   private countsValue = -1;
@@ -228,7 +233,12 @@ export class PgCatalogue implements Catalogue, PagingSql {
       clampPage: (query) => runAwaited(this.pages.clampPage(query)),
       page: (query) => runAwaited(this.pages.page('records', query)),
       pageJson: (query) => runAwaited(this.pages.pageJson(query)),
-      recordsJson: (ids) => runAwaited(this.pages.recordsJson(ids)),
+      recordsJson: (ids, filter) => runAwaited(this.pages.recordsJson(ids, filter)),
+      categories: async () =>
+        (
+          await sql<CategoryCount[]>`
+            SELECT type, pack, count(*) AS count FROM mods GROUP BY type, pack`
+        ).map((row) => ({ ...row, count: Number(row.count) })),
       stats: async () =>
         (
           await sql<CatalogueStats[]>`
@@ -249,10 +259,12 @@ export class PgCatalogue implements Catalogue, PagingSql {
     this.publishAnswers = publishAnswersOn(sql);
     this.intents = intentsOn(sql);
     this.search = { search: (query) => this.find(query) };
+    this.rankLists = rankListsOn(sql);
     const parts = [
       this.mods,
       this.digests,
       this.search,
+      this.rankLists,
       this.operators,
       this.publishAnswers,
       this.intents,
@@ -498,12 +510,19 @@ export class PgCatalogue implements Catalogue, PagingSql {
     return false;
   }
 
-  async readCounts(ids: readonly number[]): Promise<CountsRow[]> {
-    const rows = await this.sql.unsafe<Row[]>(
-      'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
-      [ids as never],
-      { prepare: true },
-    );
+  async readCounts(ids: readonly number[], filter?: PageFilter): Promise<CountsRow[]> {
+    const rows = filter
+      ? await this.sql.unsafe<Row[]>(
+          `SELECT id, seen, download_count FROM mods
+           WHERE id = ANY($1::bigint[]) AND type = $2 AND pack = $3`,
+          [ids as never, filter.type, filter.pack],
+          { prepare: true },
+        )
+      : await this.sql.unsafe<Row[]>(
+          'SELECT id, seen, download_count FROM mods WHERE id = ANY($1::bigint[])',
+          [ids as never],
+          { prepare: true },
+        );
     return rows.map(countsOf);
   }
 

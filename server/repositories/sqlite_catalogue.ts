@@ -27,6 +27,8 @@ import {
   PublishAnswersRepository,
   type CataloguePublishAnswers,
 } from './publish_answers_repository';
+import type { CatalogueRankLists } from './core/count_order';
+import { RankListsRepository } from './rank_lists_repository';
 import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
@@ -55,6 +57,7 @@ export class SqliteCatalogue implements Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly search: CatalogueSearch;
+  readonly rankLists: CatalogueRankLists;
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
   readonly intents: CatalogueIntents;
@@ -102,7 +105,8 @@ export class SqliteCatalogue implements Catalogue {
       clampPage: gate((query) => mods.clampPage(query)),
       page: gate((query) => mods.page(query)),
       pageJson: gate((query) => mods.pageJson(query)),
-      recordsJson: gate((ids) => mods.recordsJson(ids)),
+      recordsJson: gate((ids, filter) => mods.recordsJson(ids, filter)),
+      categories: gate(() => mods.categories()),
       get: gate((id) => mods.get(id)),
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
@@ -122,6 +126,11 @@ export class SqliteCatalogue implements Catalogue {
       remove: writeGate((name) => digests.remove(name)),
     };
     this.search = { search: gate((query) => search.search(query)) };
+    const rankLists = new RankListsRepository(db);
+    this.rankLists = {
+      newest: writeGate((ask) => rankLists.newest(ask)),
+      kept: gate((token, ask) => rankLists.kept(token, ask)),
+    };
     this.operators = {
       addToken: writeGate((label, sha256, at) => operators.addToken(label, sha256, at)),
       tokens: gate(() => operators.tokens()),

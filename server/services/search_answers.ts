@@ -1,10 +1,14 @@
 import type { CatalogueMods } from '../repositories/catalogue';
+import type { RankList } from '../repositories/core/count_order';
+import { inListOrder } from './count_orders';
 import { searchKey, type RankedSearch, type SearchService } from '../search/search_service';
 import { AnswerCache, type Prepared } from './page_cache';
 
 export interface SearchPage extends RankedSearch {
   offset: number;
   limit: number;
+  /** The count order to list the matches in, instead of their relevance. */
+  list?: RankList;
 }
 
 /**
@@ -21,10 +25,11 @@ export class SearchAnswers extends AnswerCache<SearchPage> {
   }
 
   protected async prepare(page: SearchPage, signal: AbortSignal): Promise<Prepared> {
-    const ids = await this.searches.ids(page, signal);
+    const matches = await this.searches.ids(page, signal);
+    const ids = page.list ? inListOrder(matches, page.list) : matches;
     const offset = Math.min(page.offset, ids.length);
     const limit = Math.min(page.limit, ids.length - offset);
-    const key = limit === 0 ? '' : `${offset} ${limit} ${searchKey(page)}`;
+    const key = limit === 0 ? '' : `${offset} ${limit} ${page.list?.token ?? ''} ${searchKey(page)}`;
     return {
       key,
       make: async () =>

@@ -1,5 +1,5 @@
 import { wireCountsJson } from '../../wire';
-import type { PageQuery } from '../catalogue';
+import type { PageFilter, PageQuery } from '../catalogue';
 import type { ModRecord } from './fields';
 import { keepBounded } from './bounded_cache';
 import { comesBefore, type KeyValue } from './sort_order';
@@ -83,8 +83,8 @@ export interface PagingSql {
    * them (`mark`: the records mark the page's statement read, if it did).
    */
   confirm(keys: FilterKeys, mark: string | undefined): Awaitable<boolean>;
-  /** The counts of these records, in any order; the ones that are gone left out. */
-  readCounts(ids: readonly number[]): Awaitable<CountsRow[]>;
+  /** The counts of these records, in any order; the ones gone (or not of `filter`) left out. */
+  readCounts(ids: readonly number[], filter?: PageFilter): Awaitable<CountsRow[]>;
   /** The fixed part of each of these records' elements (see `fixedWireJson`), by id. */
   readFixed(ids: readonly number[]): Awaitable<Iterable<readonly [number, Buffer]>>;
 }
@@ -285,11 +285,11 @@ export class PageKeys {
     return yield* this.elementsJson(rows, this.sql.recordsMark());
   }
 
-  /** The records of `ids` as wire JSON in that order; those that are gone are left out. */
-  *recordsJson(ids: readonly number[]): Operation<Buffer> {
+  /** The records of `ids` as wire JSON in that order; those gone (or not of `filter`) left out. */
+  *recordsJson(ids: readonly number[], filter?: PageFilter): Operation<Buffer> {
     if (ids.length === 0) return Buffer.from('[]');
     const mark = this.sql.recordsMark();
-    const rows = yield* call(() => this.sql.readCounts(ids));
+    const rows = yield* call(() => this.sql.readCounts(ids, filter));
     const byId = new Map(rows.map((row) => [row[0], row]));
     return yield* this.elementsJson(
       ids.map((id) => byId.get(id)).filter((row) => row !== undefined),

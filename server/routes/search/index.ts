@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors';
+import { isCountSort } from '../../repositories/core/count_order';
 import { searchTerms } from '../../repositories/search_repository';
 import { MAX_PAGE_SIZE } from '../../schemas';
 import { pageEncoding } from '../../services/page_encoding';
@@ -22,8 +23,11 @@ const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const answers = new SearchAnswers(app.mods, app.searches, app.config.pageCacheEntries);
 
   app.get('/search.php', { schema: searchSchema }, async (request, reply) => {
-    const { type, pack, to, from, q } = request.query;
+    const { type, pack, to, from, q, sort, rank } = request.query;
     if (q.trim() === '') throw new HttpError(400, 'query parameter "q" must not be blank');
+    // Matches in a count order come from the rank list a page of that order would be read from.
+    const list = isCountSort(sort) ? await app.countOrders.list(type, pack, sort, rank) : undefined;
+    if (list) reply.header('rank-version', list.token);
     // Results change with every publication and count; no cache along the way may keep them.
     reply
       .header('cache-control', 'no-store')
@@ -34,7 +38,7 @@ const searchRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (terms === null || limit === 0) return reply.send(Buffer.from('[]'));
     const signal = clientLeft(request, reply);
     const page = await answers.encoded(
-      { terms, type, pack, offset: Number(from), limit },
+      { terms, type, pack, offset: Number(from), limit, list },
       pageEncoding(request.headers['accept-encoding']),
       signal,
     );
