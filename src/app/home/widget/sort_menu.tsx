@@ -10,6 +10,8 @@ import { SORT_ORDERS, type CatalogueChoice } from '../catalogue_choice';
 /** Paper's app bar under MD2: the menu opens just below it. */
 const APPBAR_HEIGHT = 56;
 const EDGE = 8;
+/** As wide as Material's menus start, or the window less its edges where that is narrower. */
+const MIN_WIDTH = 200;
 
 /**
  * The Sort button's menu: the three orders, the current one checked. To a screen reader it is a
@@ -37,7 +39,14 @@ export function SortMenu({ choice }: { choice: CatalogueChoice }) {
       <ModalLayer
         label="Sort"
         onEscape={close}
-        style={[styles.menu, { top: insets.top + APPBAR_HEIGHT, maxWidth: width - 2 * EDGE }]}
+        style={[
+          styles.menu,
+          {
+            top: insets.top + APPBAR_HEIGHT,
+            minWidth: Math.min(MIN_WIDTH, width - 2 * EDGE),
+            maxWidth: width - 2 * EDGE,
+          },
+        ]}
         testID="sort-menu"
       >
         <Surface style={styles.surface}>
@@ -69,7 +78,7 @@ export function SortMenu({ choice }: { choice: CatalogueChoice }) {
 
 const styles = StyleSheet.create({
   menu: { position: 'absolute', right: EDGE },
-  surface: { elevation: 8, borderRadius: 4, paddingVertical: 8, minWidth: 200 },
+  surface: { elevation: 8, borderRadius: 4, paddingVertical: 8 },
   item: {
     minHeight: 48,
     flexDirection: 'row',
