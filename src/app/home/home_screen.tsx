@@ -210,16 +210,6 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
   const { search, choice } = state;
   const open = useObservable(search.open);
   const text = useObservable(search.text);
-  // Also beside the search field: the results follow the order.
-  const sort = (
-    <Appbar.Action
-      icon="sort"
-      containerColor="transparent"
-      onPress={() => choice.openMenu()}
-      accessibilityLabel="Sort"
-      testID="sort-button"
-    />
-  );
   if (!open) {
     return (
       <Appbar.Header>
@@ -239,7 +229,14 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
           accessibilityLabel="Search"
           testID="search-button"
         />
-        {sort}
+        {/* Not beside the open field, which needs the room: a search keeps the order chosen. */}
+        <Appbar.Action
+          icon="sort"
+          containerColor="transparent"
+          onPress={() => choice.openMenu()}
+          accessibilityLabel="Sort"
+          testID="sort-button"
+        />
       </Appbar.Header>
     );
   }
@@ -275,7 +272,6 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
           testID="search-clear"
         />
       )}
-      {sort}
     </Appbar.Header>
   );
 }
