@@ -95,10 +95,11 @@ export interface StartOptions {
   seed?: number;
   /** Default: BASE_PATH, else "/api". */
   basePath?: string;
-  /** Time-outs, the connection cap and the search bounds; the defaults unless given. */
+  /** Time-outs, the connection cap, the search bounds and the count orders' refresh time. */
   limits?: Partial<
     Pick<
       CatalogueConfig,
+      | 'countOrderRefreshMs'
       | 'requestTimeoutMs'
       | 'headersTimeoutMs'
       | 'keepAliveTimeoutMs'

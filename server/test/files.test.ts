@@ -381,7 +381,7 @@ describe('digests of mod files', () => {
                DROP TRIGGER mods_log_update; DROP TABLE record_log;
                DROP TABLE api_tokens; DROP TABLE audit_log;
                DROP TABLE publish_answers; DROP TABLE change_intents;
-               ALTER TABLE mods DROP COLUMN updated_at;`);
+               ALTER TABLE mods DROP COLUMN updated_at; DROP TABLE rank_lists;`);
       db.pragma('user_version = 1');
       db.close();
     } else {

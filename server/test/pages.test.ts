@@ -162,6 +162,8 @@ describe('page parameters', () => {
     ['from twice', '/subCategory.php?type=bus&pack=0&to=30&from=0&from=30', '"from"'],
     ['a NUL in type', '/subCategory.php?type=%00&pack=0&to=30&from=0', '"type" must not hold NUL'],
     ['a NUL in pack', '/subCategory.php?type=bus&pack=0%00&to=30&from=0', '"pack" must not hold'],
+    ['an unknown sort', `${page(0)}&sort=popular`, '"sort" must be new, downloads or views'],
+    ['sort twice', `${page(0)}&sort=new&sort=views`, '"sort" must be given once'],
   ])('refuses %s with a JSON 400', async (_label, query, mention) => {
     const res = await fx.post(query);
     expect(res.status).toBe(400);

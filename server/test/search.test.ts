@@ -162,6 +162,11 @@ describe('search', () => {
     ['a NUL in q', search('sca\u0000nia'), /"q" must not hold NUL \(%00\)/],
     ['a NUL in type', search('bus', 0, 30, '%00'), /"type" must not hold NUL/],
     ['a NUL in pack', search('bus', 0, 30, 'bus', '0%00'), /"pack" must not hold NUL/],
+    [
+      'an unknown sort',
+      `${search('bus')}&sort=Downloads`,
+      /"sort" must be new, downloads or views/,
+    ],
   ])('%s: 400 with a message', async (_case, address, message) => {
     const res = await fx.get(address);
     expect(res.status).toBe(400);
