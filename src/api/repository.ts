@@ -15,6 +15,36 @@ export interface CataloguePage {
   records: BussidDataModel[];
   /** True when the request or the decoding failed; the records may still hold some. */
   failed: boolean;
+  /**
+   * The Rank-Version of a count-ordered answer: the snapshot of counts it was ordered by. Later
+   * pages of the same list send it back, so that counts moving meanwhile neither repeat a mod
+   * nor skip one.
+   */
+  rank?: string;
+}
+
+/** A list's order: newest first, or highest download or view count first. */
+export type SortOrder = 'new' | 'downloads' | 'views';
+
+/** Which mods a list holds (one type and pack of the catalogue) and in what order. */
+export interface ListChoice {
+  type: string;
+  pack: string;
+  sort: SortOrder;
+}
+
+/** What the app asks for until the player chooses otherwise. */
+export const DEFAULT_CHOICE: ListChoice = { type: 'bus', pack: '0', sort: 'new' };
+
+/** A page request's list, and the rank of that list's earlier pages, if it has one. */
+export interface PageQuery extends ListChoice {
+  rank?: string;
+}
+
+/** One type and pack pair that holds mods, from the catalogue's list of categories. */
+export interface Category {
+  type: string;
+  pack: string;
 }
 
 export interface RepositoryDeps {
@@ -61,10 +91,11 @@ function component(text: string | null): string {
  * checked with `isEncodable` by their callers, which refuse them.
  */
 export const catalogueUrls = {
-  page: (base: string, offset: number) =>
-    `${base}/subCategory.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}`,
-  search: (base: string, query: string, offset: number) =>
-    `${base}/search.php?type=bus&pack=0&to=${PAGE_SIZE}&from=${offset}&q=${component(query)}`,
+  page: (base: string, offset: number, list: PageQuery = DEFAULT_CHOICE) =>
+    `${base}/subCategory.php?${listParams(list, offset)}${orderParams(list)}`,
+  search: (base: string, query: string, offset: number, list: PageQuery = DEFAULT_CHOICE) =>
+    `${base}/search.php?${listParams(list, offset)}&q=${component(query)}${orderParams(list)}`,
+  categories: (base: string) => `${base}/categories.php`,
   downloadCount: (base: string, id: string | null) =>
     `${base}/downloadCount.php?id=${component(id)}`,
   seenCount: (base: string, id: string | null) => `${base}/seensCount.php?id=${component(id)}`,
@@ -72,6 +103,52 @@ export const catalogueUrls = {
   livery: (base: string, entry: string) => `${base}/livery/${encodeURIComponent(entry)}`,
   file: (base: string, entry: string) => `${base}/file/${encodeURIComponent(entry)}`,
 };
+
+function listParams({ type, pack }: ListChoice, offset: number): string {
+  return `type=${component(type)}&pack=${component(pack)}&to=${PAGE_SIZE}&from=${offset}`;
+}
+
+/**
+ * Newest first is the server's default, so it adds nothing: the address stays the one every
+ * earlier client sends, and a search keeps its order by relevance. A rank belongs to a count
+ * order only.
+ */
+function orderParams({ sort, rank }: PageQuery): string {
+  if (sort === 'new') return '';
+  return `&sort=${sort}${rank === undefined ? '' : `&rank=${component(rank)}`}`;
+}
+
+/**
+ * The type and pack pairs of a categories answer, in its order, or null when it is not the list
+ * it should be. A pair that could not go into an address unchanged is left out: asking for it
+ * would ask for another.
+ */
+export function readCategories(json: unknown): Category[] | null {
+  if (!Array.isArray(json)) return null;
+  const pairs: Category[] = [];
+  for (const entry of json) {
+    if (!isObject(entry) || typeof entry.type !== 'string' || !Array.isArray(entry.packs)) {
+      return null;
+    }
+    for (const held of entry.packs) {
+      if (!isObject(held) || typeof held.pack !== 'string' || typeof held.count !== 'number') {
+        return null;
+      }
+      if (isEncodable(entry.type) && isEncodable(held.pack)) {
+        pairs.push({ type: entry.type, pack: held.pack });
+      }
+    }
+  }
+  return pairs;
+}
+
+function withRank(page: CataloguePage, rank: string | undefined): CataloguePage {
+  return rank === undefined ? page : { ...page, rank };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** Throws when the text is no absolute address; gives it back unchanged otherwise. */
 export function parseAddress(address: string): string {
@@ -95,26 +172,53 @@ export class Repository {
     this.pageTimeoutMs = deps.pageTimeoutMs ?? PAGE_TIMEOUT_MS;
   }
 
-  /** Reads one page of 30 records from `offset`. Never rejects: failures become banners. */
-  fetchSubCategories(offset: number): Promise<CataloguePage> {
+  /**
+   * Reads one page of 30 records from `offset`, of the bus mods newest first unless `list` says
+   * otherwise. Never rejects: failures become banners.
+   */
+  fetchSubCategories(offset: number, list?: PageQuery): Promise<CataloguePage> {
     return this.readPage(() =>
-      this.http.post(parseAddress(catalogueUrls.page(this.base, offset)), {
+      this.http.post(parseAddress(catalogueUrls.page(this.base, offset, list)), {
         timeoutMs: this.pageTimeoutMs,
       }),
     );
   }
 
-  /** One page of 30 mods matching `query`, best first; fails the way a catalogue page does. */
-  searchMods(query: string, offset: number): Promise<CataloguePage> {
+  /**
+   * One page of 30 mods of `list` matching `query`, best first or in the list's count order;
+   * fails the way a catalogue page does.
+   */
+  searchMods(query: string, offset: number, list?: PageQuery): Promise<CataloguePage> {
     return this.readPage(() =>
-      this.http.get(parseAddress(catalogueUrls.search(this.base, query, offset)), {
+      this.http.get(parseAddress(catalogueUrls.search(this.base, query, offset, list)), {
         timeoutMs: this.pageTimeoutMs,
       }),
     );
+  }
+
+  /**
+   * The type and pack pairs the catalogue holds, or null when they cannot be had. Nothing is
+   * shown for a failure: without the list the player still has the bus mods.
+   */
+  async fetchCategories(): Promise<Category[] | null> {
+    try {
+      const response = await this.http.get(parseAddress(catalogueUrls.categories(this.base)), {
+        timeoutMs: this.pageTimeoutMs,
+      });
+      if (response.status !== 200) throw new Error(`categories: status ${response.status}`);
+      const json: unknown = JSON.parse(decodeBody(response.body, response.headers['content-type']));
+      const pairs = readCategories(json);
+      if (pairs === null) throw new TypeError('categories: not a list of types and packs');
+      return pairs;
+    } catch (error) {
+      this.log(String(error));
+      return null;
+    }
   }
 
   private async readPage(send: () => Promise<HttpResponse>): Promise<CataloguePage> {
     const records: BussidDataModel[] = [];
+    let rank: string | undefined;
     try {
       const response = await send();
       // Both decodings come before the status check: a non-JSON error page is a server error.
@@ -127,10 +231,12 @@ export class Repository {
       if (!Array.isArray(json)) {
         throw new TypeError(`Expected a JSON array for a page, got ${typeof json}`);
       }
+      // Before the records: a page that breaks part-way was still ordered by that snapshot.
+      rank = response.headers['rank-version'] || undefined;
       for (const element of json) {
         records.push(BussidDataModel.fromJson(element));
       }
-      return { records, failed: false };
+      return withRank({ records, failed: false }, rank);
     } catch (error) {
       if (error instanceof NetworkError) {
         this.banner('Network Error...', 'Ckeck Your Internate connection');
@@ -140,7 +246,7 @@ export class Repository {
         this.banner('Server Error...', 'Please Re-Open App');
         this.log(description);
       }
-      return { records, failed: true };
+      return withRank({ records, failed: true }, rank);
     }
   }
 

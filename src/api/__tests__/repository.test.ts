@@ -271,6 +271,46 @@ describe('fetchSubCategories', () => {
   });
 });
 
+describe('lists by type, pack and order', () => {
+  it('asks for the chosen list and hands up the rank its answer was ordered by', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': JSON_UTF8, 'Rank-Version': 'v7' });
+      res.end(JSON.stringify([record('9')]));
+    };
+    const { repository } = client();
+    const list = { type: 'truck', pack: '2', sort: 'views', rank: 'v 6&x' } as const;
+    const page = await repository.fetchSubCategories(30, list);
+    const found = await repository.searchMods('jet', 0, { ...list, rank: undefined });
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/subCategory.php?type=truck&pack=2&to=30&from=30&sort=views&rank=v%206%26x',
+      'GET /api/search.php?type=truck&pack=2&to=30&from=0&q=jet&sort=views',
+    ]);
+    expect([page.rank, found.rank]).toEqual(['v7', 'v7']);
+  });
+
+  it('reads the categories as type and pack pairs in their order', async () => {
+    const body = [
+      {
+        type: 'bus',
+        packs: [
+          { pack: '0', count: 12 },
+          { pack: '2', count: 1 },
+        ],
+      },
+      { type: 'truck', packs: [{ pack: '0', count: 3 }] },
+    ];
+    answer(200, JSON.stringify(body), JSON_UTF8);
+    const { repository, banners } = client();
+    expect(await repository.fetchCategories()).toEqual([
+      { type: 'bus', pack: '0' },
+      { type: 'bus', pack: '2' },
+      { type: 'truck', pack: '0' },
+    ]);
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/categories.php']);
+    expect(banners).toEqual([]);
+  });
+});
+
 describe('searchMods', () => {
   it('GETs the search with the query encoded as one parameter, and reads the records', async () => {
     answer(200, JSON.stringify([record('4')]), JSON_UTF8);

@@ -1,5 +1,5 @@
 // Test doubles for the Home screen's services: pages and ad shows answered when a test says so.
-import type { CataloguePage } from '../../api/repository';
+import type { CataloguePage, Category, PageQuery } from '../../api/repository';
 import { BussidDataModel } from '../../model/bussid_data';
 import { fixedStoragePaths } from '../../platform/storage_paths/fake';
 import type { DownloadedMarksDeps } from './downloaded_marks';
@@ -10,18 +10,21 @@ interface PendingPage {
   offset: number;
   /** The search text, for a search page. */
   query?: string;
-  answer(records: BussidDataModel[], failed?: boolean): Promise<void>;
+  /** The type, pack, order and rank asked for. */
+  list?: PageQuery;
+  answer(records: BussidDataModel[], failed?: boolean, rank?: string): Promise<void>;
   /** The request rejects instead of answering, as a source other than our client may. */
   reject(error: Error): Promise<void>;
 }
 
-function pending(requests: PendingPage[], offset: number, query?: string) {
+function pending(requests: PendingPage[], offset: number, list?: PageQuery, query?: string) {
   return new Promise<CataloguePage>((resolve, reject) => {
     requests.push({
       offset,
       ...(query === undefined ? {} : { query }),
-      async answer(records, failed = false) {
-        resolve({ records, failed });
+      ...(list === undefined ? {} : { list }),
+      async answer(records, failed = false, rank) {
+        resolve(rank === undefined ? { records, failed } : { records, failed, rank });
         await jest.advanceTimersByTimeAsync(0);
       },
       async reject(error) {
@@ -32,15 +35,18 @@ function pending(requests: PendingPage[], offset: number, query?: string) {
   });
 }
 
-export function fakeRepository() {
+/** `categories`: the catalogue's type and pack pairs, null for a failed answer. */
+export function fakeRepository(categories: Category[] | null = null) {
   const requests: PendingPage[] = [];
   const searches: PendingPage[] = [];
   return {
     requests,
     searches,
     offsets: () => requests.map((r) => r.offset),
-    fetchSubCategories: (offset: number) => pending(requests, offset),
-    searchMods: (query: string, offset: number) => pending(searches, offset, query),
+    fetchSubCategories: (offset: number, list?: PageQuery) => pending(requests, offset, list),
+    searchMods: (query: string, offset: number, list?: PageQuery) =>
+      pending(searches, offset, list, query),
+    fetchCategories: jest.fn(async () => categories),
   };
 }
 

@@ -17,7 +17,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
 
-import { PAGE_SIZE } from '../../api/repository';
+import { PAGE_SIZE, type ListChoice } from '../../api/repository';
 import { useObservable, useObservableList } from '../../core/use_observable';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { colors } from '../../utils/colors';
@@ -28,10 +28,12 @@ import { hasDownloadedFile, type DownloadedMarks } from './downloaded_marks';
 import { HomeScreenState } from './home_screen_state';
 import type { PagedList } from './paged_list';
 import { SEARCH_MAX_LENGTH } from './search_state';
+import { CategoryChips } from './widget/category_chips';
 import { drawer, drawerWidth, type DrawerDeps } from './widget/drawer_widget';
 import { CARD_LENGTH, ModCard } from './widget/mod_card';
 import { usePullGesture } from './widget/pull_gesture';
 import { useScreenContext } from './widget/screen_context';
+import { SortMenu } from './widget/sort_menu';
 
 const FOOTER_HEIGHT = 56;
 /** The list keeps cards drawn for five window heights above and below what shows. */
@@ -64,6 +66,9 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const confirming = useObservable(state.confirming);
   const query = useObservable(state.search.query);
+  const menuOpen = useObservable(state.choice.menuOpen);
+  // A new choice starts each list anew from its top.
+  const listKey = choiceKey(useObservable(state.choice.current));
   const { attach: attachPull, handlers: pullHandlers } = usePullGesture(state);
 
   useEffect(() => {
@@ -86,7 +91,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
   const openDialog = useCallback((index: number) => state.openDialog(index), [state]);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   // Behind the drawer or a dialog the screen is out of reach of the focus and the screen reader.
-  const behind = useHidden(drawerOpen || confirming !== null || dialogsOpen > 0);
+  const behind = useHidden(drawerOpen || confirming !== null || dialogsOpen > 0 || menuOpen);
 
   return (
     <Drawer
@@ -106,6 +111,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
         <View style={styles.screen} {...behind}>
           <View role="banner">
             <HomeAppBar state={state} onMenu={() => setDrawerOpen(true)} />
+            <CategoryChips choice={state.choice} />
           </View>
           {/* Pulls anywhere over the body count, not only over a list shorter than the screen. */}
           <View
@@ -116,6 +122,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
             testID="home-body"
           >
             <ModList
+              key={listKey}
               list={state.catalogue}
               marks={state.marks}
               pictureWidth={pictureWidth}
@@ -129,7 +136,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
               <View style={styles.searchLayer}>
                 <ModList
                   // A new query starts a new list from its top.
-                  key={query}
+                  key={`${listKey}\u0000${query}`}
                   list={state.search.results}
                   marks={state.marks}
                   pictureWidth={pictureWidth}
@@ -167,6 +174,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
             </ModalLayer>
           </Dialog>
         </Portal>
+        <SortMenu choice={state.choice} />
         {dialogs}
       </View>
     </Drawer>
@@ -199,7 +207,7 @@ function DrawerPanel({ open, covered, onClose, children }: DrawerPanelProps) {
 }
 
 function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => void }) {
-  const { search } = state;
+  const { search, choice } = state;
   const open = useObservable(search.open);
   const text = useObservable(search.text);
   if (!open) {
@@ -220,6 +228,14 @@ function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: () => v
           onPress={() => search.openField()}
           accessibilityLabel="Search"
           testID="search-button"
+        />
+        {/* Not beside the open field, which needs the room: a search keeps the order chosen. */}
+        <Appbar.Action
+          icon="sort"
+          containerColor="transparent"
+          onPress={() => choice.openMenu()}
+          accessibilityLabel="Sort"
+          testID="sort-button"
         />
       </Appbar.Header>
     );
@@ -377,6 +393,8 @@ function ModList({
     </>
   );
 }
+
+const choiceKey = ({ type, pack, sort }: ListChoice) => `${type}\u0000${pack}\u0000${sort}`;
 
 // A refresh or a new search replaces the whole list and the cards are drawn again: a position
 // names one record for as long as a list is shown.

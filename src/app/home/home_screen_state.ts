@@ -14,6 +14,7 @@ import {
   type Navigation,
 } from '../navigation';
 import { showTopBanner } from '../top_banner_service';
+import { CatalogueChoice } from './catalogue_choice';
 import { DownloadedMarks, type DownloadedMarksDeps } from './downloaded_marks';
 import { PagedList, type ListMetrics } from './paged_list';
 import { SearchState } from './search_state';
@@ -30,7 +31,7 @@ export type HomeAds = Pick<
 
 export interface HomeScreenDeps {
   controller?: VarnekController;
-  repository?: Pick<Repository, 'fetchSubCategories' | 'searchMods'>;
+  repository?: Pick<Repository, 'fetchSubCategories' | 'searchMods' | 'fetchCategories'>;
   ads?: HomeAds;
   review?: InAppReview;
   navigation?: Pick<Navigation, 'push'>;
@@ -48,6 +49,8 @@ export class HomeScreenState {
   /** The catalogue, paged into the controller. */
   readonly catalogue: PagedList;
   readonly search: SearchState;
+  /** The type, pack and order both lists show: the Sort menu and the category chips. */
+  readonly choice: CatalogueChoice;
   /** Which cards, of the catalogue and the search results, carry the downloaded mark. */
   readonly marks: DownloadedMarks;
 
@@ -66,15 +69,18 @@ export class HomeScreenState {
   constructor(deps: HomeScreenDeps = {}) {
     this.controller = deps.controller ?? registry.find(VarnekController);
     const repository = deps.repository ?? new Repository({ showTopBanner });
-    this.catalogue = new PagedList(this.controller, (offset) =>
-      repository.fetchSubCategories(offset),
-    );
     this.ads = deps.ads ?? UnityAdsManager;
     this.review = deps.review ?? platformReview;
     this.navigation = deps.navigation ?? appNavigation;
     this.pushLayer = deps.pushLayer ?? appPushLayer;
     this.log = deps.log ?? platformLog;
-    this.search = new SearchState(repository, this.pushLayer);
+    this.choice = new CatalogueChoice(repository, this.pushLayer, () => this.startOver());
+    // The choice is read as each page is asked for: a new one restarts the lists first.
+    const chosen = () => this.choice.current.value;
+    this.catalogue = new PagedList(this.controller, (offset, rank) =>
+      repository.fetchSubCategories(offset, { ...chosen(), rank }),
+    );
+    this.search = new SearchState(repository, this.pushLayer, chosen);
     this.marks = new DownloadedMarks({ ...deps.modsFolder, log: this.log });
   }
 
@@ -92,6 +98,7 @@ export class HomeScreenState {
     );
     void this.ads.loadUnityInt();
     void this.ads.loadUnityRewardedAd();
+    void this.choice.loadCategories();
     this.controller.hasMore.value = true;
     if (this.firstPageTimer !== undefined) clearTimeout(this.firstPageTimer);
     this.firstPageTimer = setTimeout(() => {
@@ -106,7 +113,19 @@ export class HomeScreenState {
     this.stopWatching.forEach((stop) => stop());
     this.stopWatching = [];
     this.closeDialog();
+    this.choice.dispose();
     this.search.dispose();
+  }
+
+  /**
+   * Another type, pack or order: both lists start over from their first page, the catalogue at
+   * once (the first page's timer has nothing left to ask for).
+   */
+  private startOver(): void {
+    if (this.firstPageTimer !== undefined) clearTimeout(this.firstPageTimer);
+    this.firstPageTimer = undefined;
+    this.catalogue.restart();
+    this.search.startOver();
   }
 
   /**

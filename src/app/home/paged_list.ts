@@ -29,7 +29,8 @@ export function emptyPageStore(): PageStore {
   };
 }
 
-export type PageSource = (offset: number) => Promise<CataloguePage>;
+/** Asks for the page at `offset`; `rank` is the one the list's earlier pages came with. */
+export type PageSource = (offset: number, rank: string | undefined) => Promise<CataloguePage>;
 
 /**
  * A list filled 30 records at a time as it is scrolled to its end. At most one page request is
@@ -46,6 +47,11 @@ export class PagedList {
   /** Bumped whenever the list starts over; an answer for an older generation is dropped. */
   private generation = 0;
   private restartWaiting = false;
+  /**
+   * The count snapshot the shown pages were ordered by: every later page of this list asks for
+   * the same, a first page for none (it starts a new list, on the counts as they are now).
+   */
+  private rank: string | undefined;
 
   /**
    * With `shortPageEnds`, a page of fewer than 30 records ends the list at once, instead of only
@@ -97,6 +103,7 @@ export class PagedList {
     this.store.hasMore.value = true;
     this.store.offset.value = 0;
     this.store.mods.replaceAll([]);
+    this.rank = undefined;
     this.metrics = { ...this.metrics, offset: 0 };
   }
 
@@ -104,7 +111,7 @@ export class PagedList {
     if (this.inFlight) return;
     this.inFlight = true;
     const generation = this.generation;
-    void this.source(offset)
+    void this.source(offset, offset === 0 ? undefined : this.rank)
       .catch((): CataloguePage => ({ records: [], failed: true }))
       .then((page) => {
         this.inFlight = false;
@@ -116,7 +123,7 @@ export class PagedList {
       });
   }
 
-  private apply(offset: number, replace: boolean, { records, failed }: CataloguePage): void {
+  private apply(offset: number, replace: boolean, { records, failed, rank }: CataloguePage): void {
     const { mods, hasMore } = this.store;
     if (replace) this.refreshing.value = false;
     if (failed && records.length === 0) {
@@ -131,6 +138,9 @@ export class PagedList {
     // A page that failed part-way keeps its records and moves on by a whole page: what broke it
     // (a malformed record) would break it again on every retry.
     this.failed.value = false;
+    // A first page starts the list's snapshot, whatever it brings; later ones keep it unless
+    // the server moved them on to another.
+    if (offset === 0 || rank !== undefined) this.rank = rank;
     const brought = records.length > 0;
     hasMore.value = this.shortPageEnds ? records.length >= PAGE_SIZE : brought;
     // Also an empty page notifies, so the footer shows the new hasMore.

@@ -1,4 +1,4 @@
-import type { Repository } from '../../api/repository';
+import { DEFAULT_CHOICE, type ListChoice, type Repository } from '../../api/repository';
 import { Observable } from '../../core/observable';
 import { emptyPageStore, PagedList } from './paged_list';
 
@@ -26,14 +26,18 @@ export class SearchState {
   /** Whether Home is the screen on top: only then is the open field the back action's step. */
   private focused = true;
 
+  /** `choice` gives the type, pack and order the results are searched within. */
   constructor(
     repository: Pick<Repository, 'searchMods'>,
     private readonly pushLayer: (close: () => void) => () => void,
+    choice: () => ListChoice = () => DEFAULT_CHOICE,
   ) {
-    // The query is read when each page is asked for: a new query restarts the list first.
+    // The query and the choice are read when each page is asked for: a new one restarts the
+    // list first.
     this.results = new PagedList(
       emptyPageStore(),
-      (offset) => repository.searchMods(this.query.value ?? '', offset),
+      (offset, rank) =>
+        repository.searchMods(this.query.value ?? '', offset, { ...choice(), rank }),
       true,
     );
   }
@@ -75,6 +79,11 @@ export class SearchState {
     this.showCatalogue();
     this.open.value = false;
     this.syncLayer();
+  }
+
+  /** The type, pack or order changed: results on show start over within the new choice. */
+  startOver(): void {
+    if (this.query.value !== null) this.results.restart();
   }
 
   dispose(): void {

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Image } from 'expo-image';
 import { RefreshControl } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { PaperProvider } from 'react-native-paper';
 
+import type { Category } from '../../../api/repository';
 import { baseUrl } from '../../../config';
 import { VarnekController } from '../../../controller/varnek_controller';
 import { BussidDataModel } from '../../../model/bussid_data';
@@ -20,9 +22,9 @@ import { HomeScreenView } from '../home_screen';
 import { FIRST_PAGE_DELAY_MS, HomeScreenState } from '../home_screen_state';
 import { SEARCH_DELAY_MS } from '../search_state';
 
-function renderHome(reviewAnswers = [false]) {
+function renderHome(reviewAnswers = [false], categories: Category[] | null = null) {
   const controller = new VarnekController();
-  const repository = fakeRepository();
+  const repository = fakeRepository(categories);
   const { ads, calls, answerShow } = fakeAds();
   const push = jest.fn();
   const review = fakeReview(reviewAnswers);
@@ -292,6 +294,74 @@ describe('HomeScreen failed page, refresh and search', () => {
     fireEvent.press(screen.getByTestId('search-clear'));
     expect(screen.queryByTestId('search-list')).toBeNull();
     expect(screen.getByPlaceholderText('Search mods')).toHaveDisplayValue('');
+  });
+});
+
+describe('HomeScreen sort and categories', () => {
+  const isChecked = (radio: ReactTestInstance) => radio.props.accessibilityState?.checked;
+
+  it('the Sort button opens a named layer of the three orders, the current one checked', async () => {
+    const { firstPage, repository } = renderHome();
+    await firstPage(page(0, 30));
+    fireEvent.press(screen.getByRole('button', { name: 'Sort' }));
+    const menu = layerNamed('Sort');
+    expect(within(menu).getAllByRole('radio').map(isChecked)).toEqual([true, false, false]);
+    expect(within(menu).getByRole('radio', { name: 'Newest', checked: true })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+
+    fireEvent.press(within(menu).getByRole('radio', { name: 'Most downloaded' }));
+    expect(screen.queryByTestId('sort-menu')).toBeNull();
+    expect(screen.queryByTestId('mod-card-0')).toBeNull();
+    expect(screen.getByTestId('list-spinner')).toBeOnTheScreen();
+    expect(repository.requests.at(-1)).toMatchObject({
+      offset: 0,
+      list: { type: 'bus', pack: '0', sort: 'downloads' },
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sort' }));
+    expect(screen.getByRole('radio', { name: 'Most downloaded', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Newest', checked: false })).toBeOnTheScreen();
+    act(() => void navigation.back());
+    expect(screen.queryByTestId('sort-menu')).toBeNull();
+    expect(repository.requests).toHaveLength(2);
+  });
+
+  it('a catalogue of one type and pack shows no chips', async () => {
+    const { firstPage } = renderHome([false], [{ type: 'bus', pack: '0' }]);
+    await firstPage(page(0, 30));
+    expect(screen.queryByLabelText('Categories')).toBeNull();
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+  });
+
+  it('a chip per pair, the bus mods first and chosen; a tap chooses another and starts over', async () => {
+    const { firstPage, repository } = renderHome(
+      [false],
+      [
+        { type: 'truck', pack: '0' },
+        { type: 'bus', pack: '0' },
+        { type: 'bus', pack: '2' },
+      ],
+    );
+    await firstPage(page(0, 30));
+    // A group, not one element: the role query cannot see it (see layerNamed).
+    const row = screen.getByLabelText('Categories');
+    expect(row).toHaveProp('role', 'radiogroup');
+    const chips = within(row).getAllByRole('radio');
+    expect(chips.map(isChecked)).toEqual([true, false, false]);
+    expect(chips.map((chip) => within(chip).getByText(/./).props.children)).toEqual([
+      'bus',
+      'truck',
+      'bus 2',
+    ]);
+
+    fireEvent.press(within(row).getByRole('radio', { name: 'truck' }));
+    expect(within(row).getByRole('radio', { name: 'truck', checked: true })).toBeOnTheScreen();
+    expect(within(row).getByRole('radio', { name: 'bus', checked: false })).toBeOnTheScreen();
+    expect(screen.queryByTestId('mod-card-0')).toBeNull();
+    expect(repository.requests.at(-1)).toMatchObject({
+      offset: 0,
+      list: { type: 'truck', pack: '0', sort: 'new' },
+    });
   });
 });
 
