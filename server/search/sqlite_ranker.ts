@@ -36,6 +36,12 @@ export type RankReply =
  */
 export const RANK_THREAD_NICE = 19;
 
+/**
+ * A ranking thread nobody has searched with for this long ends: each holds its own connection
+ * and heap, several megabytes a process, and a thread starts again in a few milliseconds.
+ */
+export const RANK_THREAD_IDLE_MS = 30_000;
+
 const WORKER_FILE = path.join(__dirname, `sqlite_rank_worker${path.extname(__filename)}`);
 
 /** The worker's source runs through tsx as the server does (a thread inherits no loader). */
@@ -53,6 +59,8 @@ class RankWorker {
   private pending:
     { job: number; settle(reply: RankReply): void; fail(error: Error): void } | undefined;
   alive = true;
+  /** Set while the thread waits for a search; it ends when this fires. */
+  idleTimer: NodeJS.Timeout | undefined;
 
   constructor(file: string) {
     const data: RankWorkerData = {
@@ -104,6 +112,7 @@ class RankWorker {
 
   close(): Promise<number> {
     this.alive = false;
+    clearTimeout(this.idleTimer);
     return this.thread.terminate();
   }
 }
@@ -111,7 +120,8 @@ class RankWorker {
 /**
  * Ranks in worker threads, each with a read-only connection to the catalogue file: the search
  * costs of a whole catalogue never hold the server's event loop. Threads start with the first
- * searches, one per search at once up to the queue's concurrency, and stay.
+ * searches, one per search at once up to the queue's concurrency, and end once idle for
+ * `idleMs`.
  */
 export class SqliteRanker implements Ranker {
   private readonly idle: RankWorker[] = [];
@@ -120,6 +130,7 @@ export class SqliteRanker implements Ranker {
   constructor(
     private readonly file: string,
     private readonly budgetMs: number,
+    private readonly idleMs = RANK_THREAD_IDLE_MS,
   ) {}
 
   async rank(
@@ -131,6 +142,7 @@ export class SqliteRanker implements Ranker {
     if (signal.aborted) throw new SearchDropped();
     let worker = this.idle.pop();
     while (worker && !worker.alive) worker = this.idle.pop();
+    clearTimeout(worker?.idleTimer);
     if (!worker) {
       worker = new RankWorker(this.file);
       this.all.add(worker);
@@ -141,9 +153,20 @@ export class SqliteRanker implements Ranker {
         signal,
       );
     } finally {
-      if (worker.alive) this.idle.push(worker);
+      if (worker.alive) this.rest(worker);
       else this.all.delete(worker);
     }
+  }
+
+  private rest(worker: RankWorker): void {
+    this.idle.push(worker);
+    worker.idleTimer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.all.delete(worker);
+      void worker.close();
+    }, this.idleMs);
+    worker.idleTimer.unref();
   }
 
   async close(): Promise<void> {

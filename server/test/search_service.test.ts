@@ -348,6 +348,18 @@ describe('rankers', () => {
     },
   );
 
+  itLowered('ends a thread left idle, and starts one again for the next search', async () => {
+    const ranker = new SqliteRanker(fx.server.app.catalogue.where, 60_000, 50);
+    try {
+      expect(await rankAll(ranker)).toHaveLength(300);
+      await until(() => loweredThreads() === 0, 'the idle thread ends');
+      expect(await rankAll(ranker)).toHaveLength(300);
+      expect(loweredThreads()).toBe(1);
+    } finally {
+      await ranker.close();
+    }
+  });
+
   itSqlite('a query SQLite refuses is answered as failed, and its thread goes on', async () => {
     const ranker = new SqliteRanker(fx.server.app.catalogue.where, 60_000);
     try {
