@@ -212,6 +212,9 @@ export function openCatalogueDatabase(catalogueDir: string): CatalogueDatabase {
     db.pragma('journal_mode = WAL');
     db.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
     db.pragma('synchronous = NORMAL');
+    // Reads straight from the mapped file: a page by downloads reads its records by id, all
+    // over the table, and through read() each of those costs a copy into SQLite's small cache.
+    db.pragma('mmap_size = 268435456');
     migrate(db);
   } catch (error) {
     db.close();
