@@ -2,17 +2,13 @@
 // and a tap replaces it only once the new one is whole.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { buildApp } from '@karvelo/server';
-import type { FastifyInstance } from 'fastify';
-import { runCatalogueCli } from '../server/cli/catalogue_cli';
+import { startAdminServer, type AdminServer } from './support/admin_server';
 import { env, openPhone, type Phone } from './support/browser';
 import { startFilePeer, type FilePeer } from './support/file_peer';
 import { serveWebApp, type StaticServer } from './support/static_server';
@@ -21,8 +17,7 @@ const MODS_FOLDER = ['storage', 'emulated', '0', 'BUSSID', 'Mods'];
 const FILE = 'setra_update_test.zip';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-let app: FastifyInstance;
-let dir: string;
+let server: AdminServer;
 let base: string;
 let token: string;
 let front: FilePeer;
@@ -128,22 +123,8 @@ async function tapFile(page: Page, message: string): Promise<void> {
 }
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-update-'));
-  app = await buildApp({
-    config: { catalogueDir: dir, port: 0, host: '127.0.0.1', publishing: true },
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
-  const out: string[] = [];
-  const made = await runCatalogueCli(['token', 'create', 'e2e', '--dir', dir], {
-    out: (line) => out.push(line),
-    err: () => {},
-    env: { ...process.env, DATABASE_URL: '' },
-    cwd: dir,
-  });
-  assert.equal(made, 0);
-  token = out[0];
+  server = await startAdminServer();
+  ({ baseUrl: base, token } = server);
   front = await startFilePeer(base, forward);
   web = await serveWebApp(env.distDir(), front.baseUrl);
   phone = await openPhone();
@@ -154,8 +135,7 @@ after(async () => {
   await phone?.close();
   await web?.close();
   await front?.close();
-  await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server?.close();
 });
 
 test('a file the server has replaced shows "Update available"; a cut download keeps the old file, a whole one replaces it', async () => {

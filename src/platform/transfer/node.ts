@@ -22,6 +22,7 @@ import {
   MAX_REDIRECTS,
   TransferError,
   type Answer,
+  type AnswerHeaders,
   type Transfer,
   type TransferResult,
 } from './types';
@@ -117,6 +118,42 @@ async function hashPrefix(hash: OffThreadSha256, path: string, length: number): 
 }
 
 /**
+ * The status and headers of the answer a request ends with, redirects followed; its body is
+ * not read (a server that ignores a probe's range would send the whole file). Undefined when
+ * no answer comes in time.
+ */
+async function askHeaders(
+  url: string,
+  headers: Record<string, string>,
+  method: 'GET' | 'HEAD',
+): Promise<{ status: number; headers: AnswerHeaders } | undefined> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
+  try {
+    let address = url;
+    for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
+      const response = await get(address, headers, controller.signal, method);
+      response.destroy();
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (isRedirectStatus(status) && location) {
+        address = new URL(location, address).href;
+        continue;
+      }
+      return {
+        status,
+        headers: answerHeaders((name) => response.headers[name] as string | undefined),
+      };
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Transfers over node:http(s), streaming the body to disk with back-pressure, so memory stays
  * flat whatever the file's size, and hashing it on the way when the answer carries a digest.
  * With a root, device paths are placed below it.
@@ -125,58 +162,13 @@ export function createNodeTransfer(options: { root?: string } = {}): Transfer {
   return {
     async probeLength(url, ifRange) {
       const headers = { 'accept-encoding': 'identity', ...probeHeaders(ifRange) };
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
-      try {
-        let address = url;
-        for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
-          const response = await get(address, headers, controller.signal);
-          // Only the headers matter: a server that ignores the range would send the whole file.
-          response.destroy();
-          const status = response.statusCode ?? 0;
-          const location = response.headers.location;
-          if (isRedirectStatus(status) && location) {
-            address = new URL(location, address).href;
-            continue;
-          }
-          const read = answerHeaders((name) => response.headers[name] as string | undefined);
-          return probedLength(status, read, ifRange);
-        }
-        return undefined;
-      } catch {
-        return undefined;
-      } finally {
-        clearTimeout(timer);
-      }
+      const answer = await askHeaders(url, headers, 'GET');
+      return answer && probedLength(answer.status, answer.headers, ifRange);
     },
     async describe(url) {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), ASK_TIMEOUT_MS);
-      try {
-        let address = url;
-        for (let redirects = 0; redirects <= MAX_REDIRECTS; redirects++) {
-          const response = await get(
-            address,
-            { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-            controller.signal,
-            'HEAD',
-          );
-          response.resume();
-          const status = response.statusCode ?? 0;
-          const location = response.headers.location;
-          if (isRedirectStatus(status) && location) {
-            address = new URL(location, address).href;
-            continue;
-          }
-          const read = answerHeaders((name) => response.headers[name] as string | undefined);
-          return remoteFileOf(status, read);
-        }
-        return undefined;
-      } catch {
-        return undefined;
-      } finally {
-        clearTimeout(timer);
-      }
+      const headers = { 'accept-encoding': 'identity', 'cache-control': 'no-cache' };
+      const answer = await askHeaders(url, headers, 'HEAD');
+      return answer && remoteFileOf(answer.status, answer.headers);
     },
     async sha256File(path) {
       const hash = new OffThreadSha256();
