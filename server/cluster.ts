@@ -2,6 +2,7 @@
 // hands each new connection to one of them); a worker that dies is started again, and a stop
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
+import { primaryLockWakes, relayLockWakes } from './db/lock_wakes';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */
@@ -59,6 +60,8 @@ export function runPrimary(options: PrimaryOptions): void {
   const stableMs = options.stableMs ?? STABLE_MS;
   // Failed sign-ins are counted here, for all the workers together.
   const signins = new FailureCounter();
+  // Workers on one SQLite file hear here when another lets the write lock go.
+  const lockWakes = primaryLockWakes();
   let ready = false;
   let stopping = false;
   let failed = false;
@@ -69,6 +72,7 @@ export function runPrimary(options: PrimaryOptions): void {
     const worker = cluster.fork();
     slot.worker = worker;
     answerSigninLimit(worker, signins);
+    relayLockWakes(worker, lockWakes);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       slot.listened = true;

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { processLockWakes } from '../db/lock_wakes';
 import type {
   Catalogue,
   CatalogueDigests,
@@ -24,7 +25,7 @@ declare module 'fastify' {
  */
 export default fp(
   async (app) => {
-    const catalogue = await openCatalogue(app.config);
+    const catalogue = await openCatalogue(app.config, { lockWakes: processLockWakes() });
     const store = new FileStore(app.config.catalogueDir);
     try {
       store.ensureFolders();

@@ -1,5 +1,6 @@
 import type { CatalogueConfig } from '../config';
 import { BLOCKING_BUSY_TIMEOUT_MS } from '../db/database';
+import type { LockWakes } from '../db/lock_wakes';
 import { PATIENT_TIMEOUTS } from '../db/pg_database';
 import type { Catalogue } from './catalogue';
 import { PgCatalogue } from './pg_catalogue';
@@ -9,7 +10,8 @@ import { SqliteCatalogue } from './sqlite_catalogue';
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
  * server passes its PostgreSQL time-outs and its SQLite lock wait; without them (the CLI) waits
- * are patient. Either way a SQLite lock is waited for in asynchronous pauses.
+ * are patient. Either way a SQLite lock is waited for in asynchronous pauses, which `lockWakes`
+ * (the server's) may end early.
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
@@ -19,6 +21,7 @@ export async function openCatalogue(
         'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs' | 'lockWaitMs'
       >
     >,
+  { lockWakes }: { lockWakes?: LockWakes } = {},
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
     return PgCatalogue.open(config.databaseUrl, {
@@ -29,5 +32,6 @@ export async function openCatalogue(
   }
   return SqliteCatalogue.open(config.catalogueDir, {
     lockWaitMs: config.lockWaitMs ?? BLOCKING_BUSY_TIMEOUT_MS,
+    lockWakes,
   });
 }

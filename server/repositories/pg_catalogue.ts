@@ -25,12 +25,12 @@ import {
   type HeldRows,
   type StoredToken,
   type ChangeMarks,
-  type Counter,
   type ModRecord,
   type NewMod,
   type PageQuery,
 } from './catalogue';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import { CountGroups, type CountAdd, type Counts } from './core/count_groups';
 import { changedColumns } from './core/record_change';
 import {
   logReaches,
@@ -72,6 +72,12 @@ function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
 }
 
 const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];
+
+/**
+ * Count groups one process sends at once: each holds a connection of the pool (which pages
+ * share) while it commits, and one whose rows another transaction holds leaves the others going.
+ */
+const CONCURRENT_COUNT_GROUPS = 4;
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
@@ -222,6 +228,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   ) {
     this.pages = new PageKeys(this, maxKeptElements);
     const records = recordsOn(sql, () => this.changedHere());
+    const counts = new CountGroups((adds) => this.addCounts(adds), CONCURRENT_COUNT_GROUPS);
     this.mods = {
       ...records,
       changeMarks: (now) => this.changeMarks(now),
@@ -235,7 +242,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
             SELECT count(*) AS mods, coalesce(sum(seen), 0)::bigint AS views,
                    coalesce(sum(download_count), 0)::bigint AS downloads FROM mods`
         )[0],
-      increment: (id, counter) => this.increment(id, counter),
+      increment: (id, counter) => counts.add(id, counter),
       updateTimes: async () =>
         new Map(
           (
@@ -516,16 +523,31 @@ export class PgCatalogue implements Catalogue, PagingSql {
     return rows.map((row) => [row.id, fixedWireJson(toRecord(row))]);
   }
 
-  /** One statement, committed before it answers: concurrent updates cannot lose one. */
-  private async increment(id: number, counter: Counter): Promise<number | undefined> {
-    const rows =
-      counter === 'seen'
-        ? await this.sql<{ n: number }[]>`
-            UPDATE mods SET seen = seen + 1 WHERE id = ${id} RETURNING seen AS n`
-        : await this.sql<{ n: number }[]>`
-            UPDATE mods SET download_count = download_count + 1 WHERE id = ${id}
-            RETURNING download_count AS n`;
-    return rows[0]?.n;
+  /**
+   * A group's counts in one statement, committed before it answers: the additions happen in the
+   * database, so concurrent groups cannot lose one. Its rows are locked in the order of their
+   * ids before any is changed, so that groups of several processes sharing mods never wait on
+   * each other in a circle (a deadlock, which PostgreSQL would end by failing one of them).
+   */
+  private async addCounts(adds: readonly CountAdd[]): Promise<Map<number, Counts>> {
+    const rows = await this.sql.unsafe<Row[]>(
+      `WITH adds AS MATERIALIZED (
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS a (id, seen, downloads)
+       ), locked AS MATERIALIZED (
+         SELECT id FROM mods WHERE id IN (SELECT id FROM adds) ORDER BY id FOR UPDATE
+       )
+       UPDATE mods m SET seen = m.seen + a.seen, download_count = m.download_count + a.downloads
+       FROM adds a JOIN locked l ON l.id = a.id
+       WHERE m.id = a.id
+       RETURNING m.id, m.seen, m.download_count`,
+      [
+        adds.map((a) => a.id) as never,
+        adds.map((a) => a.seen) as never,
+        adds.map((a) => a.download_count) as never,
+      ],
+      { prepare: true },
+    );
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   private async find(query: SearchQuery): Promise<ModRecord[]> {
