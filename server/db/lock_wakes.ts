@@ -12,7 +12,7 @@ export interface LockWakes {
   close(): void;
 }
 
-interface WakeMessage {
+export interface WakeMessage {
   /** From a worker: it let the lock go, or it waits for it. To a worker: try now. */
   sqliteLock: 'released' | 'waiting' | 'free';
 }
@@ -27,14 +27,21 @@ export const PAUSES_ONLY: LockWakes = {
   close: () => {},
 };
 
+/** How a worker and its primary speak: the worker's `process`. */
+export interface WakeChannel {
+  send(message: WakeMessage): unknown;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  off(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
 /** A worker's side: waits end at the primary's word, or at the pause should it not come. */
-class WorkerLockWakes implements LockWakes {
+export class WorkerLockWakes implements LockWakes {
   private readonly waiters = new Set<() => void>();
   /** Told the primary it waits, and not woken since. */
   private registered = false;
   private listening = false;
 
-  constructor(private readonly send: (message: WakeMessage) => void) {}
+  constructor(private readonly channel: WakeChannel) {}
 
   private readonly onMessage = (message: unknown) => {
     if (!isWake(message) || message.sqliteLock !== 'free') return;
@@ -54,21 +61,21 @@ class WorkerLockWakes implements LockWakes {
       if (!this.listening) {
         // From the first wait: a catalogue on PostgreSQL never listens.
         this.listening = true;
-        process.on('message', this.onMessage);
+        this.channel.on('message', this.onMessage);
       }
       if (!this.registered) {
         this.registered = true;
-        this.send({ sqliteLock: 'waiting' });
+        this.channel.send({ sqliteLock: 'waiting' });
       }
     });
   }
 
   released(): void {
-    this.send({ sqliteLock: 'released' });
+    this.channel.send({ sqliteLock: 'released' });
   }
 
   close(): void {
-    process.off('message', this.onMessage);
+    this.channel.off('message', this.onMessage);
     this.listening = false;
     for (const wake of [...this.waiters]) wake();
   }
@@ -78,7 +85,12 @@ class WorkerLockWakes implements LockWakes {
 export function processLockWakes(): LockWakes {
   const send = process.send?.bind(process);
   if (!cluster.isWorker || !send) return PAUSES_ONLY;
-  return new WorkerLockWakes((message) => send(message));
+  return new WorkerLockWakes({
+    // A word to a primary that is gone would be an error event nobody handles.
+    send: (message) => process.connected && send(message),
+    on: (event, listener) => process.on(event, listener),
+    off: (event, listener) => process.off(event, listener),
+  });
 }
 
 /**

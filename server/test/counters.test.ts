@@ -175,6 +175,10 @@ describe(`counts committed in groups (${TEST_STORE})`, () => {
   });
 
   it('keeps every count exact while another connection counts the same mods at once', async () => {
+    // Enough records, known to the planner, that PostgreSQL looks a group's rows up one by one
+    // by their key, rather than in the order they lie on disk.
+    await server.app.mods.insertMany(Array.from({ length: 5000 }, (_, n) => bareMod(`mod ${n}`)));
+    await rawQuery(dir, 'ANALYZE mods');
     const other = await openTestCatalogue(dir);
     try {
       const random = new Random(7);
@@ -183,7 +187,12 @@ describe(`counts committed in groups (${TEST_STORE})`, () => {
         counter: random.int(0, 2) === 0 ? ('download_count' as const) : ('seen' as const),
         by: random.int(0, 1) === 0 ? server.app.mods : other.mods,
       }));
-      const values = await Promise.all(asked.map((a) => a.by.increment(a.id, a.counter)));
+      // In bursts: each makes a group on either connection, and the two commit at once.
+      const values: (number | undefined)[] = [];
+      for (let i = 0; i < asked.length; i += 50) {
+        const burst = asked.slice(i, i + 50);
+        values.push(...(await Promise.all(burst.map((a) => a.by.increment(a.id, a.counter)))));
+      }
       for (const id of ids) {
         const mod = (await server.app.mods.get(id))!;
         for (const [counter, stored] of [
