@@ -68,7 +68,7 @@ export class ModsRepository implements PagingSql {
   private readonly countStmt: Statement<[], { n: number }>;
   private readonly statsStmt: Statement<[], CatalogueStats>;
   private readonly addCountsStmt: Statement<[number, number, number], Counts>;
-  private readonly addCountsTx: (adds: readonly CountAdd[]) => Map<number, Counts>;
+  private readonly addCountsTx: (take: () => readonly CountAdd[]) => Map<number, Counts>;
   private readonly dataVersionStmt: Statement<[], number>;
   private readonly recordChangesStmt: Statement<[], number>;
   private ownRecordChanges = 0;
@@ -150,9 +150,9 @@ export class ModsRepository implements PagingSql {
     // `.get()` would stop at the first row and lose an error raised at commit (a full disk
     // fails only there): `.all()` runs the statement to its end, and an explicit transaction
     // rolls back a commit that failed instead of leaving it open for the next request.
-    this.addCountsTx = db.transaction((adds: readonly CountAdd[]) => {
+    this.addCountsTx = db.transaction((take: () => readonly CountAdd[]) => {
       const counts = new Map<number, Counts>();
-      for (const { id, seen, download_count } of adds) {
+      for (const { id, seen, download_count } of take()) {
         const [row] = this.addCountsStmt.all(seen, download_count, id);
         if (row) counts.set(id, row);
       }
@@ -298,11 +298,12 @@ export class ModsRepository implements PagingSql {
   }
 
   /**
-   * Adds a group's counts in one transaction: each mod's counts once it is committed, ids with
-   * no mod left out. Throws when the transaction could not be committed, and nothing is stored.
+   * Adds a group's counts in one transaction, as `take` gives them once the write lock is taken:
+   * each mod's counts once it is committed, ids with no mod left out. Throws when the
+   * transaction could not be committed, and nothing is stored.
    */
-  addCounts(adds: readonly CountAdd[]): Map<number, Counts> {
-    const counts = this.addCountsTx(adds);
+  addCounts(take: () => readonly CountAdd[]): Map<number, Counts> {
+    const counts = this.addCountsTx(take);
     if (counts.size > 0) this.ownCountChanges++;
     return counts;
   }
@@ -310,7 +311,7 @@ export class ModsRepository implements PagingSql {
   /** One increment, as a group of its own: the new value, or undefined with no such mod. */
   increment(id: number, counter: Counter): number | undefined {
     const add = { id, seen: 0, download_count: 0, [counter]: 1 };
-    return this.addCounts([add]).get(id)?.[counter];
+    return this.addCounts(() => [add]).get(id)?.[counter];
   }
 
   insert(mod: NewMod): number {

@@ -228,7 +228,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   ) {
     this.pages = new PageKeys(this, maxKeptElements);
     const records = recordsOn(sql, () => this.changedHere());
-    const counts = new CountGroups((adds) => this.addCounts(adds), CONCURRENT_COUNT_GROUPS);
+    const counts = new CountGroups((take) => this.addCounts(take()), CONCURRENT_COUNT_GROUPS);
     this.mods = {
       ...records,
       changeMarks: (now) => this.changeMarks(now),

@@ -105,7 +105,7 @@ export class SqliteCatalogue implements Catalogue {
       return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), true);
     };
     // One connection commits one group at a time; the next gathers meanwhile.
-    const counts = new CountGroups(writeGate((adds) => mods.addCounts(adds)));
+    const counts = new CountGroups(writeGate((take) => mods.addCounts(take)));
     this.mods = {
       changeMarks: gate((now?: number) => mods.changeMarks(now)),
       clampPage: gate((query) => mods.clampPage(query)),

@@ -1,54 +1,52 @@
 import type { Counter } from '../catalogue';
 
-/** A mod's two counts, or what a group adds to them. */
+/** A mod's two counts, or what is added to them. */
 export type Counts = Record<Counter, number>;
 
-/** What a group adds to one mod. */
+/** What is added to one mod. */
 export type CountAdd = Counts & { id: number };
 
 /**
- * Adds every mod's counts in one transaction; gives each mod's counts once it is committed,
- * by id, leaving out ids with no mod. Throws when the transaction could not be committed: then
+ * Commits one group in one transaction: calls `take` once it can begin (a lock it waited for
+ * taken, say), adds what `take` gives, and gives each mod's counts once they are committed, by
+ * id, leaving out ids with no mod. Throws when the transaction could not be committed: then
  * nothing of it was stored.
  */
-export type CommitCounts = (adds: readonly CountAdd[]) => Promise<Map<number, Counts>>;
+export type CommitCounts = (take: () => readonly CountAdd[]) => Promise<Map<number, Counts>>;
 
-/** Increments in one group at most: one transaction stays short however many wait. */
-export const MAX_GROUP = 512;
-
-interface Waiting {
-  id: number;
-  counter: Counter;
-  resolve(value: number | undefined): void;
+/** One request's additions, answered with each mod's counts right after its own. */
+export interface CountItem {
+  adds: readonly CountAdd[];
+  resolve(after: Map<number, Counts>): void;
   reject(error: unknown): void;
 }
 
+/** Additions in one group at most: one transaction stays short however many wait. */
+export const MAX_GROUP = 512;
+
 /**
- * Increments that arrive together, committed together: what comes in while a group is being
- * committed goes into the next one. Each increment is answered once its group is committed,
- * with a value of its own; a group that fails fails all of its increments, as none of them was
- * stored.
+ * Additions that arrive together, committed together: what comes in while the store waits to
+ * begin joins the group, what comes in after goes into the next one. Each item is answered once
+ * its group is committed; a group that fails fails all of its items, as none of them was stored.
  */
-export class CountGroups {
-  private pending: Waiting[] = [];
+export class GroupCommits {
+  private pending: CountItem[] = [];
   private running = 0;
   private scheduled = false;
 
   /**
    * `concurrent`: groups committed at once, for a store whose connections commit in parallel;
-   * while that many are out, arrivals wait for the next.
+   * while that many are out, arrivals wait for the next. `maxAdds`: additions in one group.
    */
   constructor(
     private readonly commit: CommitCounts,
     private readonly concurrent = 1,
-    private readonly maxGroup = MAX_GROUP,
+    private readonly maxAdds = MAX_GROUP,
   ) {}
 
-  add(id: number, counter: Counter): Promise<number | undefined> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ id, counter, resolve, reject });
-      this.schedule();
-    });
+  push(item: CountItem): void {
+    this.pending.push(item);
+    this.schedule();
   }
 
   private schedule(): void {
@@ -59,7 +57,7 @@ export class CountGroups {
       this.scheduled = false;
       while (this.pending.length > 0 && this.running < this.concurrent) {
         this.running++;
-        void this.run(this.pending.splice(0, this.maxGroup)).finally(() => {
+        void this.run().finally(() => {
           this.running--;
           this.schedule();
         });
@@ -67,26 +65,84 @@ export class CountGroups {
     });
   }
 
-  private async run(group: Waiting[]): Promise<void> {
-    const adds = new Map<number, CountAdd>();
-    for (const { id, counter } of group) {
-      let add = adds.get(id);
-      if (!add) adds.set(id, (add = { id, seen: 0, download_count: 0 }));
-      add[counter]++;
+  /** The next items whose additions fit in a group beside `size` already taken (one at least). */
+  private next(size: number): CountItem[] {
+    let n = 0;
+    while (
+      n < this.pending.length &&
+      (size === 0 || size + this.pending[n].adds.length <= this.maxAdds)
+    ) {
+      size += this.pending[n++].adds.length;
     }
+    return this.pending.splice(0, n);
+  }
+
+  private async run(): Promise<void> {
+    const group: CountItem[] = [];
+    const adds = new Map<number, CountAdd>();
+    let taken = false;
+    let size = 0;
+    // Cut when the store can begin. A store that begins again (its first try rolled back) is
+    // given all it took before and what came since.
+    const take = () => {
+      taken = true;
+      const more = this.next(size);
+      group.push(...more);
+      for (const item of more) {
+        size += item.adds.length;
+        for (const { id, seen, download_count } of item.adds) {
+          let add = adds.get(id);
+          if (!add) adds.set(id, (add = { id, seen: 0, download_count: 0 }));
+          add.seen += seen;
+          add.download_count += download_count;
+        }
+      }
+      // In the order of their ids: stores that lock rows one by one take them in one order.
+      return [...adds.values()].sort((a, b) => a.id - b.id);
+    };
     let counts: Map<number, Counts>;
     try {
-      // In the order of their ids: stores that lock rows one by one take them in one order.
-      counts = await this.commit([...adds.values()].sort((a, b) => a.id - b.id));
+      counts = await this.commit(take);
     } catch (error) {
-      for (const waiting of group) waiting.reject(error);
+      // One that never began (its wait over, the catalogue gone) fails those that waited.
+      for (const item of taken ? group : this.next(0)) item.reject(error);
       return;
     }
-    // The group's increments of a counter end at its committed value: each gets one of the
-    // values it passed through, in the order they came.
-    for (const { id, counter, resolve } of group) {
-      const after = counts.get(id);
-      resolve(after && after[counter] - --adds.get(id)![counter]);
+    // The group's additions end at the committed counts: going back from the last item, each
+    // is given the counts right after its own additions, which no other item is given.
+    const now = new Map<number, Counts>();
+    for (const [id, { seen, download_count }] of counts) now.set(id, { seen, download_count });
+    for (let i = group.length - 1; i >= 0; i--) {
+      const after = new Map<number, Counts>();
+      for (const { id, seen, download_count } of group[i].adds) {
+        const mod = now.get(id);
+        if (!mod) continue;
+        after.set(id, { seen: mod.seen, download_count: mod.download_count });
+        mod.seen -= seen;
+        mod.download_count -= download_count;
+      }
+      group[i].resolve(after);
     }
+  }
+}
+
+/** Increments one at a time, each answered with its counter's value right after it. */
+export class CountGroups {
+  private readonly commits: GroupCommits;
+
+  constructor(commit: CommitCounts, concurrent = 1) {
+    this.commits = new GroupCommits(commit, concurrent);
+  }
+
+  /** The counter's value once the increment is committed; undefined when there is no such mod. */
+  add(id: number, counter: Counter): Promise<number | undefined> {
+    const add = { id, seen: 0, download_count: 0, [counter]: 1 };
+    return new Promise((resolve, reject) => {
+      this.commits.push({
+        adds: [add],
+        resolve: (after) => resolve(after.get(id)?.[counter]),
+        reject,
+      });
+    });
   }
 }
