@@ -2,7 +2,9 @@
 // hands each new connection to one of them); a worker that dies is started again, and a stop
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
+import { PrimaryCountCommits } from './db/cluster_counts';
 import { primaryLockWakes, relayLockWakes } from './db/lock_wakes';
+import { SqliteCatalogue } from './repositories/sqlite_catalogue';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */
@@ -26,6 +28,8 @@ export interface PrimaryOptions {
   stableMs?: number;
   /** Called once, when every worker listens; `baseUrl` as the first one reported it. */
   onReady(baseUrl: string): void;
+  /** A SQLite catalogue: the workers' counts are committed here, through one connection. */
+  sqliteCounts?: { catalogueDir: string; lockWaitMs: number };
 }
 
 interface Slot {
@@ -62,6 +66,18 @@ export function runPrimary(options: PrimaryOptions): void {
   const signins = new FailureCounter();
   // Workers on one SQLite file hear here when another lets the write lock go.
   const lockWakes = primaryLockWakes();
+  const countsDb =
+    options.sqliteCounts &&
+    SqliteCatalogue.open(options.sqliteCounts.catalogueDir, {
+      lockWaitMs: options.sqliteCounts.lockWaitMs,
+      lockWakes: lockWakes.own,
+    });
+  const counts = countsDb && new PrimaryCountCommits(countsDb.commitCounts);
+  const exit = (code: number) => {
+    // What it committed is in the log already; closing folds the log into the file.
+    if (countsDb?.db.open) countsDb.db.close();
+    process.exit(code);
+  };
   let ready = false;
   let stopping = false;
   let failed = false;
@@ -72,7 +88,8 @@ export function runPrimary(options: PrimaryOptions): void {
     const worker = cluster.fork();
     slot.worker = worker;
     answerSigninLimit(worker, signins);
-    relayLockWakes(worker, lockWakes);
+    relayLockWakes(worker, lockWakes.relay);
+    counts?.serve(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       slot.listened = true;
@@ -85,7 +102,7 @@ export function runPrimary(options: PrimaryOptions): void {
       slot.worker = undefined;
       if (stopping) {
         if (code !== 0) failed = true;
-        if (slots.every((s) => s.worker === undefined)) process.exit(failed ? 1 : 0);
+        if (slots.every((s) => s.worker === undefined)) exit(failed ? 1 : 0);
         return;
       }
       const how = signal ? `by ${signal}` : `with code ${code}`;
@@ -113,11 +130,11 @@ export function runPrimary(options: PrimaryOptions): void {
       // Each worker closes its server and lets open requests finish, within its own grace.
       slot.worker?.process.kill('SIGTERM');
     }
-    if (slots.every((s) => s.worker === undefined)) process.exit(failed ? 1 : 0);
+    if (slots.every((s) => s.worker === undefined)) exit(failed ? 1 : 0);
     setTimeout(() => {
       options.log.error('workers still running after the grace period; killing them');
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
-      process.exit(1);
+      exit(1);
     }, options.graceMs + 2000).unref();
   };
 

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     const mods = await contents(app);
     await app.close();
     const log = app.log;
-    const { metricsPort, metricsHost } = app.config;
+    const { metricsPort, metricsHost, catalogueDir, lockWaitMs } = app.config;
     const metrics =
       metricsPort === undefined ? undefined : await serveClusterMetrics(metricsPort, metricsHost);
     const metricsNote = () => {
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       workers: app.config.workers,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       graceMs: SHUTDOWN_GRACE_MS,
+      sqliteCounts: app.catalogue.kind === 'sqlite' ? { catalogueDir, lockWaitMs } : undefined,
       onReady: (baseUrl) => {
         console.log(
           `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()})`,

@@ -2,6 +2,7 @@
 // waiting to the caller, who can but sleep and try again; these wakes let a waiter try again the
 // moment another worker lets the lock go, through the primary, which hears from all of them.
 import cluster, { type Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
 
 /** How a connection waits for a write lock another connection holds. */
 export interface LockWakes {
@@ -130,8 +131,13 @@ export class LockWakeRelay<W> {
   }
 }
 
+/** The primary's own connection, woken as the workers are, without a word on the way. */
+const PRIMARY: unique symbol = Symbol('primary');
+
+type PrimaryRelay = LockWakeRelay<Worker | typeof PRIMARY>;
+
 /** Relays one worker's words to the others (`runPrimary`, for every worker it starts). */
-export function relayLockWakes(worker: Worker, relay: LockWakeRelay<Worker>): void {
+export function relayLockWakes(worker: Worker, relay: PrimaryRelay): void {
   worker.on('message', (message: unknown) => {
     if (!isWake(message)) return;
     if (message.sqliteLock === 'waiting') relay.waits(worker);
@@ -140,9 +146,21 @@ export function relayLockWakes(worker: Worker, relay: LockWakeRelay<Worker>): vo
   worker.once('exit', () => relay.ended(worker));
 }
 
-/** The relay of a cluster's primary, which words its wakes to the worker woken. */
-export function primaryLockWakes(): LockWakeRelay<Worker> {
-  return new LockWakeRelay((worker) => {
-    if (worker.isConnected()) worker.send({ sqliteLock: 'free' } satisfies WakeMessage);
+/**
+ * The relay of a cluster's primary, which words its wakes to the worker woken, and the wakes of
+ * the primary's own connection, which waits and lets go beside the workers.
+ */
+export function primaryLockWakes(): { relay: PrimaryRelay; own: LockWakes } {
+  const own = new EventEmitter();
+  const relay: PrimaryRelay = new LockWakeRelay((worker) => {
+    const free = { sqliteLock: 'free' } satisfies WakeMessage;
+    if (worker === PRIMARY) own.emit('message', free);
+    else if (worker.isConnected()) worker.send(free);
   });
+  const ownWakes = new WorkerLockWakes({
+    send: (message) => (message.sqliteLock === 'waiting' ? relay.waits(PRIMARY) : relay.released()),
+    on: (event, listener) => own.on(event, listener),
+    off: (event, listener) => own.off(event, listener),
+  });
+  return { relay, own: ownWakes };
 }

@@ -1,6 +1,7 @@
 import type { CatalogueConfig } from '../config';
 import { BLOCKING_BUSY_TIMEOUT_MS } from '../db/database';
 import type { LockWakes } from '../db/lock_wakes';
+import type { CountsElsewhere } from './sqlite_catalogue';
 import { PATIENT_TIMEOUTS } from '../db/pg_database';
 import type { Catalogue } from './catalogue';
 import { PgCatalogue } from './pg_catalogue';
@@ -11,7 +12,8 @@ import { SqliteCatalogue } from './sqlite_catalogue';
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
  * server passes its PostgreSQL time-outs and its SQLite lock wait; without them (the CLI) waits
  * are patient. Either way a SQLite lock is waited for in asynchronous pauses, which `lockWakes`
- * (the server's) may end early.
+ * (the server's) may end early; `countsElsewhere` commits a SQLite catalogue's counts instead of
+ * its own connection (a cluster's worker's, through the primary).
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
@@ -21,7 +23,7 @@ export async function openCatalogue(
         'pgConnectTimeoutMs' | 'pgStatementTimeoutMs' | 'pgIdleTimeoutMs' | 'lockWaitMs'
       >
     >,
-  { lockWakes }: { lockWakes?: LockWakes } = {},
+  { lockWakes, countsElsewhere }: { lockWakes?: LockWakes; countsElsewhere?: CountsElsewhere } = {},
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
     return PgCatalogue.open(config.databaseUrl, {
@@ -33,5 +35,6 @@ export async function openCatalogue(
   return SqliteCatalogue.open(config.catalogueDir, {
     lockWaitMs: config.lockWaitMs ?? BLOCKING_BUSY_TIMEOUT_MS,
     lockWakes,
+    countsElsewhere,
   });
 }

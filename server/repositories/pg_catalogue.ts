@@ -77,7 +77,7 @@ const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count]
  * Count groups one process sends at once: each holds a connection of the pool (which pages
  * share) while it commits, and one whose rows another transaction holds leaves the others going.
  */
-const CONCURRENT_COUNT_GROUPS = 4;
+const CONCURRENT_COUNT_GROUPS = 2;
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;

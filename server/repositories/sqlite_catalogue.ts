@@ -32,10 +32,24 @@ import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
 import { isSqliteError } from '../errors';
 import { PAUSES_ONLY, type LockWakes } from '../db/lock_wakes';
-import { CountGroups } from './core/count_groups';
+import { CountGroups, type CommitCounts } from './core/count_groups';
 
 /** The longest pause between two tries at a lock another connection holds. */
 const MAX_LOCK_PAUSE_MS = 25;
+
+/** Where a connection's counts go, and how many groups may be on their way there at once. */
+export interface CountsElsewhere {
+  commit: CommitCounts;
+  concurrent: number;
+  close(): void;
+}
+
+export interface SqliteOptions {
+  maxKeptElements?: number;
+  lockWaitMs?: number;
+  lockWakes?: LockWakes;
+  countsElsewhere?: CountsElsewhere;
+}
 
 /** SQLITE_BUSY and its extended codes: another connection holds a lock this one needs. */
 function isLockBusy(error: unknown): boolean {
@@ -67,23 +81,24 @@ export class SqliteCatalogue implements Catalogue {
   private lost: string | undefined;
   private readonly lockWaitMs: number | undefined;
   private readonly lockWakes: LockWakes;
+  private readonly countsElsewhere: CountsElsewhere | undefined;
+  /** Commits one group of counts through this connection, in one transaction. */
+  readonly commitCounts: CommitCounts;
 
   /**
    * `lockWaitMs`: the connection does not wait inside SQLite (its busy time-out is 0); a call
    * that meets another connection's lock is tried again after short asynchronous pauses for up
    * to this long, then fails with SQLITE_BUSY. Unset: SQLite's own (blocking) busy time-out.
    * `lockWakes`: what ends a pause early, when another writer lets the lock go.
+   * `countsElsewhere`: what commits the counts instead of this connection (a cluster's primary).
    */
   constructor(
     readonly db: CatalogueDatabase,
-    {
-      maxKeptElements,
-      lockWaitMs,
-      lockWakes = PAUSES_ONLY,
-    }: { maxKeptElements?: number; lockWaitMs?: number; lockWakes?: LockWakes } = {},
+    { maxKeptElements, lockWaitMs, lockWakes = PAUSES_ONLY, countsElsewhere }: SqliteOptions = {},
   ) {
     this.lockWaitMs = lockWaitMs;
     this.lockWakes = lockWakes;
+    this.countsElsewhere = countsElsewhere;
     if (lockWaitMs !== undefined) db.pragma('busy_timeout = 0');
     this.where = db.name;
     // Taken right after the open: SQLite does not hand out its descriptor for an fstat.
@@ -104,8 +119,11 @@ export class SqliteCatalogue implements Catalogue {
     const writeGate = <A extends unknown[], R>(fn: (...args: A) => R) => {
       return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), true);
     };
+    this.commitCounts = writeGate((take) => mods.addCounts(take));
     // One connection commits one group at a time; the next gathers meanwhile.
-    const counts = new CountGroups(writeGate((take) => mods.addCounts(take)));
+    const counts = countsElsewhere
+      ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
+      : new CountGroups(this.commitCounts);
     this.mods = {
       changeMarks: gate((now?: number) => mods.changeMarks(now)),
       clampPage: gate((query) => mods.clampPage(query)),
@@ -194,7 +212,7 @@ export class SqliteCatalogue implements Catalogue {
   /** Opens (creating if needed) and migrates `catalogue.db` in `catalogueDir`. */
   static open(
     catalogueDir: string,
-    options: { lockWaitMs?: number; lockWakes?: LockWakes } = {},
+    options: Omit<SqliteOptions, 'maxKeptElements'> = {},
   ): SqliteCatalogue {
     return new SqliteCatalogue(openCatalogueDatabase(catalogueDir), options);
   }
@@ -357,6 +375,7 @@ export class SqliteCatalogue implements Catalogue {
   async close(): Promise<void> {
     while (this.active) await this.active;
     this.lockWakes.close();
+    this.countsElsewhere?.close();
     this.db.close();
   }
 }
