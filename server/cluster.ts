@@ -3,8 +3,8 @@
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
 import { PrimaryCountCommits } from './db/cluster_counts';
-import { primaryLockWakes, relayLockWakes } from './db/lock_wakes';
-import { SqliteCatalogue } from './repositories/sqlite_catalogue';
+import { relayLockWakes, type PrimaryRelay } from './db/lock_wakes';
+import type { Catalogue } from './repositories/catalogue';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */
@@ -28,8 +28,8 @@ export interface PrimaryOptions {
   stableMs?: number;
   /** Called once, when every worker listens; `baseUrl` as the first one reported it. */
   onReady(baseUrl: string): void;
-  /** A SQLite catalogue: the workers' counts are committed here, through one connection. */
-  sqliteCounts?: { catalogueDir: string; lockWaitMs: number };
+  /** Where the workers' count groups are committed, all together (see `primaryLockWakes`). */
+  counts?: { catalogue: Catalogue; lockWakes: PrimaryRelay };
 }
 
 interface Slot {
@@ -64,18 +64,10 @@ export function runPrimary(options: PrimaryOptions): void {
   const stableMs = options.stableMs ?? STABLE_MS;
   // Failed sign-ins are counted here, for all the workers together.
   const signins = new FailureCounter();
-  // Workers on one SQLite file hear here when another lets the write lock go.
-  const lockWakes = primaryLockWakes();
-  const countsDb =
-    options.sqliteCounts &&
-    SqliteCatalogue.open(options.sqliteCounts.catalogueDir, {
-      lockWaitMs: options.sqliteCounts.lockWaitMs,
-      lockWakes: lockWakes.own,
-    });
-  const counts = countsDb && new PrimaryCountCommits(countsDb.commitCounts);
+  const counts = options.counts && new PrimaryCountCommits(options.counts.catalogue);
   const exit = (code: number) => {
-    // What it committed is in the log already; closing folds the log into the file.
-    if (countsDb?.db.open) countsDb.db.close();
+    // Whatever it committed is stored; a SQLite catalogue closes at once, folding its log in.
+    void options.counts?.catalogue.close();
     process.exit(code);
   };
   let ready = false;
@@ -88,7 +80,7 @@ export function runPrimary(options: PrimaryOptions): void {
     const worker = cluster.fork();
     slot.worker = worker;
     answerSigninLimit(worker, signins);
-    relayLockWakes(worker, lockWakes.relay);
+    if (options.counts) relayLockWakes(worker, options.counts.lockWakes);
     counts?.serve(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;

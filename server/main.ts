@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { runPrimary } from './cluster';
 import { ConfigError } from './config';
+import { primaryLockWakes } from './db/lock_wakes';
+import { openCatalogue } from './repositories/open_catalogue';
 import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
@@ -44,7 +46,10 @@ async function main(): Promise<void> {
     const mods = await contents(app);
     await app.close();
     const log = app.log;
-    const { metricsPort, metricsHost, catalogueDir, lockWaitMs } = app.config;
+    const { metricsPort, metricsHost } = app.config;
+    // The workers' counts are committed here, through a catalogue of the primary's own.
+    const wakes = primaryLockWakes();
+    const counts = await openCatalogue(app.config, { lockWakes: wakes.own });
     const metrics =
       metricsPort === undefined ? undefined : await serveClusterMetrics(metricsPort, metricsHost);
     const metricsNote = () => {
@@ -57,7 +62,7 @@ async function main(): Promise<void> {
       workers: app.config.workers,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       graceMs: SHUTDOWN_GRACE_MS,
-      sqliteCounts: app.catalogue.kind === 'sqlite' ? { catalogueDir, lockWaitMs } : undefined,
+      counts: { catalogue: counts, lockWakes: wakes.relay },
       onReady: (baseUrl) => {
         console.log(
           `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()})`,

@@ -1,15 +1,16 @@
-// SQLite has one writer at a time. Workers that each committed their own counts would spend
-// their time handing its lock around; instead each worker sends its groups to the primary,
-// whose one connection commits the groups of all of them that arrive together in one
-// transaction, and answers each worker with the counts right after its own group.
+// Workers that each committed their own count groups would spend their time handing a lock
+// around: SQLite's one write lock, or a popular mod's row on PostgreSQL. Instead each worker
+// sends its groups to the primary, which commits the groups of all of them that arrive together
+// in one transaction, and answers each worker with the counts right after its own group.
 import cluster, { type Worker } from 'node:cluster';
+import type { Catalogue } from '../repositories/catalogue';
 import {
   GroupCommits,
   type CommitCounts,
   type CountAdd,
   type Counts,
+  type CountsElsewhere,
 } from '../repositories/core/count_groups';
-import type { CountsElsewhere } from '../repositories/sqlite_catalogue';
 
 /** Counts as they travel: id, views, downloads, of one mod after another. */
 type Flat = number[];
@@ -120,8 +121,12 @@ const MAX_MERGED_ADDS = 4096;
 export class PrimaryCountCommits {
   private readonly commits: GroupCommits;
 
-  constructor(commit: CommitCounts) {
-    this.commits = new GroupCommits(commit, 1, MAX_MERGED_ADDS);
+  constructor(catalogue: Pick<Catalogue, 'commitCounts' | 'countGroupsAtOnce'>) {
+    this.commits = new GroupCommits(
+      catalogue.commitCounts,
+      catalogue.countGroupsAtOnce,
+      MAX_MERGED_ADDS,
+    );
   }
 
   /** Answers `worker`'s groups (`runPrimary`, for every worker it starts). */

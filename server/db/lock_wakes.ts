@@ -134,7 +134,7 @@ export class LockWakeRelay<W> {
 /** The primary's own connection, woken as the workers are, without a word on the way. */
 const PRIMARY: unique symbol = Symbol('primary');
 
-type PrimaryRelay = LockWakeRelay<Worker | typeof PRIMARY>;
+export type PrimaryRelay = LockWakeRelay<Worker | typeof PRIMARY>;
 
 /** Relays one worker's words to the others (`runPrimary`, for every worker it starts). */
 export function relayLockWakes(worker: Worker, relay: PrimaryRelay): void {

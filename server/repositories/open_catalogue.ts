@@ -1,7 +1,7 @@
 import type { CatalogueConfig } from '../config';
 import { BLOCKING_BUSY_TIMEOUT_MS } from '../db/database';
 import type { LockWakes } from '../db/lock_wakes';
-import type { CountsElsewhere } from './sqlite_catalogue';
+import type { CountsElsewhere } from './core/count_groups';
 import { PATIENT_TIMEOUTS } from '../db/pg_database';
 import type { Catalogue } from './catalogue';
 import { PgCatalogue } from './pg_catalogue';
@@ -12,8 +12,8 @@ import { SqliteCatalogue } from './sqlite_catalogue';
  * file in the catalogue folder. Either way opened and migrated to this program's schema. The
  * server passes its PostgreSQL time-outs and its SQLite lock wait; without them (the CLI) waits
  * are patient. Either way a SQLite lock is waited for in asynchronous pauses, which `lockWakes`
- * (the server's) may end early; `countsElsewhere` commits a SQLite catalogue's counts instead of
- * its own connection (a cluster's worker's, through the primary).
+ * (the server's) may end early. `countsElsewhere` commits the counts instead of the catalogue's
+ * own connections (a cluster's worker's, through the primary).
  */
 export async function openCatalogue(
   config: Pick<CatalogueConfig, 'catalogueDir' | 'databaseUrl'> &
@@ -26,11 +26,15 @@ export async function openCatalogue(
   { lockWakes, countsElsewhere }: { lockWakes?: LockWakes; countsElsewhere?: CountsElsewhere } = {},
 ): Promise<Catalogue> {
   if (config.databaseUrl !== undefined) {
-    return PgCatalogue.open(config.databaseUrl, {
-      connectTimeoutMs: config.pgConnectTimeoutMs ?? PATIENT_TIMEOUTS.connectTimeoutMs,
-      statementTimeoutMs: config.pgStatementTimeoutMs ?? PATIENT_TIMEOUTS.statementTimeoutMs,
-      idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
-    });
+    return PgCatalogue.open(
+      config.databaseUrl,
+      {
+        connectTimeoutMs: config.pgConnectTimeoutMs ?? PATIENT_TIMEOUTS.connectTimeoutMs,
+        statementTimeoutMs: config.pgStatementTimeoutMs ?? PATIENT_TIMEOUTS.statementTimeoutMs,
+        idleTimeoutMs: config.pgIdleTimeoutMs ?? PATIENT_TIMEOUTS.idleTimeoutMs,
+      },
+      countsElsewhere,
+    );
   }
   return SqliteCatalogue.open(config.catalogueDir, {
     lockWaitMs: config.lockWaitMs ?? BLOCKING_BUSY_TIMEOUT_MS,

@@ -30,7 +30,13 @@ import {
   type PageQuery,
 } from './catalogue';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
-import { CountGroups, type CountAdd, type Counts } from './core/count_groups';
+import {
+  CountGroups,
+  type CommitCounts,
+  type CountAdd,
+  type Counts,
+  type CountsElsewhere,
+} from './core/count_groups';
 import { changedColumns } from './core/record_change';
 import {
   logReaches,
@@ -72,12 +78,6 @@ function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
 }
 
 const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];
-
-/**
- * Count groups one process sends at once: each holds a connection of the pool (which pages
- * share) while it commits, and one whose rows another transaction holds leaves the others going.
- */
-const CONCURRENT_COUNT_GROUPS = 2;
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
@@ -192,6 +192,12 @@ const COUNT_SETTLE_MS = 250;
  */
 export class PgCatalogue implements Catalogue, PagingSql {
   readonly kind = 'postgres';
+  readonly commitCounts: CommitCounts;
+  /**
+   * One group at a time: groups on the same mods would wait on each other's row locks anyway.
+   * One whose rows another transaction holds is ended by the statement time-out at the latest.
+   */
+  readonly countGroupsAtOnce = 1;
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
@@ -225,10 +231,14 @@ export class PgCatalogue implements Catalogue, PagingSql {
     /** Those of the catalogue's own pool; its search pool keeps them but for its budget. */
     private readonly timeouts: PgTimeouts = PATIENT_TIMEOUTS,
     maxKeptElements = MAX_KEPT_ELEMENTS,
+    private readonly countsElsewhere?: CountsElsewhere,
   ) {
     this.pages = new PageKeys(this, maxKeptElements);
     const records = recordsOn(sql, () => this.changedHere());
-    const counts = new CountGroups((take) => this.addCounts(take()), CONCURRENT_COUNT_GROUPS);
+    this.commitCounts = (take) => this.guarded(() => this.addCounts(take()));
+    const counts = countsElsewhere
+      ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
+      : new CountGroups((take) => this.addCounts(take()), this.countGroupsAtOnce);
     this.mods = {
       ...records,
       changeMarks: (now) => this.changeMarks(now),
@@ -331,14 +341,25 @@ export class PgCatalogue implements Catalogue, PagingSql {
     }
   }
 
-  static async open(url: string, timeouts?: PgTimeouts): Promise<PgCatalogue> {
+  static async open(
+    url: string,
+    timeouts?: PgTimeouts,
+    countsElsewhere?: CountsElsewhere,
+  ): Promise<PgCatalogue> {
     let made = 0;
     let opened: PgCatalogue | undefined;
     const sql = await openPostgres(url, timeouts, () => {
       made++;
       if (opened) opened.connectionsMade = made;
     });
-    const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts);
+    const catalogue = new PgCatalogue(
+      sql,
+      url,
+      redactedUrl(url),
+      timeouts,
+      MAX_KEPT_ELEMENTS,
+      countsElsewhere,
+    );
     catalogue.connectionsMade = made;
     opened = catalogue;
     try {
@@ -683,6 +704,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   async close(): Promise<void> {
     // Ending the pool ends the listening connection too.
     this.listening = undefined;
+    this.countsElsewhere?.close();
     await this.sql.end({ timeout: 5 });
   }
 }

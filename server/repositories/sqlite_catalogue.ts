@@ -32,17 +32,10 @@ import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
 import { isSqliteError } from '../errors';
 import { PAUSES_ONLY, type LockWakes } from '../db/lock_wakes';
-import { CountGroups, type CommitCounts } from './core/count_groups';
+import { CountGroups, type CommitCounts, type CountsElsewhere } from './core/count_groups';
 
 /** The longest pause between two tries at a lock another connection holds. */
 const MAX_LOCK_PAUSE_MS = 25;
-
-/** Where a connection's counts go, and how many groups may be on their way there at once. */
-export interface CountsElsewhere {
-  commit: CommitCounts;
-  concurrent: number;
-  close(): void;
-}
 
 export interface SqliteOptions {
   maxKeptElements?: number;
@@ -82,8 +75,9 @@ export class SqliteCatalogue implements Catalogue {
   private readonly lockWaitMs: number | undefined;
   private readonly lockWakes: LockWakes;
   private readonly countsElsewhere: CountsElsewhere | undefined;
-  /** Commits one group of counts through this connection, in one transaction. */
   readonly commitCounts: CommitCounts;
+  /** One connection commits one group at a time. */
+  readonly countGroupsAtOnce = 1;
 
   /**
    * `lockWaitMs`: the connection does not wait inside SQLite (its busy time-out is 0); a call
@@ -120,7 +114,6 @@ export class SqliteCatalogue implements Catalogue {
       return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), true);
     };
     this.commitCounts = writeGate((take) => mods.addCounts(take));
-    // One connection commits one group at a time; the next gathers meanwhile.
     const counts = countsElsewhere
       ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
       : new CountGroups(this.commitCounts);

@@ -14,6 +14,14 @@ export type CountAdd = Counts & { id: number };
  */
 export type CommitCounts = (take: () => readonly CountAdd[]) => Promise<Map<number, Counts>>;
 
+/** What commits a catalogue's counts instead of its own connection (a cluster's primary). */
+export interface CountsElsewhere {
+  commit: CommitCounts;
+  /** Groups on their way at once. */
+  concurrent: number;
+  close(): void;
+}
+
 /** One request's additions, answered with each mod's counts right after its own. */
 export interface CountItem {
   adds: readonly CountAdd[];
