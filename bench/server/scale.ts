@@ -43,7 +43,7 @@ const LOAD_THREADS = 4;
 const SEED = 3000;
 const ROUNDS = 5;
 const MEASURE_S = 3;
-const COUNTER_REQUESTS = 30_000;
+const COUNTER_ROUNDS = 3;
 const BIG_FILE_MB = 512;
 const BIG_FILE = 'bench_scale_big.bussid';
 const DOWNLOAD_ROUNDS = 5;
@@ -95,30 +95,47 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
 
   let exact = true;
   console.log(
-    `counter: ${fmt(COUNTER_REQUESTS)} GET /downloadCount.php at ${CONNECTIONS} connections`,
+    `counter: GET /downloadCount.php at ${CONNECTIONS} connections, ${COUNTER_ROUNDS} alternating ` +
+      `rounds of ${MEASURE_S} s; every answered increment stored, none stored beyond those sent`,
   );
-  for (const t of targets) {
-    const page = (await (await fetch(t.server.baseUrl + PAGE, { method: 'POST' })).json()) as {
-      id: string;
-    }[];
-    const id = page[0].id;
-    const before = await counted(t.server.baseUrl, id);
-    const started = performance.now();
-    const result = await load(`${t.server.baseUrl}/downloadCount.php?id=${id}`, 'GET', {
-      amount: COUNTER_REQUESTS,
-    });
-    const seconds = (performance.now() - started) / 1000;
-    const after = await counted(t.server.baseUrl, id);
-    // +1: the read before the load counted once too.
-    const lost = before + 1 + COUNTER_REQUESTS - after;
-    const ok = lost === 0 && result['2xx'] === COUNTER_REQUESTS;
-    exact &&= ok;
+  const counterRates: number[][] = [[], []];
+  const counterP99s: number[][] = [[], []];
+  for (const t of targets)
+    await load(`${t.server.baseUrl}/seensCount.php?id=1`, 'GET', { duration: 1 });
+  for (let i = 0; i < COUNTER_ROUNDS; i++) {
+    for (let k = 0; k < 2; k++) {
+      const j = (k + i) % 2;
+      const t = targets[j];
+      const page = (await (await fetch(t.server.baseUrl + PAGE, { method: 'POST' })).json()) as {
+        id: string;
+      }[];
+      const id = page[0].id;
+      const before = await counted(t.server.baseUrl, id);
+      const result = await load(`${t.server.baseUrl}/downloadCount.php?id=${id}`, 'GET', {
+        duration: MEASURE_S,
+      });
+      // -1: the read before the load counted once too. Those on their way when the load
+      // stopped may be stored without an answer.
+      const stored = (await counted(t.server.baseUrl, id)) - before - 1;
+      const answered = result['2xx'];
+      const ok = stored >= answered && stored <= answered + CONNECTIONS;
+      exact &&= ok;
+      counterRates[j].push(result.requests.average);
+      counterP99s[j].push(result.latency.p99);
+      if (!ok) console.log(`  ${t.label}: ${fmt(answered)} answered, ${fmt(stored)} stored: WRONG`);
+    }
+  }
+  for (let j = 0; j < 2; j++) {
     console.log(
-      `  ${t.label.padEnd(26)} ${fmt(result['2xx'] / seconds)} increments/s, p99 ` +
-        `${result.latency.p99} ms; count ${before + 1} -> ${after}, expected ` +
-        `${before + 1 + COUNTER_REQUESTS}: ${ok ? 'none lost' : `${lost} LOST`}`,
+      `  ${targets[j].label.padEnd(26)} ${fmt(median(counterRates[j]))} increments/s ` +
+        `(rounds ${counterRates[j].map(fmt).join(', ')}), p99 ${median(counterP99s[j])} ms`,
     );
   }
+  const counterRatios = counterRates[1].map((r, i) => r / counterRates[0][i]);
+  console.log(
+    `  ratio ${median(counterRatios).toFixed(2)} (median; rounds ` +
+      `${counterRatios.map((r) => r.toFixed(2)).join(', ')}); ${exact ? 'none lost' : 'COUNTS WRONG'}`,
+  );
   return exact;
 }
 

@@ -551,6 +551,14 @@ export class PgCatalogue implements Catalogue, PagingSql {
    * each other in a circle (a deadlock, which PostgreSQL would end by failing one of them).
    */
   private async addCounts(adds: readonly CountAdd[]): Promise<Map<number, Counts>> {
+    if (adds.length === 1) {
+      // One row: nothing to order, and a plain update costs the database less.
+      const [{ id, seen, download_count }] = adds;
+      const rows = await this.sql<Row[]>`
+        UPDATE mods SET seen = seen + ${seen}, download_count = download_count + ${download_count}
+        WHERE id = ${id} RETURNING id, seen, download_count`;
+      return new Map(rows.map((row) => [row.id, row]));
+    }
     const rows = await this.sql.unsafe<Row[]>(
       `WITH adds AS MATERIALIZED (
          SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS a (id, seen, downloads)
