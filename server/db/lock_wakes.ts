@@ -1,6 +1,7 @@
-// Workers on one SQLite file meet each other's write lock. SQLite only says "busy" and leaves the
-// waiting to the caller, who can but sleep and try again; these wakes let a waiter try again the
-// moment another worker lets the lock go, through the primary, which hears from all of them.
+// A cluster's processes on one SQLite file meet each other's write lock: the primary committing
+// the counts, a worker publishing. SQLite only says "busy" and leaves the waiting to the caller,
+// who can but sleep and try again; these wakes let a waiter try again the moment another of them
+// lets the lock go, through the primary, which hears from all of them.
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
 
@@ -35,8 +36,8 @@ export interface WakeChannel {
   off(event: 'message', listener: (message: unknown) => void): unknown;
 }
 
-/** A worker's side: waits end at the primary's word, or at the pause should it not come. */
-export class WorkerLockWakes implements LockWakes {
+/** A waiter's side: waits end at the primary's word, or at the pause should it not come. */
+export class RelayedLockWakes implements LockWakes {
   private readonly waiters = new Set<() => void>();
   /** Told the primary it waits, and not woken since. */
   private registered = false;
@@ -86,7 +87,7 @@ export class WorkerLockWakes implements LockWakes {
 export function processLockWakes(): LockWakes {
   const send = process.send?.bind(process);
   if (!cluster.isWorker || !send) return PAUSES_ONLY;
-  return new WorkerLockWakes({
+  return new RelayedLockWakes({
     // A word to a primary that is gone would be an error event nobody handles.
     send: (message) => process.connected && send(message),
     on: (event, listener) => process.on(event, listener),
@@ -157,7 +158,7 @@ export function primaryLockWakes(): { relay: PrimaryRelay; own: LockWakes } {
     if (worker === PRIMARY) own.emit('message', free);
     else if (worker.isConnected()) worker.send(free);
   });
-  const ownWakes = new WorkerLockWakes({
+  const ownWakes = new RelayedLockWakes({
     send: (message) => (message.sqliteLock === 'waiting' ? relay.waits(PRIMARY) : relay.released()),
     on: (event, listener) => own.on(event, listener),
     off: (event, listener) => own.off(event, listener),

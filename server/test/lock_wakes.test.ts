@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { openCatalogueDatabase } from '../db/database';
 import {
   LockWakeRelay,
-  WorkerLockWakes,
+  RelayedLockWakes,
   type LockWakes,
   type WakeChannel,
   type WakeMessage,
@@ -65,7 +65,7 @@ describeSqlite('a SQLite write waiting for another worker', () => {
         waits.push(name);
         relay.waits(channel);
       };
-      const wakes = new WorkerLockWakes(channel);
+      const wakes = new RelayedLockWakes(channel);
       return {
         wait: () => wakes.wait(600_000),
         released: () => wakes.released(),
