@@ -100,8 +100,10 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
   );
   const counterRates: number[][] = [[], []];
   const counterP99s: number[][] = [[], []];
-  for (const t of targets)
-    await load(`${t.server.baseUrl}/seensCount.php?id=1`, 'GET', { duration: 1 });
+  // Warmed up as the pages are: every worker's code compiled before the first round.
+  for (const t of targets) {
+    await load(`${t.server.baseUrl}/seensCount.php?id=1`, 'GET', { duration: 2 });
+  }
   for (let i = 0; i < COUNTER_ROUNDS; i++) {
     for (let k = 0; k < 2; k++) {
       const j = (k + i) % 2;

@@ -58,11 +58,11 @@ export interface CountChannel {
 }
 
 /**
- * A worker's side: its groups committed by the primary, two on their way at once so that one
- * gathers while the other travels.
+ * A worker's side: its groups committed by the primary, two on their way at once, so that one
+ * gathers while the other travels, and the primary hears few words however many workers speak.
  */
 export class CountsThroughPrimary implements CountsElsewhere {
-  readonly concurrent = 4;
+  readonly concurrent = 2;
   private readonly waiting = new Map<
     number,
     { resolve(counts: Map<number, Counts>): void; reject(error: unknown): void }
