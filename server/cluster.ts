@@ -2,6 +2,9 @@
 // hands each new connection to one of them); a worker that dies is started again, and a stop
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
+import { PrimaryCountCommits } from './db/cluster_counts';
+import { relayLockWakes, type PrimaryRelay } from './db/lock_wakes';
+import type { Catalogue } from './repositories/catalogue';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */
@@ -25,6 +28,8 @@ export interface PrimaryOptions {
   stableMs?: number;
   /** Called once, when every worker listens; `baseUrl` as the first one reported it. */
   onReady(baseUrl: string): void;
+  /** Where the workers' count groups are committed, all together (see `primaryLockWakes`). */
+  counts?: { catalogue: Catalogue; lockWakes: PrimaryRelay };
 }
 
 interface Slot {
@@ -59,6 +64,12 @@ export function runPrimary(options: PrimaryOptions): void {
   const stableMs = options.stableMs ?? STABLE_MS;
   // Failed sign-ins are counted here, for all the workers together.
   const signins = new FailureCounter();
+  const counts = options.counts && new PrimaryCountCommits(options.counts.catalogue);
+  const exit = (code: number) => {
+    // Whatever it committed is stored; a SQLite catalogue closes at once, folding its log in.
+    void options.counts?.catalogue.close();
+    process.exit(code);
+  };
   let ready = false;
   let stopping = false;
   let failed = false;
@@ -69,6 +80,8 @@ export function runPrimary(options: PrimaryOptions): void {
     const worker = cluster.fork();
     slot.worker = worker;
     answerSigninLimit(worker, signins);
+    if (options.counts) relayLockWakes(worker, options.counts.lockWakes);
+    counts?.serve(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       slot.listened = true;
@@ -81,7 +94,7 @@ export function runPrimary(options: PrimaryOptions): void {
       slot.worker = undefined;
       if (stopping) {
         if (code !== 0) failed = true;
-        if (slots.every((s) => s.worker === undefined)) process.exit(failed ? 1 : 0);
+        if (slots.every((s) => s.worker === undefined)) exit(failed ? 1 : 0);
         return;
       }
       const how = signal ? `by ${signal}` : `with code ${code}`;
@@ -109,11 +122,11 @@ export function runPrimary(options: PrimaryOptions): void {
       // Each worker closes its server and lets open requests finish, within its own grace.
       slot.worker?.process.kill('SIGTERM');
     }
-    if (slots.every((s) => s.worker === undefined)) process.exit(failed ? 1 : 0);
+    if (slots.every((s) => s.worker === undefined)) exit(failed ? 1 : 0);
     setTimeout(() => {
       options.log.error('workers still running after the grace period; killing them');
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
-      process.exit(1);
+      exit(1);
     }, options.graceMs + 2000).unref();
   };
 

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { runPrimary } from './cluster';
 import { ConfigError, listenOptions } from './config';
+import { primaryLockWakes } from './db/lock_wakes';
+import { openCatalogue } from './repositories/open_catalogue';
 import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
@@ -74,6 +76,9 @@ async function main(): Promise<void> {
     await app.close();
     const log = app.log;
     const { metricsPort, metricsHost } = app.config;
+    // The workers' counts are committed here, through a catalogue of the primary's own.
+    const wakes = primaryLockWakes();
+    const counts = await openCatalogue(app.config, { lockWakes: wakes.own });
     const metrics =
       metricsPort === undefined ? undefined : await serveClusterMetrics(metricsPort, metricsHost);
     const metricsNote = () => {
@@ -86,6 +91,7 @@ async function main(): Promise<void> {
       workers: app.config.workers,
       log: { info: (m) => log.info(m), warn: (m) => log.warn(m), error: (m) => log.error(m) },
       graceMs: SHUTDOWN_GRACE_MS,
+      counts: { catalogue: counts, lockWakes: wakes.relay },
       onReady: (baseUrl) => {
         console.log(
           `Catalogue server: ${baseUrl} (${mods}; ${app.config.workers} workers${metricsNote()}${publishingNote(app, baseUrl)})`,

@@ -47,6 +47,8 @@ const LOAD_THREADS = 4;
 const SEED = 3000;
 const ROUNDS = 5;
 const MEASURE_S = 3;
+const COUNTER_ROUNDS = 3;
+/** Increments of the run that checks every one of them was answered and stored once. */
 const COUNTER_REQUESTS = 30_000;
 const BIG_FILE_MB = 512;
 const BIG_FILE = 'bench_scale_big.bussid';
@@ -101,30 +103,50 @@ async function serverRuns(baseline: Target, scaled: Target): Promise<boolean> {
 
   let exact = true;
   console.log(
-    `counter: ${fmt(COUNTER_REQUESTS)} GET /downloadCount.php at ${CONNECTIONS} connections`,
+    `counter: GET /downloadCount.php at ${CONNECTIONS} connections, ${COUNTER_ROUNDS} alternating ` +
+      `rounds of ${MEASURE_S} s, then ${fmt(COUNTER_REQUESTS)} more, each answered and stored once`,
   );
+  const counterUrls: string[] = [];
   for (const t of targets) {
     const page = (await (await fetch(t.server.baseUrl + PAGE, { method: 'POST' })).json()) as {
       id: string;
     }[];
-    const id = page[0].id;
+    counterUrls.push(`${t.server.baseUrl}/downloadCount.php?id=${page[0].id}`);
+  }
+  const counterRates: number[][] = [[], []];
+  const counterP99s: number[][] = [[], []];
+  // Warmed up as the pages are: every worker's code compiled before the first round.
+  for (const url of counterUrls) await load(url, 'GET', { duration: 2 });
+  for (let i = 0; i < COUNTER_ROUNDS; i++) {
+    for (let k = 0; k < 2; k++) {
+      const j = (k + i) % 2;
+      const result = await load(counterUrls[j], 'GET', { duration: MEASURE_S });
+      counterRates[j].push(result.requests.average);
+      counterP99s[j].push(result.latency.p99);
+    }
+  }
+  for (const [j, t] of targets.entries()) {
+    const id = new URL(counterUrls[j]).searchParams.get('id')!;
     const before = await counted(t.server.baseUrl, id);
-    const started = performance.now();
-    const result = await load(`${t.server.baseUrl}/downloadCount.php?id=${id}`, 'GET', {
-      amount: COUNTER_REQUESTS,
-    });
-    const seconds = (performance.now() - started) / 1000;
+    const result = await load(counterUrls[j], 'GET', { amount: COUNTER_REQUESTS });
     const after = await counted(t.server.baseUrl, id);
     // +1: the read before the load counted once too.
     const lost = before + 1 + COUNTER_REQUESTS - after;
     const ok = lost === 0 && result['2xx'] === COUNTER_REQUESTS;
     exact &&= ok;
+    if (!ok) console.log(`  ${t.label}: count ${before + 1} -> ${after}: ${lost} LOST`);
+  }
+  for (let j = 0; j < 2; j++) {
     console.log(
-      `  ${t.label.padEnd(26)} ${fmt(result['2xx'] / seconds)} increments/s, p99 ` +
-        `${result.latency.p99} ms; count ${before + 1} -> ${after}, expected ` +
-        `${before + 1 + COUNTER_REQUESTS}: ${ok ? 'none lost' : `${lost} LOST`}`,
+      `  ${targets[j].label.padEnd(26)} ${fmt(median(counterRates[j]))} increments/s ` +
+        `(rounds ${counterRates[j].map(fmt).join(', ')}), p99 ${median(counterP99s[j])} ms`,
     );
   }
+  const counterRatios = counterRates[1].map((r, i) => r / counterRates[0][i]);
+  console.log(
+    `  ratio ${median(counterRatios).toFixed(2)} (median; rounds ` +
+      `${counterRatios.map((r) => r.toFixed(2)).join(', ')}); ${exact ? 'none lost' : 'SOME LOST'}`,
+  );
   return exact;
 }
 

@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { processCountCommits } from '../db/cluster_counts';
+import { processLockWakes } from '../db/lock_wakes';
 import type {
   Catalogue,
   CatalogueDigests,
@@ -24,7 +26,10 @@ declare module 'fastify' {
  */
 export default fp(
   async (app) => {
-    const catalogue = await openCatalogue(app.config);
+    const catalogue = await openCatalogue(app.config, {
+      lockWakes: processLockWakes(),
+      countsElsewhere: processCountCommits(),
+    });
     const store = new FileStore(app.config.catalogueDir);
     try {
       store.ensureFolders();

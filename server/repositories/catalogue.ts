@@ -1,3 +1,4 @@
+import type { CommitCounts } from './core/count_groups';
 import type { FileDigest } from './file_digests_repository';
 import type { CatalogueIntents } from './intents_repository';
 import type { ApiToken, AuditEntry, CatalogueOperators } from './operators_repository';
@@ -195,6 +196,12 @@ export interface Catalogue {
    * given up after `budgetMs`.
    */
   openRanker(options: { concurrency: number; budgetMs: number }): Ranker;
+  /**
+   * Commits one group of counts in one transaction (see `GroupCommits`): how a cluster's primary
+   * commits its workers' groups, `countGroupsAtOnce` at a time.
+   */
+  readonly commitCounts: CommitCounts;
+  readonly countGroupsAtOnce: number;
   /**
    * Runs `work` in one write transaction that excludes every other such transaction on the
    * catalogue (of any process); a throw rolls back everything it did.

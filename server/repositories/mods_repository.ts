@@ -12,6 +12,7 @@ import {
 } from './catalogue';
 import type { BoundedCache } from './core/bounded_cache';
 import type { CategoryCount } from './core/categories';
+import type { CountAdd, Counts } from './core/count_groups';
 import { changedColumns } from './core/record_change';
 import {
   COLUMNS,
@@ -71,8 +72,8 @@ export class ModsRepository implements PagingSql {
   private readonly deleteStmt: Statement<[number], Row>;
   private readonly countStmt: Statement<[], { n: number }>;
   private readonly statsStmt: Statement<[], CatalogueStats>;
-  private readonly bumpStmts: Record<Counter, Statement<[number], { n: number }>>;
-  private readonly bump: (id: number, counter: Counter) => number | undefined;
+  private readonly addCountsStmt: Statement<[number, number, number], Counts>;
+  private readonly addCountsTx: (take: () => readonly CountAdd[]) => Map<number, Counts>;
   private readonly dataVersionStmt: Statement<[], number>;
   private readonly recordChangesStmt: Statement<[], number>;
   private ownRecordChanges = 0;
@@ -156,20 +157,23 @@ export class ModsRepository implements PagingSql {
     // Changes whenever another connection (the CLI, another server) commits to the file.
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.recordChangesStmt = db.prepare<[], number>('SELECT n FROM record_changes').pluck();
-    // One statement per counter: the increment happens inside SQLite, so concurrent requests
-    // (from this process or another) cannot lose an update.
-    this.bumpStmts = {
-      seen: db.prepare('UPDATE mods SET seen = seen + 1 WHERE id = ? RETURNING seen AS n'),
-      download_count: db.prepare(
-        'UPDATE mods SET download_count = download_count + 1 WHERE id = ? RETURNING download_count AS n',
-      ),
-    };
+    // The addition happens inside SQLite, so concurrent groups (from this process or another)
+    // cannot lose an update.
+    this.addCountsStmt = db.prepare(
+      `UPDATE mods SET seen = seen + ?, download_count = download_count + ? WHERE id = ?
+       RETURNING seen, download_count`,
+    );
     // `.get()` would stop at the first row and lose an error raised at commit (a full disk
     // fails only there): `.all()` runs the statement to its end, and an explicit transaction
     // rolls back a commit that failed instead of leaving it open for the next request.
-    this.bump = db.transaction(
-      (id: number, counter: Counter) => this.bumpStmts[counter].all(id)[0]?.n,
-    ).immediate;
+    this.addCountsTx = db.transaction((take: () => readonly CountAdd[]) => {
+      const counts = new Map<number, Counts>();
+      for (const { id, seen, download_count } of take()) {
+        const [row] = this.addCountsStmt.all(seen, download_count, id);
+        if (row) counts.set(id, row);
+      }
+      return counts;
+    }).immediate;
   }
 
   /**
@@ -316,13 +320,20 @@ export class ModsRepository implements PagingSql {
   }
 
   /**
-   * Adds one to a counter; gives the new value once it is committed, or undefined when there is
-   * no such mod. Throws when the change could not be stored.
+   * Adds a group's counts in one transaction, as `take` gives them once the write lock is taken:
+   * each mod's counts once it is committed, ids with no mod left out. Throws when the
+   * transaction could not be committed, and nothing is stored.
    */
+  addCounts(take: () => readonly CountAdd[]): Map<number, Counts> {
+    const counts = this.addCountsTx(take);
+    if (counts.size > 0) this.ownCountChanges++;
+    return counts;
+  }
+
+  /** One increment, as a group of its own: the new value, or undefined with no such mod. */
   increment(id: number, counter: Counter): number | undefined {
-    const value = this.bump(id, counter);
-    if (value !== undefined) this.ownCountChanges++;
-    return value;
+    const add = { id, seen: 0, download_count: 0, [counter]: 1 };
+    return this.addCounts(() => [add]).get(id)?.[counter];
   }
 
   insert(mod: NewMod): number {
@@ -341,7 +352,7 @@ export class ModsRepository implements PagingSql {
   /** Deletes and gives back the mod, or undefined when there is none with this id. */
   remove(id: number): ModRecord | undefined {
     this.ownRecordChanges++;
-    // `.all()`, not `.get()`: see `bump`.
+    // `.all()`, not `.get()`: see `addCountsTx`.
     const row = this.deleteStmt.all(id)[0];
     return row && toRecord(row);
   }

@@ -25,7 +25,6 @@ import {
   type HeldRows,
   type StoredToken,
   type ChangeMarks,
-  type Counter,
   type ModRecord,
   type NewMod,
   type PageFilter,
@@ -35,6 +34,13 @@ import type { CategoryCount } from './core/categories';
 import type { CatalogueRankLists } from './core/count_order';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
 import type { BoundedCache } from './core/bounded_cache';
+import {
+  CountGroups,
+  type CommitCounts,
+  type CountAdd,
+  type Counts,
+  type CountsElsewhere,
+} from './core/count_groups';
 import { changedColumns } from './core/record_change';
 import {
   DEFAULT_KEPT_ELEMENT_BYTES,
@@ -191,6 +197,12 @@ const COUNT_SETTLE_MS = 250;
  */
 export class PgCatalogue implements Catalogue, PagingSql {
   readonly kind = 'postgres';
+  readonly commitCounts: CommitCounts;
+  /**
+   * One group at a time: groups on the same mods would wait on each other's row locks anyway.
+   * One whose rows another transaction holds is ended by the statement time-out at the latest.
+   */
+  readonly countGroupsAtOnce = 1;
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly operators: CatalogueOperators;
@@ -225,9 +237,14 @@ export class PgCatalogue implements Catalogue, PagingSql {
     /** Those of the catalogue's own pool; its search pool keeps them but for its budget. */
     private readonly timeouts: PgTimeouts = PATIENT_TIMEOUTS,
     keptElementBytes = DEFAULT_KEPT_ELEMENT_BYTES,
+    private readonly countsElsewhere?: CountsElsewhere,
   ) {
     this.pages = new PageKeys(this, keptElementBytes);
     const records = recordsOn(sql, () => this.changedHere());
+    this.commitCounts = (take) => this.guarded(() => this.addCounts(take()));
+    const counts = countsElsewhere
+      ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
+      : new CountGroups((take) => this.addCounts(take()), this.countGroupsAtOnce);
     this.mods = {
       ...records,
       changeMarks: (now) => this.changeMarks(now),
@@ -246,7 +263,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
             SELECT count(*) AS mods, coalesce(sum(seen), 0)::bigint AS views,
                    coalesce(sum(download_count), 0)::bigint AS downloads FROM mods`
         )[0],
-      increment: (id, counter) => this.increment(id, counter),
+      increment: (id, counter) => counts.add(id, counter),
       updateTimes: async () =>
         new Map(
           (
@@ -341,6 +358,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
     url: string,
     timeouts?: PgTimeouts,
     keptElementBytes?: number,
+    countsElsewhere?: CountsElsewhere,
   ): Promise<PgCatalogue> {
     let made = 0;
     let opened: PgCatalogue | undefined;
@@ -348,7 +366,14 @@ export class PgCatalogue implements Catalogue, PagingSql {
       made++;
       if (opened) opened.connectionsMade = made;
     });
-    const catalogue = new PgCatalogue(sql, url, redactedUrl(url), timeouts, keptElementBytes);
+    const catalogue = new PgCatalogue(
+      sql,
+      url,
+      redactedUrl(url),
+      timeouts,
+      keptElementBytes,
+      countsElsewhere,
+    );
     catalogue.connectionsMade = made;
     opened = catalogue;
     try {
@@ -543,16 +568,39 @@ export class PgCatalogue implements Catalogue, PagingSql {
     return rows.map((row) => [row.id, fixedWireJson(toRecord(row))]);
   }
 
-  /** One statement, committed before it answers: concurrent updates cannot lose one. */
-  private async increment(id: number, counter: Counter): Promise<number | undefined> {
-    const rows =
-      counter === 'seen'
-        ? await this.sql<{ n: number }[]>`
-            UPDATE mods SET seen = seen + 1 WHERE id = ${id} RETURNING seen AS n`
-        : await this.sql<{ n: number }[]>`
-            UPDATE mods SET download_count = download_count + 1 WHERE id = ${id}
-            RETURNING download_count AS n`;
-    return rows[0]?.n;
+  /**
+   * A group's counts in one statement, committed before it answers: the additions happen in the
+   * database, so concurrent groups cannot lose one. Its rows are locked in the order of their
+   * ids before any is changed, so that groups of several processes sharing mods never wait on
+   * each other in a circle (a deadlock, which PostgreSQL would end by failing one of them).
+   */
+  private async addCounts(adds: readonly CountAdd[]): Promise<Map<number, Counts>> {
+    if (adds.length === 1) {
+      // One row: nothing to order, and a plain update costs the database less.
+      const [{ id, seen, download_count }] = adds;
+      const rows = await this.sql<Row[]>`
+        UPDATE mods SET seen = seen + ${seen}, download_count = download_count + ${download_count}
+        WHERE id = ${id} RETURNING id, seen, download_count`;
+      return new Map(rows.map((row) => [row.id, row]));
+    }
+    const rows = await this.sql.unsafe<Row[]>(
+      `WITH adds AS MATERIALIZED (
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS a (id, seen, downloads)
+       ), locked AS MATERIALIZED (
+         SELECT id FROM mods WHERE id IN (SELECT id FROM adds) ORDER BY id FOR UPDATE
+       )
+       UPDATE mods m SET seen = m.seen + a.seen, download_count = m.download_count + a.downloads
+       FROM adds a JOIN locked l ON l.id = a.id
+       WHERE m.id = a.id
+       RETURNING m.id, m.seen, m.download_count`,
+      [
+        adds.map((a) => a.id) as never,
+        adds.map((a) => a.seen) as never,
+        adds.map((a) => a.download_count) as never,
+      ],
+      { prepare: true },
+    );
+    return new Map(rows.map((row) => [row.id, row]));
   }
 
   private async find(query: SearchQuery): Promise<ModRecord[]> {
@@ -693,6 +741,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   async close(): Promise<void> {
     // Ending the pool ends the listening connection too.
     this.listening = undefined;
+    this.countsElsewhere?.close();
     await this.sql.end({ timeout: 5 });
   }
 }

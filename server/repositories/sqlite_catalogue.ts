@@ -33,11 +33,18 @@ import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
 import { isSqliteError } from '../errors';
+import { PAUSES_ONLY, type LockWakes } from '../db/lock_wakes';
+import { CountGroups, type CommitCounts, type CountsElsewhere } from './core/count_groups';
 
 /** The longest pause between two tries at a lock another connection holds. */
 const MAX_LOCK_PAUSE_MS = 25;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export interface SqliteOptions {
+  keptElementBytes?: number;
+  lockWaitMs?: number;
+  lockWakes?: LockWakes;
+  countsElsewhere?: CountsElsewhere;
+}
 
 /** SQLITE_BUSY and its extended codes: another connection holds a lock this one needs. */
 function isLockBusy(error: unknown): boolean {
@@ -69,17 +76,26 @@ export class SqliteCatalogue implements Catalogue {
   /** Set once the path names another file than the one opened (or none). */
   private lost: string | undefined;
   private readonly lockWaitMs: number | undefined;
+  private readonly lockWakes: LockWakes;
+  private readonly countsElsewhere: CountsElsewhere | undefined;
+  readonly commitCounts: CommitCounts;
+  /** One connection commits one group at a time. */
+  readonly countGroupsAtOnce = 1;
 
   /**
    * `lockWaitMs`: the connection does not wait inside SQLite (its busy time-out is 0); a call
    * that meets another connection's lock is tried again after short asynchronous pauses for up
    * to this long, then fails with SQLITE_BUSY. Unset: SQLite's own (blocking) busy time-out.
+   * `lockWakes`: what ends a pause early, when another writer lets the lock go.
+   * `countsElsewhere`: what commits the counts instead of this connection (a cluster's primary).
    */
   constructor(
     readonly db: CatalogueDatabase,
-    { keptElementBytes, lockWaitMs }: { keptElementBytes?: number; lockWaitMs?: number } = {},
+    { keptElementBytes, lockWaitMs, lockWakes = PAUSES_ONLY, countsElsewhere }: SqliteOptions = {},
   ) {
     this.lockWaitMs = lockWaitMs;
+    this.lockWakes = lockWakes;
+    this.countsElsewhere = countsElsewhere;
     if (lockWaitMs !== undefined) db.pragma('busy_timeout = 0');
     this.where = db.name;
     // Taken right after the open: SQLite does not hand out its descriptor for an fstat.
@@ -100,6 +116,10 @@ export class SqliteCatalogue implements Catalogue {
     const writeGate = <A extends unknown[], R>(fn: (...args: A) => R) => {
       return (...args: A): Promise<R> => this.whenUnlocked(() => fn(...args), true);
     };
+    this.commitCounts = writeGate((take) => mods.addCounts(take));
+    const counts = countsElsewhere
+      ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
+      : new CountGroups(this.commitCounts);
     this.mods = {
       changeMarks: gate((now?: number) => mods.changeMarks(now)),
       clampPage: gate((query) => mods.clampPage(query)),
@@ -111,7 +131,7 @@ export class SqliteCatalogue implements Catalogue {
       all: gate(() => mods.all()),
       count: gate(() => mods.count()),
       stats: gate(() => mods.stats()),
-      increment: writeGate((id, counter) => mods.increment(id, counter)),
+      increment: (id, counter) => counts.add(id, counter),
       insert: writeGate((mod) => mods.insert(mod)),
       insertMany: writeGate((many) => mods.insertMany(many)),
       remove: writeGate((id) => mods.remove(id)),
@@ -192,18 +212,16 @@ export class SqliteCatalogue implements Catalogue {
   }
 
   /** Opens (creating if needed) and migrates `catalogue.db` in `catalogueDir`. */
-  static open(
-    catalogueDir: string,
-    options: { lockWaitMs?: number; keptElementBytes?: number } = {},
-  ): SqliteCatalogue {
+  static open(catalogueDir: string, options: SqliteOptions = {}): SqliteCatalogue {
     return new SqliteCatalogue(openCatalogueDatabase(catalogueDir), options);
   }
 
   /**
    * Runs `fn` once no transaction of this connection is open, and again after a pause while
    * another connection holds the lock it needs (with `lockWaitMs` set): the event loop serves
-   * everything else meanwhile. Whatever met the lock did nothing (a statement or a whole
-   * transaction of better-sqlite3's, rolled back), so trying again is safe.
+   * everything else meanwhile. A pause ends early when the lock wakes say the lock was let go.
+   * Whatever met the lock did nothing (a statement or a whole transaction of better-sqlite3's,
+   * rolled back), so trying again is safe. A write that went through tells the wakes.
    */
   private async whenUnlocked<R>(fn: () => R, write: boolean): Promise<R> {
     const deadline = performance.now() + (this.lockWaitMs ?? 0);
@@ -212,7 +230,9 @@ export class SqliteCatalogue implements Catalogue {
       if (write) this.ensureSameFile();
       else if (this.lost) throw new CatalogueGoneError(this.lost);
       try {
-        return fn();
+        const result = fn();
+        if (write && !this.db.inTransaction) this.lockWakes.released();
+        return result;
       } catch (error) {
         const retry =
           this.lockWaitMs !== undefined &&
@@ -221,7 +241,7 @@ export class SqliteCatalogue implements Catalogue {
           performance.now() + pause <= deadline;
         if (!retry) throw error;
       }
-      await sleep(pause);
+      await this.lockWakes.wait(pause);
     }
   }
 
@@ -284,6 +304,7 @@ export class SqliteCatalogue implements Catalogue {
       }
     } finally {
       this.active = undefined;
+      this.lockWakes.released();
       release();
     }
   }
@@ -356,6 +377,8 @@ export class SqliteCatalogue implements Catalogue {
 
   async close(): Promise<void> {
     while (this.active) await this.active;
+    this.lockWakes.close();
+    this.countsElsewhere?.close();
     this.db.close();
   }
 }

@@ -6,7 +6,8 @@ import { ModsRepository } from '../repositories/mods_repository';
 import type { NewMod } from '../repositories/catalogue';
 import { sqliteOf } from '../repositories/sqlite_catalogue';
 import { bareMod, request, startFixture, tempDir, type Fixture } from './helpers';
-import { describePostgres, describeSqlite, rawQuery } from './store';
+import { Random } from '../demo/random';
+import { describePostgres, describeSqlite, openTestCatalogue, rawQuery, TEST_STORE } from './store';
 
 describe('view and download counters', () => {
   let fx: Fixture;
@@ -30,9 +31,21 @@ describe('view and download counters', () => {
     );
     agent.destroy();
     expect(responses.every((r) => r.status === 200)).toBe(true);
+    // Each answer is a value of its own: every one between the count before and after.
+    const target = before.find((m) => m.id === 7)!;
+    for (const [counter, start, n] of [
+      ['download_count', target.downloadCount, downloads],
+      ['seen', target.seen, views],
+    ] as const) {
+      const values = responses
+        .map((r) => JSON.parse(r.text)[counter])
+        .filter((v) => v !== undefined)
+        .map(Number)
+        .sort((a, b) => a - b);
+      expect(values).toEqual(Array.from({ length: n }, (_, i) => start + 1 + i));
+    }
 
     const after = await mods.all();
-    const target = before.find((m) => m.id === 7)!;
     expect(after.find((m) => m.id === 7)).toEqual({
       ...target,
       downloadCount: target.downloadCount + downloads,
@@ -92,6 +105,113 @@ describe('view and download counters', () => {
       expect(withBody.headers['connection']).toBe('close');
     }
     expect(await fx.server.app.mods.all()).toEqual(before);
+  });
+});
+
+describe(`counts committed in groups (${TEST_STORE})`, () => {
+  let dir: string;
+  let server: RunningCatalogue;
+  let ids: number[];
+  beforeEach(async () => {
+    dir = tempDir();
+    server = await startCatalogueServer({ port: 0, host: '127.0.0.1', catalogueDir: dir, seed: 0 });
+    await server.app.mods.insertMany(['A', 'B', 'C', 'D'].map(bareMod));
+    ids = (await server.app.mods.all()).map((m) => m.id).sort((a, b) => a - b);
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const counts = async () => (await server.app.mods.all()).map((m) => [m.id, m.seen]).sort();
+
+  /** A change of `id`'s views that fails, once the rows before it in the group were changed. */
+  const refuse = (id: number) =>
+    TEST_STORE === 'sqlite'
+      ? rawQuery(
+          dir,
+          `CREATE TRIGGER refuse AFTER UPDATE OF seen ON mods WHEN NEW.id = ${id}
+           BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        )
+      : rawQuery(
+          dir,
+          `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN RAISE EXCEPTION 'refused' USING ERRCODE = 'disk_full'; END $$`,
+        ).then(() =>
+          rawQuery(
+            dir,
+            `CREATE CONSTRAINT TRIGGER refuse AFTER UPDATE OF seen ON mods
+             DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.id = ${id})
+             EXECUTE FUNCTION refuse()`,
+          ),
+        );
+
+  it('fails every increment of a group that fails half-way, stores none of it, and counts the next group', async () => {
+    const before = await counts();
+    // The last id is changed last: the others are changed before the group fails.
+    await refuse(ids[3]);
+    const group = [...ids, ids[0], ids[1]];
+    const settled = await Promise.allSettled(
+      group.map((id) => server.app.mods.increment(id, 'seen')),
+    );
+    expect(settled.map((s) => s.status)).toEqual(group.map(() => 'rejected'));
+    expect(await counts()).toEqual(before);
+
+    const next = [ids[0], ids[1], ids[0], ids[2]];
+    const values = await Promise.all(next.map((id) => server.app.mods.increment(id, 'seen')));
+    expect(values).toEqual([1, 1, 2, 1]);
+    const downloads = await Promise.all(
+      [ids[0], 9999].map((id) => server.app.mods.increment(id, 'download_count')),
+    );
+    expect(downloads).toEqual([1, undefined]);
+    expect(await counts()).toEqual(
+      [
+        [ids[0], 2],
+        [ids[1], 1],
+        [ids[2], 1],
+        [ids[3], 0],
+      ].sort(),
+    );
+  });
+
+  it('keeps every count exact while another connection counts the same mods at once', async () => {
+    // Enough records, known to the planner, that PostgreSQL looks a group's rows up one by one
+    // by their key, rather than in the order they lie on disk.
+    await server.app.mods.insertMany(Array.from({ length: 5000 }, (_, n) => bareMod(`mod ${n}`)));
+    await rawQuery(dir, 'ANALYZE mods');
+    const other = await openTestCatalogue(dir);
+    try {
+      const random = new Random(7);
+      const asked = Array.from({ length: 1500 }, () => ({
+        id: ids[random.int(0, 3)],
+        counter: random.int(0, 2) === 0 ? ('download_count' as const) : ('seen' as const),
+        by: random.int(0, 1) === 0 ? server.app.mods : other.mods,
+      }));
+      // In bursts: each makes a group on either connection, and the two commit at once.
+      const values: (number | undefined)[] = [];
+      for (let i = 0; i < asked.length; i += 50) {
+        const burst = asked.slice(i, i + 50);
+        values.push(...(await Promise.all(burst.map((a) => a.by.increment(a.id, a.counter)))));
+      }
+      for (const id of ids) {
+        const mod = (await server.app.mods.get(id))!;
+        for (const [counter, stored] of [
+          ['seen', mod.seen],
+          ['download_count', mod.downloadCount],
+        ] as const) {
+          const given = values
+            .filter((_, i) => asked[i].id === id && asked[i].counter === counter)
+            .sort((a, b) => a! - b!);
+          expect([id, counter, given]).toEqual([
+            id,
+            counter,
+            Array.from({ length: stored }, (_, i) => i + 1),
+          ]);
+        }
+      }
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -254,13 +374,19 @@ describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => 
         request(server.baseUrl, 'GET', `/api/seensCount.php?id=${id}`, { agent }),
       ),
     ).finally(() => agent.destroy());
-    const byId = new Map<number, number[]>();
-    [...ids, ...ids].forEach((id, i) => byId.set(id, [...(byId.get(id) ?? []), answers[i].status]));
-    for (const [id, statuses] of byId) {
-      expect([id, statuses]).toEqual([id, id % 2 === 1 ? [503, 503] : [200, 200]]);
-    }
+    // An even id shares its fate with the odd ones committed in the same group.
+    const counted = new Map<number, number[]>(ids.map((id) => [id, []]));
+    [...ids, ...ids].forEach((id, i) => {
+      const { status, text } = answers[i];
+      expect([id, status]).toEqual([id, id % 2 === 1 ? 503 : expect.any(Number)]);
+      expect([200, 503]).toContain(status);
+      if (status === 200) counted.get(id)!.push(Number(JSON.parse(text).seen));
+    });
     const stored = await server.app.mods.all();
-    for (const mod of stored) expect([mod.id, mod.seen]).toEqual([mod.id, mod.id % 2 ? 0 : 2]);
+    for (const mod of stored) {
+      const values = counted.get(mod.id)!.sort((a, b) => a - b);
+      expect([mod.id, values]).toEqual([mod.id, Array.from({ length: mod.seen }, (_, i) => i + 1)]);
+    }
     // One line for the burst of refused commits, naming the cause.
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/could not store the change \(53100/);
