@@ -11,6 +11,10 @@ const downloadTile = require('../../../assets/download.png');
 export type TileMark = 'downloaded' | 'update' | undefined;
 
 const MARK_LABEL = { downloaded: 'Already downloaded', update: 'Update available' } as const;
+const MARK_ICON = {
+  downloaded: { glyph: 'check-circle', color: colors.downloaded },
+  update: { glyph: 'arrow-circle-up', color: colors.update },
+} as const;
 
 /** What a screen reader says for file tile `entry`: the action, the file, its size and mark. */
 export function fileTileLabel(entry: string, sizeLabel: string, mark: TileMark): string {
@@ -56,24 +60,14 @@ export function FileStrip({ state, inGameFolder, stale, large }: FileStripProps)
               accessibilityLabel=""
               accessible={false}
             />
-            {mark === 'downloaded' && (
+            {mark && (
               <View
                 style={styles.mark}
                 accessible
-                accessibilityLabel={MARK_LABEL.downloaded}
-                testID={`file-tile-${index}-downloaded`}
+                accessibilityLabel={MARK_LABEL[mark]}
+                testID={`file-tile-${index}-${mark}`}
               >
-                <Icon source="check-circle" size={30} color={colors.downloaded} />
-              </View>
-            )}
-            {mark === 'update' && (
-              <View
-                style={styles.mark}
-                accessible
-                accessibilityLabel={MARK_LABEL.update}
-                testID={`file-tile-${index}-update`}
-              >
-                <Icon source="arrow-circle-up" size={30} color={colors.update} />
+                <Icon source={MARK_ICON[mark].glyph} size={30} color={MARK_ICON[mark].color} />
               </View>
             )}
             <Text style={styles.label} testID={`file-tile-${index}-size`}>
