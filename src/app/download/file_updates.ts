@@ -1,5 +1,5 @@
 import { Observable } from '../../core/observable';
-import type { FileSystem } from '../../platform/file_system/types';
+import type { FileInfo, FileSystem } from '../../platform/file_system/types';
 import type { Log } from '../../platform/log/types';
 import type { RemoteFile, Transfer } from '../../platform/transfer/types';
 
@@ -31,6 +31,11 @@ export interface LocalFile {
   entry: string;
   path: string;
   url: string;
+}
+
+/** The file as it lies now, and where it is served from: an answer holds while this is the same. */
+function bytesKey(file: LocalFile, info: FileInfo): string {
+  return JSON.stringify([file.path, info.size, info.modifiedMs, file.url]);
 }
 
 /** Hashes of files the app has looked at, by path, size and change time. */
@@ -103,7 +108,7 @@ export class FileUpdates {
     try {
       const info = await fileSystem.stat(file.path);
       if (info === null) return 'unknown';
-      const key = JSON.stringify([file.path, info.size, info.modifiedMs, file.url]);
+      const key = bytesKey(file, info);
       let answer = this.answers.get(key);
       if (answer === undefined) {
         answer = this.ask(file, key, info.size);
@@ -123,7 +128,7 @@ export class FileUpdates {
   async noteStored(file: LocalFile): Promise<void> {
     const info = await this.deps.fileSystem.stat(file.path);
     if (info === null) return;
-    const key = JSON.stringify([file.path, info.size, info.modifiedMs, file.url]);
+    const key = bytesKey(file, info);
     this.answers.set(key, Promise.resolve('current'));
     this.keepOnce.add(key);
   }
