@@ -110,14 +110,19 @@ export class ModsRepository implements PagingSql {
     // through a string.
     const byIds = (columns: string) =>
       db.prepare(`SELECT ${columns} FROM mods WHERE id IN (SELECT value FROM json_each(?))`).raw();
-    this.countsByIdStmt = byIds('id, seen, download_count') as never;
-    // By id, the filter only checked: `+` keeps SQLite from walking the filter's index instead.
-    this.countsByIdInFilterStmt = db
-      .prepare(
-        `SELECT id, seen, download_count FROM mods
-         WHERE id IN (SELECT value FROM json_each(?)) AND +type = ? AND +pack = ?`,
-      )
-      .raw() as never;
+    // Counts by id, the filter only checked. CROSS JOIN keeps the ids the outer loop, each
+    // looked up by its key, rather than an IN list that SQLite first sorts into a temporary
+    // index, or the filter's index walked instead: a count-ordered page's ids are spread over
+    // the whole table, and this is most of what reading one costs.
+    const countsByIds = (filter: string) =>
+      db
+        .prepare(
+          `SELECT m.id, m.seen, m.download_count FROM json_each(?) AS j CROSS JOIN mods AS m
+           ON m.id = j.value${filter}`,
+        )
+        .raw();
+    this.countsByIdStmt = countsByIds('') as never;
+    this.countsByIdInFilterStmt = countsByIds(' WHERE m.type = ? AND m.pack = ?') as never;
     // From the page index alone.
     this.categoriesStmt = db.prepare(
       'SELECT type, pack, count(*) AS count FROM mods GROUP BY type, pack',
