@@ -60,23 +60,18 @@ export class CountOrders {
    * is answered, else the newest (made now if the newest is too old).
    */
   async list(type: string, pack: string, sort: CountSort, rank?: string): Promise<RankList> {
+    const held = this.held(type, pack, sort, rank);
+    if (held) return held;
     const now = this.now();
     const key = newestKey(type, pack, sort);
-    if (rank !== undefined && RANK_TOKEN.test(rank)) {
-      const known = this.lists.get(rank);
-      if (known) {
-        const same = known.type === type && known.pack === pack && known.sort === sort;
-        if (same && now < known.expiresAt) return this.touch(known);
-      } else {
-        const kept = await this.shared(`${rank} ${key}`, () =>
-          this.store.kept(rank, { type, pack, sort, now }),
-        );
-        if (kept) return this.keep(kept);
-      }
+    if (rank !== undefined && RANK_TOKEN.test(rank) && !this.lists.has(rank)) {
+      const kept = await this.shared(`${rank} ${key}`, () =>
+        this.store.kept(rank, { type, pack, sort, now }),
+      );
+      if (kept) return this.keep(kept);
+      const newest = this.heldNewest(key, now);
+      if (newest) return newest;
     }
-    const token = this.newest.get(key);
-    const known = token === undefined ? undefined : this.lists.get(token);
-    if (known && now - known.madeAt < this.refreshMs) return this.touch(known);
     const made = (await this.shared(key, () =>
       this.store.newest({
         type,
@@ -90,6 +85,27 @@ export class CountOrders {
     ))!;
     this.newest.set(key, made.token);
     return this.keep(made);
+  }
+
+  /**
+   * The list `list` answers with, when it is in memory and needs no store: without a promise,
+   * which a page answered from memory would otherwise wait a turn of the event loop for.
+   */
+  held(type: string, pack: string, sort: CountSort, rank?: string): RankList | undefined {
+    const now = this.now();
+    if (rank !== undefined && RANK_TOKEN.test(rank)) {
+      const known = this.lists.get(rank);
+      if (!known) return undefined;
+      const same = known.type === type && known.pack === pack && known.sort === sort;
+      if (same && now < known.expiresAt) return this.touch(known);
+    }
+    return this.heldNewest(newestKey(type, pack, sort), now);
+  }
+
+  private heldNewest(key: string, now: number): RankList | undefined {
+    const token = this.newest.get(key);
+    const known = token === undefined ? undefined : this.lists.get(token);
+    return known && now - known.madeAt < this.refreshMs ? this.touch(known) : undefined;
   }
 
   /** One call to the store per key at a time; callers meanwhile share its answer. */

@@ -177,6 +177,26 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
 
   const order = (list: { ids: Float64Array }) => Array.from(list.ids);
 
+  it('asks the store only for what memory cannot answer', async () => {
+    const asked: string[] = [];
+    const store = catalogue.rankLists;
+    const counted = new CountOrders(
+      {
+        newest: (ask) => (asked.push('newest'), store.newest(ask)),
+        kept: (token, ask) => (asked.push(`kept ${token}`), store.kept(token, ask)),
+      },
+      { refreshMs: REFRESH, now: () => clock },
+    );
+    const first = await counted.list('bus', '0', 'views');
+    expect(counted.held('bus', '0', 'views', first.token)).toBe(first);
+    // A token no process made: the store is asked once, then the newest comes from memory.
+    expect((await counted.list('bus', '0', 'views', '999')).token).toBe(first.token);
+    expect((await counted.list('bus', '0', 'views', first.token)).token).toBe(first.token);
+    expect(asked).toEqual(['newest', 'kept 999']);
+    clock += REFRESH;
+    expect(counted.held('bus', '0', 'views')).toBeUndefined();
+  });
+
   it('keeps a list the newest for the refresh time, then answers its token until it is stale', async () => {
     const first = await here.list('bus', '0', 'views');
     expect(order(first)).toEqual([2, 1]);

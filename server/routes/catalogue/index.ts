@@ -36,7 +36,9 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const encoding = pageEncoding(request.headers['accept-encoding']);
     let page: PageBody;
     if (isCountSort(sort)) {
-      const list = await app.countOrders.list(type, pack, sort, rank);
+      const list =
+        app.countOrders.held(type, pack, sort, rank) ??
+        (await app.countOrders.list(type, pack, sort, rank));
       page = await ranked.encoded({ list, offset: Number(from), limit }, encoding);
       reply.header('rank-version', list.token);
     } else {
