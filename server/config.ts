@@ -142,7 +142,7 @@ const wholeNumberOrNone = (min: number, max: number): Reader<number | undefined>
   read: (name, raw) => (raw === '' ? undefined : integer(name, raw, min, max)),
 });
 
-const anyText: Reader<string> = { allowed: 'any', read: (_name, raw) => raw };
+const text = (allowed: string): Reader<string> => ({ allowed, read: (_name, raw) => raw });
 
 function checkLogLevel(level: string): string {
   if (!LOG_LEVELS.includes(level)) {
@@ -185,7 +185,7 @@ export const SETTINGS = {
   host: fromEnv({
     env: 'HOST',
     default: '127.0.0.1',
-    reader: anyText,
+    reader: text('an address or host name'),
     meaning: 'the address to listen on',
   }),
   basePath: fromEnv({
@@ -294,7 +294,7 @@ export const SETTINGS = {
   metricsHost: fromEnv({
     env: 'METRICS_HOST',
     default: '127.0.0.1',
-    reader: anyText,
+    reader: text('an address or host name'),
     meaning: 'the address of `/metrics`',
   }),
   pageCacheEntries: fromEnv({
@@ -378,7 +378,7 @@ export const SETTINGS = {
     env: 'UPLOAD_MIN_BYTES_PER_S',
     default: '8192',
     reader: wholeNumber(1, 1_000_000_000),
-    meaning: "an upload request's least rate",
+    meaning: 'the least rate an upload request is held to, over each span of 10 s',
   }),
   trustedProxies: fromEnv({
     env: 'TRUSTED_PROXIES',
@@ -434,4 +434,12 @@ export function loadConfig(
     config[key] = settingValue(key, setting, env, overrides, config);
   }
   return config as CatalogueConfig;
+}
+
+/** One setting alone from the environment, for a command that needs no other (the CLI). */
+export function readSetting<K extends keyof CatalogueConfig>(
+  key: K,
+  env: NodeJS.ProcessEnv,
+): CatalogueConfig[K] {
+  return settingValue(key, SETTINGS[key], env, {}, {}) as CatalogueConfig[K];
 }

@@ -282,7 +282,11 @@ describe('npm run server on an empty catalogue', () => {
 
 describe('npm run server, its command line', () => {
   it.each([
-    [['--help'], 0, /^Usage: npm run server \[-- --seed N\]\n[\s\S]*README's settings list/],
+    [
+      ['--help'],
+      0,
+      /^Usage: npm run server \[-- --seed N\]\n[\s\S]*README's settings list[\s\S]*\n {2}PORT +default 8080; 0 to 65535\n/,
+    ],
     [
       ['--colour'],
       1,
