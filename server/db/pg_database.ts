@@ -1,6 +1,7 @@
 import net from 'node:net';
 import postgres from 'postgres';
 import { redactedUrl } from '../config';
+import { COUNT_COLUMNS_SQL } from '../repositories/core/counters';
 
 /** A pool of connections (or one transaction's connection) to the catalogue's database. */
 export type Sql = postgres.Sql;
@@ -353,6 +354,16 @@ export function connectPostgres(
   }) as unknown as Sql;
 }
 
+/**
+ * Marks counts changed (`mods_count_changes`) on an update of any count column. The first
+ * migration made it on the two counts there were; it is made again from the counters' list
+ * whenever the schema moves, so that a migration adding a count's column needs no more. The
+ * columns come from that constant list alone.
+ */
+export const COUNTS_TRIGGER = `CREATE OR REPLACE TRIGGER mods_counts_changed
+   AFTER UPDATE OF ${COUNT_COLUMNS_SQL} ON mods
+   FOR EACH STATEMENT EXECUTE FUNCTION mods_counts_changed()`;
+
 export async function migratePostgres(sql: Sql): Promise<void> {
   await sql.begin(async (tx) => {
     // One process at a time: a CLI and servers starting together on a new database.
@@ -368,10 +379,12 @@ export async function migratePostgres(sql: Sql): Promise<void> {
         `the catalogue database has schema version ${current}, newer than this program knows (${MIGRATIONS.length})`,
       );
     }
+    const from = current;
     for (; current < MIGRATIONS.length; current++) {
       await tx.unsafe(MIGRATIONS[current]);
       await tx`UPDATE catalogue_schema SET version = ${current + 1}`;
     }
+    if (current > from) await tx.unsafe(COUNTS_TRIGGER);
   });
 }
 
