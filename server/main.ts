@@ -7,6 +7,7 @@ import { runPrimary } from './cluster';
 import { ConfigError, listenOptions } from './config';
 import { primaryLockWakes } from './db/lock_wakes';
 import { openCatalogue } from './repositories/open_catalogue';
+import { settingsHelp } from './settings_list';
 import { serveClusterMetrics } from './metrics';
 import { startupFaultLine } from './startup_faults';
 
@@ -32,8 +33,8 @@ const SERVER_USAGE = `Usage: npm run server [-- --seed N]
   --seed N   fill an empty catalogue with N demo mods
   --help     this text
 
-Everything else is set in the environment (PORT, HOST, CATALOGUE_DIR, DATABASE_URL, WORKERS,
-PUBLISHING, …): the README's settings list names each, with its default.`;
+Everything else is set in the environment (the README's settings list tells more of each):
+${settingsHelp()}`;
 
 /** The command line's options; a mistake is told in our words, with where to look. */
 function commandLine(): { seed?: string; help?: boolean } {

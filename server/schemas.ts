@@ -1,3 +1,5 @@
+import { PAGE_SORTS } from './repositories/core/count_order';
+
 /**
  * Query values arrive as text. Numbers are checked as digit strings here rather than coerced:
  * coercion would also take "", " 7", "1e3" and "0x1f".
@@ -12,15 +14,15 @@ export const MOD_ID = '^[1-9][0-9]{0,14}$';
  */
 export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
-/** A page's order: newest first (the default), or by downloads or views, highest first. */
-export const PAGE_SORT = '^(new|downloads|views)$';
+/** A page's order: newest first (the default), or by a count (downloads, views), highest first. */
+export const PAGE_SORT = `^(${PAGE_SORTS.join('|')})$`;
 
 /** What each pattern asks for, in the words an error message gives. */
 export const PATTERN_WORDS: Record<string, string> = {
   [WHOLE_NUMBER]: 'must be a whole number in digits, 0 or more',
   [MOD_ID]: 'must be a mod id: a whole number in digits, from 1',
   [STORABLE_TEXT]: 'must not hold NUL (%00) or half of a Unicode character',
-  [PAGE_SORT]: 'must be new, downloads or views',
+  [PAGE_SORT]: `must be ${PAGE_SORTS.slice(0, -1).join(', ')} or ${PAGE_SORTS.at(-1)}`,
 };
 
 export const wholeNumber = { type: 'string', pattern: WHOLE_NUMBER } as const;

@@ -4,6 +4,7 @@ import {
   WIRE_FIELDS,
   type ModRecord,
 } from './repositories/core/fields';
+import type { CountsRow } from './repositories/core/counters';
 
 /** The twelve keys of a page element, in the order clients know them. */
 export const WIRE_KEYS = WIRE_FIELDS.map((f) => f.wire);
@@ -22,7 +23,7 @@ export function toWire(mod: ModRecord): WireRecord {
   return wire as WireRecord;
 }
 
-/** The two keys that change without the record changing; they come last on the wire. */
+/** The keys that change without the record changing (the counts); they come last on the wire. */
 export const WIRE_COUNT_KEYS = COUNT_WIRE_FIELDS.map((f) => f.wire);
 
 /**
@@ -49,13 +50,14 @@ export function fixedWireJson(mod: ModRecord): Buffer {
   return Buffer.from(JSON.stringify(fixed).slice(0, -1), 'utf8');
 }
 
-const [SEEN_KEY, DOWNLOADS_KEY] = WIRE_COUNT_KEYS;
-const COUNTS_OPEN = `,"${SEEN_KEY}":"`;
-const COUNTS_BETWEEN = `","${DOWNLOADS_KEY}":"`;
+/** What goes before each count: its key, after the text before it. */
+const COUNT_OPENS = WIRE_COUNT_KEYS.map((key, k) => `${k === 0 ? ',' : '",'}"${key}":"`);
 
-/** What follows the fixed part of an element: the counts, as text, and the closing brace. */
-export function wireCountsJson(seen: number, downloadCount: number): string {
-  return `${COUNTS_OPEN}${seen}${COUNTS_BETWEEN}${downloadCount}"}`;
+/** What follows the fixed part of an element: the row's counts, as text, and the closing brace. */
+export function wireCountsJson(row: CountsRow): string {
+  let json = '';
+  for (let k = 0; k < COUNT_OPENS.length; k++) json += COUNT_OPENS[k] + row[k + 1];
+  return json + '"}';
 }
 
 /** A page element's shape: exactly the twelve keys, each text or null. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, databaseUrlOf } from '../config';
+import { ConfigError, readSetting, SETTINGS } from '../config';
 import { DATABASE_FILE } from '../db/database';
 import type { CatalogueTransaction, Catalogue as Records } from '../repositories/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
@@ -86,7 +86,7 @@ Commands:
              token revoke <label>   the token stops working at once; its uploads are removed
 
 Options for every command:
-  --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ./data)
+  --dir <path>   catalogue directory (default: CATALOGUE_DIR, else ${SETTINGS.catalogueDir.default})
 
 The records are kept in the directory's catalogue.db (SQLite), or in PostgreSQL when
 DATABASE_URL=postgres://user@host:port/database is set.`;
@@ -624,11 +624,11 @@ export async function runCatalogueCli(argv: string[], io: CliIo): Promise<number
   }
   // Like the server, CATALOGUE_DIR and the default are taken from the project's folder.
   const catalogueDir =
-    dir === undefined ? path.resolve(io.env.CATALOGUE_DIR ?? './data') : path.resolve(io.cwd, dir);
+    dir === undefined ? readSetting('catalogueDir', io.env) : path.resolve(io.cwd, dir);
   let records: Records | undefined;
   try {
     const action = run(io, args);
-    const databaseUrl = databaseUrlOf(io.env.DATABASE_URL);
+    const databaseUrl = readSetting('databaseUrl', io.env);
     // Only `add` and `import` may start a new catalogue; the others on a wrong --dir would make
     // an empty one.
     if (

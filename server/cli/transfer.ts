@@ -8,6 +8,7 @@ import {
   type ModRecord,
   type StoredToken,
 } from '../repositories/catalogue';
+import { COUNTERS, type CounterRecordKey } from '../repositories/core/counters';
 import type { AuditEntry } from '../repositories/operators_repository';
 import { labelProblem } from '../publish/tokens';
 import type { FileDigest } from '../repositories/file_digests_repository';
@@ -221,8 +222,10 @@ const MOD_FIELDS: Record<keyof ModRecord, (v: unknown) => boolean> = {
   download: isText,
   livery: isTextOrNull,
   youtubeVideo: isTextOrNull,
-  seen: isCount,
-  downloadCount: isCount,
+  ...(Object.fromEntries(COUNTERS.map((c) => [c.record, isCount])) as Record<
+    CounterRecordKey,
+    typeof isCount
+  >),
   createdAt: Number.isSafeInteger,
 };
 

@@ -11,9 +11,12 @@ import {
   type Counts,
   type CountsElsewhere,
 } from '../repositories/core/count_groups';
+import { COUNT_COLUMNS, zeroCounts } from '../repositories/core/counters';
 
-/** Counts as they travel: id, views, downloads, of one mod after another. */
+/** Counts as they travel: the id and each count in the counters' order, one mod after another. */
 type Flat = number[];
+
+const STRIDE = 1 + COUNT_COLUMNS.length;
 
 interface GroupAsk {
   countGroup: { seq: number; adds: Flat };
@@ -38,14 +41,19 @@ const isAnswer = (message: unknown): message is GroupAnswer =>
 
 function flatten(counts: Iterable<CountAdd>): Flat {
   const flat: Flat = [];
-  for (const { id, seen, download_count } of counts) flat.push(id, seen, download_count);
+  for (const add of counts) {
+    flat.push(add.id);
+    for (const c of COUNT_COLUMNS) flat.push(add[c]);
+  }
   return flat;
 }
 
 function unflatten(flat: Flat): CountAdd[] {
   const counts: CountAdd[] = [];
-  for (let i = 0; i + 2 < flat.length; i += 3) {
-    counts.push({ id: flat[i], seen: flat[i + 1], download_count: flat[i + 2] });
+  for (let i = 0; i + STRIDE <= flat.length; i += STRIDE) {
+    const add = { id: flat[i], ...zeroCounts() };
+    COUNT_COLUMNS.forEach((c, k) => (add[c] = flat[i + 1 + k]));
+    counts.push(add);
   }
   return counts;
 }

@@ -5,13 +5,15 @@ import type { ApiToken, AuditEntry, CatalogueOperators } from './operators_repos
 import type { CataloguePublishAnswers } from './publish_answers_repository';
 import type { CategoryCount } from './core/categories';
 import type { CatalogueRankLists } from './core/count_order';
+import type { Counter, CounterName, CounterRecordKey } from './core/counters';
 import type { ModRecord, NewMod } from './core/fields';
 import type { Ranker, SearchQuery } from './search_repository';
 
 export type { ModRecord, NewMod } from './core/fields';
+export type { Counter } from './core/counters';
 
 /** What an update may change: the published fields, never the id, the counts or the time added. */
-export type ModChange = Partial<Omit<NewMod, 'createdAt' | 'seen' | 'downloadCount'>>;
+export type ModChange = Partial<Omit<NewMod, 'createdAt' | CounterRecordKey>>;
 
 /** Which records a page lists: one type and pack. */
 export interface PageFilter {
@@ -26,13 +28,8 @@ export interface PageQuery {
   limit: number;
 }
 
-export interface CatalogueStats {
-  mods: number;
-  views: number;
-  downloads: number;
-}
-
-export type Counter = 'seen' | 'download_count';
+/** How many mods there are, and each counter's total under its name. */
+export type CatalogueStats = { mods: number } & Record<CounterName, number>;
 
 /** Values that differ whenever what a page would show has changed; see `changeMarks`. */
 export interface ChangeMarks {

@@ -13,6 +13,13 @@ import {
 import type { BoundedCache } from './core/bounded_cache';
 import type { CategoryCount } from './core/categories';
 import type { CountAdd, Counts } from './core/count_groups';
+import {
+  addCountsSql,
+  COUNT_COLUMNS,
+  COUNT_COLUMNS_SQL,
+  countTotalsSql,
+  zeroCounts,
+} from './core/counters';
 import { changedColumns } from './core/record_change';
 import {
   COLUMNS,
@@ -72,7 +79,8 @@ export class ModsRepository implements PagingSql {
   private readonly deleteStmt: Statement<[number], Row>;
   private readonly countStmt: Statement<[], { n: number }>;
   private readonly statsStmt: Statement<[], CatalogueStats>;
-  private readonly addCountsStmt: Statement<[number, number, number], Counts>;
+  /** Takes the counts to add, in the counters' order, then the id. */
+  private readonly addCountsStmt: Statement<number[], Counts>;
   private readonly addCountsTx: (take: () => readonly CountAdd[]) => Map<number, Counts>;
   private readonly dataVersionStmt: Statement<[], number>;
   private readonly recordChangesStmt: Statement<[], number>;
@@ -104,7 +112,7 @@ export class ModsRepository implements PagingSql {
     };
     this.pageStmts = {
       records: statements(COLUMNS, false) as never,
-      counts: statements('id, seen, download_count', true),
+      counts: statements(`id, ${COUNT_COLUMNS_SQL}`, true),
     };
     // The JSON as a blob, so that its bytes come out as they are, without a round trip
     // through a string.
@@ -117,7 +125,8 @@ export class ModsRepository implements PagingSql {
     const countsByIds = (filter: string) =>
       db
         .prepare(
-          `SELECT m.id, m.seen, m.download_count FROM json_each(?) AS j CROSS JOIN mods AS m
+          `SELECT m.id, ${COUNT_COLUMNS.map((column) => `m.${column}`).join(', ')}
+           FROM json_each(?) AS j CROSS JOIN mods AS m
            ON m.id = j.value${filter}`,
         )
         .raw();
@@ -155,27 +164,24 @@ export class ModsRepository implements PagingSql {
     );
     this.deleteStmt = db.prepare(`DELETE FROM mods WHERE id = ? RETURNING ${COLUMNS}`);
     this.countStmt = db.prepare('SELECT count(*) AS n FROM mods');
-    this.statsStmt = db.prepare(
-      `SELECT count(*) AS mods, coalesce(sum(seen), 0) AS views,
-              coalesce(sum(download_count), 0) AS downloads FROM mods`,
-    );
+    this.statsStmt = db.prepare(`SELECT count(*) AS mods, ${countTotalsSql()} FROM mods`);
     // Changes whenever another connection (the CLI, another server) commits to the file.
     this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.recordChangesStmt = db.prepare<[], number>('SELECT n FROM record_changes').pluck();
     // The addition happens inside SQLite, so concurrent groups (from this process or another)
-    // cannot lose an update.
+    // cannot lose an update. The counters' columns come from their constant list.
     this.addCountsStmt = db.prepare(
-      `UPDATE mods SET seen = seen + ?, download_count = download_count + ? WHERE id = ?
-       RETURNING seen, download_count`,
+      `UPDATE mods SET ${addCountsSql(() => '?')} WHERE id = ?
+       RETURNING ${COUNT_COLUMNS_SQL}`,
     );
     // `.get()` would stop at the first row and lose an error raised at commit (a full disk
     // fails only there): `.all()` runs the statement to its end, and an explicit transaction
     // rolls back a commit that failed instead of leaving it open for the next request.
     this.addCountsTx = db.transaction((take: () => readonly CountAdd[]) => {
       const counts = new Map<number, Counts>();
-      for (const { id, seen, download_count } of take()) {
-        const [row] = this.addCountsStmt.all(seen, download_count, id);
-        if (row) counts.set(id, row);
+      for (const add of take()) {
+        const [row] = this.addCountsStmt.all(...COUNT_COLUMNS.map((c) => add[c]), add.id);
+        if (row) counts.set(add.id, row);
       }
       return counts;
     }).immediate;
@@ -337,7 +343,7 @@ export class ModsRepository implements PagingSql {
 
   /** One increment, as a group of its own: the new value, or undefined with no such mod. */
   increment(id: number, counter: Counter): number | undefined {
-    const add = { id, seen: 0, download_count: 0, [counter]: 1 };
+    const add = { id, ...zeroCounts(counter) };
     return this.addCounts(() => [add]).get(id)?.[counter];
   }
 

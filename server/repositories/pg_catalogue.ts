@@ -33,6 +33,13 @@ import {
 import type { CategoryCount } from './core/categories';
 import type { CatalogueRankLists } from './core/count_order';
 import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import {
+  addCountsSql,
+  COUNT_COLUMNS,
+  COUNT_COLUMNS_SQL,
+  countsRow,
+  countTotalsSql,
+} from './core/counters';
 import type { BoundedCache } from './core/bounded_cache';
 import {
   CountGroups,
@@ -82,7 +89,7 @@ function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
   return (values[0] ?? []).map((_, k) => values.map((column) => column[k]));
 }
 
-const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];
+const countsOf = (row: Row): CountsRow => countsRow(row.id, row);
 
 /** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
 const INSERT_BATCH = 1000;
@@ -259,9 +266,9 @@ export class PgCatalogue implements Catalogue, PagingSql {
         ).map((row) => ({ ...row, count: Number(row.count) })),
       stats: async () =>
         (
-          await sql<CatalogueStats[]>`
-            SELECT count(*) AS mods, coalesce(sum(seen), 0)::bigint AS views,
-                   coalesce(sum(download_count), 0)::bigint AS downloads FROM mods`
+          await sql.unsafe<CatalogueStats[]>(
+            `SELECT count(*) AS mods, ${countTotalsSql('::bigint')} FROM mods`,
+          )
         )[0],
       increment: (id, counter) => counts.add(id, counter),
       updateTimes: async () =>
@@ -511,7 +518,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
     { type, pack, offset, limit }: PageQuery,
     after?: readonly KeyValue[],
   ): Promise<{ rows: PageRows[K][]; mark?: string }> {
-    const columns = kind === 'records' ? COLUMNS : 'id, seen, download_count';
+    const columns = kind === 'records' ? COLUMNS : `id, ${COUNT_COLUMNS_SQL}`;
     const page = (where: string) =>
       `SELECT ${columns} FROM mods
        WHERE type = $1 AND pack = $2 ${where} ${ORDER_BY_PAGE} LIMIT $3 OFFSET $4`;
@@ -549,7 +556,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
     // The filter checked here, not in SQL: with it there, a plan made before the table's
     // statistics were (a new catalogue) walks the filter's index instead of looking up ids.
     const rows = await this.sql.unsafe<Row[]>(
-      `SELECT id, seen, download_count${filter ? ', type, pack' : ''} FROM mods
+      `SELECT id, ${COUNT_COLUMNS_SQL}${filter ? ', type, pack' : ''} FROM mods
        WHERE id = ANY($1::bigint[])`,
       [ids as never],
       { prepare: true },
@@ -575,29 +582,30 @@ export class PgCatalogue implements Catalogue, PagingSql {
    * each other in a circle (a deadlock, which PostgreSQL would end by failing one of them).
    */
   private async addCounts(adds: readonly CountAdd[]): Promise<Map<number, Counts>> {
+    // The counters' columns come from their constant list; the values go as parameters.
     if (adds.length === 1) {
       // One row: nothing to order, and a plain update costs the database less.
-      const [{ id, seen, download_count }] = adds;
-      const rows = await this.sql<Row[]>`
-        UPDATE mods SET seen = seen + ${seen}, download_count = download_count + ${download_count}
-        WHERE id = ${id} RETURNING id, seen, download_count`;
+      const [add] = adds;
+      const rows = await this.sql.unsafe<Row[]>(
+        `UPDATE mods SET ${addCountsSql((_, k) => `$${k + 2}`)}
+         WHERE id = $1 RETURNING id, ${COUNT_COLUMNS_SQL}`,
+        [add.id, ...COUNT_COLUMNS.map((c) => add[c])],
+        { prepare: true },
+      );
       return new Map(rows.map((row) => [row.id, row]));
     }
     const rows = await this.sql.unsafe<Row[]>(
       `WITH adds AS MATERIALIZED (
-         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS a (id, seen, downloads)
+         SELECT * FROM unnest($1::bigint[], ${COUNT_COLUMNS.map((_, k) => `$${k + 2}::bigint[]`).join(', ')})
+           AS a (id, ${COUNT_COLUMNS_SQL})
        ), locked AS MATERIALIZED (
          SELECT id FROM mods WHERE id IN (SELECT id FROM adds) ORDER BY id FOR UPDATE
        )
-       UPDATE mods m SET seen = m.seen + a.seen, download_count = m.download_count + a.downloads
+       UPDATE mods m SET ${addCountsSql((c) => `a.${c}`, 'm')}
        FROM adds a JOIN locked l ON l.id = a.id
        WHERE m.id = a.id
-       RETURNING m.id, m.seen, m.download_count`,
-      [
-        adds.map((a) => a.id) as never,
-        adds.map((a) => a.seen) as never,
-        adds.map((a) => a.download_count) as never,
-      ],
+       RETURNING m.id, ${COUNT_COLUMNS.map((c) => `m.${c}`).join(', ')}`,
+      [adds.map((a) => a.id) as never, ...COUNT_COLUMNS.map((c) => adds.map((a) => a[c]) as never)],
       { prepare: true },
     );
     return new Map(rows.map((row) => [row.id, row]));

@@ -1,13 +1,23 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { startCatalogueServer, type RunningCatalogue } from '../app';
+import postgres from 'postgres';
 import { openCatalogueDatabase } from '../db/database';
+import { migratePostgres, MIGRATIONS } from '../db/pg_database';
 import { ModsRepository } from '../repositories/mods_repository';
 import type { NewMod } from '../repositories/catalogue';
 import { sqliteOf } from '../repositories/sqlite_catalogue';
 import { bareMod, request, startFixture, tempDir, type Fixture } from './helpers';
 import { Random } from '../demo/random';
-import { describePostgres, describeSqlite, openTestCatalogue, rawQuery, TEST_STORE } from './store';
+import { COUNT_COLUMNS } from '../repositories/core/counters';
+import {
+  databaseUrlFor,
+  describePostgres,
+  describeSqlite,
+  openTestCatalogue,
+  rawQuery,
+  TEST_STORE,
+} from './store';
 
 describe('view and download counters', () => {
   let fx: Fixture;
@@ -486,4 +496,51 @@ describeSqlite('counters while another process holds the write lock', () => {
     expect(JSON.parse(counted.text)).toEqual({ id: '2', download_count: '1' });
     expect((await server.app.mods.get(2))?.downloadCount).toBe(1);
   }, 60_000);
+});
+
+describePostgres('the PostgreSQL counts trigger', () => {
+  let dir: string;
+  let server: RunningCatalogue;
+  let id: number;
+  beforeAll(async () => {
+    dir = tempDir();
+    server = await startCatalogueServer({ port: 0, host: '127.0.0.1', catalogueDir: dir, seed: 0 });
+    id = await server.app.mods.insert(bareMod('A'));
+    // As a migration that adds a count's column finds it: the trigger of an older list.
+    const sql = postgres((await databaseUrlFor(dir))!, { max: 1, onnotice: () => {} });
+    try {
+      await sql`DROP TRIGGER mods_counts_changed ON mods`;
+      await sql`CREATE TRIGGER mods_counts_changed AFTER UPDATE OF seen ON mods
+                FOR EACH STATEMENT EXECUTE FUNCTION mods_counts_changed()`;
+      await migratePostgres(sql, [...MIGRATIONS, 'SELECT 1']);
+    } finally {
+      await sql.end();
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** How often the trigger has fired on this database. */
+  const marks = async () =>
+    Number(
+      (
+        await rawQuery(
+          dir,
+          'SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM mods_count_changes',
+        )
+      )[0][0],
+    );
+
+  // Every counter of the list, once any migration ran; a change of a record's text is another
+  // trigger's.
+  it.each([
+    ...COUNT_COLUMNS.map((c) => [`${c} = ${c} + 1`, 1] as const),
+    ["name = name || '!'", 0] as const,
+  ])('marks counts changed on SET %s: %d time', async (change, moved) => {
+    const before = await marks();
+    await rawQuery(dir, `UPDATE mods SET ${change} WHERE id = ?`, [id]);
+    expect((await marks()) - before).toBe(moved);
+  });
 });

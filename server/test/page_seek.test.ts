@@ -328,7 +328,7 @@ describeSqlite('SQLite pages by seeking', () => {
     for (const [type, pack] of FILTERS) {
       for (const m of mods.page({ type, pack, offset: 0, limit: 1000 })) {
         const json = Buffer.byteLength(JSON.stringify(toWire(m)));
-        whole += json - wireCountsJson(m.seen, m.downloadCount).length;
+        whole += json - wireCountsJson([m.id, m.seen, m.downloadCount]).length;
         whole += KEPT_ELEMENT_OVERHEAD_BYTES;
       }
     }

@@ -92,6 +92,51 @@ describe('settings', () => {
   });
 
   it.each([
+    ['a given value over the variable', { PORT: '9000' }, { port: 9100 }, { port: 9100 }],
+    [
+      'an undefined one leaves the variable',
+      { DEMO_SEED: '3' },
+      { demoSeed: undefined },
+      { demoSeed: 3 },
+    ],
+    [
+      'an undefined one means none where none is the default',
+      { DATABASE_URL: 'postgres://db/mods', TRUSTED_PROXIES: '10.0.0.1' },
+      { databaseUrl: undefined, trustedProxies: undefined },
+      { databaseUrl: undefined, trustedProxies: undefined },
+    ],
+    [
+      'a given value in its normal form',
+      {},
+      { basePath: 'v1/', catalogueDir: 'mods' },
+      { basePath: '/v1', catalogueDir: path.resolve('mods') },
+    ],
+    [
+      'a default worked out from a given value',
+      {},
+      { uploadMaxBytes: 1048576 },
+      { uploadQuotaBytes: 21 * 1048576 },
+    ],
+    [
+      'one only the program gives',
+      {},
+      { requestTimeoutMs: 500, startupWork: false },
+      { requestTimeoutMs: 500, startupWork: false },
+    ],
+  ])('takes %s', (_case, env, overrides, expected) => {
+    expect(loadConfig(env, overrides)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ port: 70000 }, /port must be a whole number from 0 to 65535/],
+    [{ demoSeed: -1 }, /the demo seed must be a whole number/],
+    [{ logLevel: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ databaseUrl: 'mysql://db' }, /DATABASE_URL must start with postgres/],
+  ])('refuses the given %j', (overrides, message) => {
+    expect(() => loadConfig({}, overrides)).toThrow(message);
+  });
+
+  it.each([
     ['', undefined],
     ['postgres://catalogue@db.example:5432/mods', 'postgres://catalogue@db.example:5432/mods'],
     ['postgresql://db/mods', 'postgresql://db/mods'],
@@ -282,7 +327,11 @@ describe('npm run server on an empty catalogue', () => {
 
 describe('npm run server, its command line', () => {
   it.each([
-    [['--help'], 0, /^Usage: npm run server \[-- --seed N\]\n[\s\S]*README's settings list/],
+    [
+      ['--help'],
+      0,
+      /^Usage: npm run server \[-- --seed N\]\n[\s\S]*README's settings list[\s\S]*\n {2}PORT +default 8080; 0 to 65535\n/,
+    ],
     [
       ['--colour'],
       1,

@@ -1,7 +1,13 @@
-import type { Counter } from '../catalogue';
+import { COUNT_COLUMNS, zeroCounts, type Counter, type Counts } from './counters';
 
-/** A mod's two counts, or what is added to them. */
-export type Counts = Record<Counter, number>;
+export type { Counts } from './counters';
+
+/** The counts alone, of a row that may hold more (a store's RETURNING row). */
+function copyCounts(from: Counts): Counts {
+  const counts = zeroCounts();
+  for (const c of COUNT_COLUMNS) counts[c] = from[c];
+  return counts;
+}
 
 /** What is added to one mod. */
 export type CountAdd = Counts & { id: number };
@@ -98,11 +104,10 @@ export class GroupCommits {
       group.push(...more);
       for (const item of more) {
         size += item.adds.length;
-        for (const { id, seen, download_count } of item.adds) {
-          let add = adds.get(id);
-          if (!add) adds.set(id, (add = { id, seen: 0, download_count: 0 }));
-          add.seen += seen;
-          add.download_count += download_count;
+        for (const more of item.adds) {
+          let add = adds.get(more.id);
+          if (!add) adds.set(more.id, (add = { id: more.id, ...zeroCounts() }));
+          for (const c of COUNT_COLUMNS) add[c] += more[c];
         }
       }
       // In the order of their ids: stores that lock rows one by one take them in one order.
@@ -119,15 +124,14 @@ export class GroupCommits {
     // The group's additions end at the committed counts: going back from the last item, each
     // is given the counts right after its own additions, which no other item is given.
     const now = new Map<number, Counts>();
-    for (const [id, { seen, download_count }] of counts) now.set(id, { seen, download_count });
+    for (const [id, committed] of counts) now.set(id, copyCounts(committed));
     for (let i = group.length - 1; i >= 0; i--) {
       const after = new Map<number, Counts>();
-      for (const { id, seen, download_count } of group[i].adds) {
-        const mod = now.get(id);
+      for (const add of group[i].adds) {
+        const mod = now.get(add.id);
         if (!mod) continue;
-        after.set(id, { seen: mod.seen, download_count: mod.download_count });
-        mod.seen -= seen;
-        mod.download_count -= download_count;
+        after.set(add.id, copyCounts(mod));
+        for (const c of COUNT_COLUMNS) mod[c] -= add[c];
       }
       group[i].resolve(after);
     }
@@ -144,7 +148,7 @@ export class CountGroups {
 
   /** The counter's value once the increment is committed; undefined when there is no such mod. */
   add(id: number, counter: Counter): Promise<number | undefined> {
-    const add = { id, seen: 0, download_count: 0, [counter]: 1 };
+    const add = { id, ...zeroCounts(counter) };
     return new Promise((resolve, reject) => {
       this.commits.push({
         adds: [add],

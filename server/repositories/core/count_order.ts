@@ -1,18 +1,24 @@
+import { COUNTERS, type Counter, type CounterName } from './counters';
 import { pageOrderSql } from './sort_order';
 
-/** The orders a page or a search may ask for; `new` is the page order of sort_order.ts. */
-export const PAGE_SORTS = ['new', 'downloads', 'views'] as const;
-export type PageSort = (typeof PAGE_SORTS)[number];
 /** The orders by a count: highest first, then as the page order (newest first, then id). */
-export type CountSort = Exclude<PageSort, 'new'>;
+export type CountSort = CounterName;
 
-export const COUNT_SORTS: readonly CountSort[] = ['downloads', 'views'];
+/** One order for each counter, under its name; by name, as messages list them. */
+export const COUNT_SORTS: readonly CountSort[] = COUNTERS.map((c) => c.name).sort();
 
-/** The column each count order sorts by; from this table only, never from a request. */
-const COUNT_COLUMNS: Record<CountSort, string> = { downloads: 'download_count', views: 'seen' };
+/** The orders a page or a search may ask for; `new` is the page order of sort_order.ts. */
+export const PAGE_SORTS = ['new', ...COUNT_SORTS] as const;
+export type PageSort = (typeof PAGE_SORTS)[number];
+
+/** The column each count order sorts by; from the counters' list only, never from a request. */
+const COUNT_COLUMNS = Object.fromEntries(COUNTERS.map((c) => [c.name, c.column])) as Record<
+  CountSort,
+  Counter
+>;
 
 export const isCountSort = (sort: string | undefined): sort is CountSort =>
-  sort === 'downloads' || sort === 'views';
+  COUNT_SORTS.some((s) => s === sort);
 
 /** The count order as SQL, its columns qualified with `table.` when given. */
 export function countOrderSql(sort: CountSort, table?: string): string {

@@ -1,5 +1,10 @@
+import { COUNTERS, type CounterRecordKey, type CounterRow } from './counters';
+
+/** A mod's counts, under their record keys. */
+type CountFields = { [C in CounterRow as C['record']]: number };
+
 /** A mod as the catalogue keeps it. List fields hold comma-joined file names, as published. */
-export interface ModRecord {
+export interface ModRecord extends CountFields {
   id: number;
   name: string;
   type: string;
@@ -12,14 +17,12 @@ export interface ModRecord {
   /** null: no livery field at all; "": a livery field without entries. */
   livery: string | null;
   youtubeVideo: string | null;
-  seen: number;
-  downloadCount: number;
   /** Milliseconds since the epoch; pages list the newest first. */
   createdAt: number;
 }
 
-export type NewMod = Omit<ModRecord, 'id' | 'seen' | 'downloadCount'> &
-  Partial<Pick<ModRecord, 'seen' | 'downloadCount'>>;
+export type NewMod = Omit<ModRecord, 'id' | CounterRecordKey> &
+  Partial<Pick<ModRecord, CounterRecordKey>>;
 
 interface Field {
   /** The key in `ModRecord`. */
@@ -34,9 +37,32 @@ interface Field {
   count?: true;
 }
 
+/** A count's field, from its row in the counters' list. */
+type CountField<C extends CounterRow> = {
+  record: C['record'];
+  column: C['column'];
+  wire: C['wire'];
+  numeric: true;
+  count: true;
+};
+
+type CountFieldsOf<T extends readonly CounterRow[]> = {
+  readonly [I in keyof T]: T[I] extends CounterRow ? CountField<T[I]> : never;
+};
+
+// `map` gives an array; its elements are these fields, one a counter, in the list's order.
+const COUNT_FIELDS = COUNTERS.map((c) => ({
+  record: c.record,
+  column: c.column,
+  wire: c.wire,
+  numeric: true,
+  count: true,
+})) as unknown as CountFieldsOf<typeof COUNTERS>;
+
 /**
- * Every field of a mod, the wire's fields first and in the order clients know them. What a mod
- * holds is written here alone; rows, column lists, inserts and page elements follow from it.
+ * Every field of a mod, the wire's fields first and in the order clients know them, the counts
+ * last among them. What a mod holds is written here alone (its counts in counters.ts); rows,
+ * column lists, inserts and page elements follow from it.
  */
 export const MOD_FIELDS = [
   { record: 'id', column: 'id', wire: 'id', numeric: true },
@@ -49,14 +75,7 @@ export const MOD_FIELDS = [
   { record: 'download', column: 'download', wire: 'download' },
   { record: 'livery', column: 'livery', wire: 'livery' },
   { record: 'youtubeVideo', column: 'youtube_video', wire: 'youtube_video' },
-  { record: 'seen', column: 'seen', wire: 'seen', numeric: true, count: true },
-  {
-    record: 'downloadCount',
-    column: 'download_count',
-    wire: 'download_count',
-    numeric: true,
-    count: true,
-  },
+  ...COUNT_FIELDS,
   { record: 'createdAt', column: 'created_at', wire: null },
 ] as const satisfies readonly Field[];
 
@@ -95,8 +114,7 @@ export function toRow(mod: NewMod): Omit<Row, 'id'> {
   for (const f of MOD_FIELDS) {
     if (f.record !== 'id') row[f.column] = (mod as Partial<ModRecord>)[f.record] ?? null;
   }
-  row.seen = mod.seen ?? 0;
-  row.download_count = mod.downloadCount ?? 0;
+  for (const c of COUNTERS) row[c.column] = mod[c.record] ?? 0;
   return row as Omit<Row, 'id'>;
 }
 

@@ -1,4 +1,5 @@
 import { wireCountsJson } from '../../wire';
+import type { CountsRow } from './counters';
 import type { PageFilter, PageQuery } from '../catalogue';
 import type { ModRecord } from './fields';
 import { BoundedCache } from './bounded_cache';
@@ -52,8 +53,7 @@ export interface LogRead {
   deltas: readonly number[];
 }
 
-/** A page element's counts, with the id: what a page reads when the rest of it is kept. */
-export type CountsRow = readonly [id: number, seen: number, downloadCount: number];
+export type { CountsRow };
 
 /** What a page holds: whole records, or ids and counts. */
 export interface PageRows {
@@ -339,7 +339,7 @@ export class PageKeys {
       const part = parts[i];
       if (part === undefined) continue;
       fixed.push(part);
-      counts.push(wireCountsJson(rows[i][1], rows[i][2]));
+      counts.push(wireCountsJson(rows[i]));
     }
     return joinElements(fixed, counts);
   }

@@ -1,20 +1,15 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../../errors';
-import type { Counter } from '../../repositories/catalogue';
+import { COUNTERS } from '../../repositories/core/counters';
 import { countAnswer, counterSchema } from './schema';
-
-const COUNTERS: [path: string, counter: Counter][] = [
-  ['/downloadCount.php', 'download_count'],
-  ['/seensCount.php', 'seen'],
-];
 
 /** One request, one increment: views and downloads as reported by the app. */
 const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  for (const [path, counter] of COUNTERS) {
+  for (const { route, column: counter, wire } of COUNTERS) {
     app.get(
-      path,
+      route,
       // A HEAD must not count: it would otherwise run this handler too.
-      { exposeHeadRoute: false, schema: counterSchema(counter) },
+      { exposeHeadRoute: false, schema: counterSchema(wire) },
       async (request, reply) => {
         // Every request is one event; no cache along the way may answer it instead.
         reply.header('cache-control', 'no-store');
@@ -30,7 +25,7 @@ const counterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           throw new HttpError(404, `No mod with id ${request.query.id}`);
         }
         app.metrics.commit(counter);
-        return countAnswer(request.query.id, counter, value);
+        return countAnswer(request.query.id, wire, value);
       },
     );
   }

@@ -1,8 +1,10 @@
-import type { Counter } from '../../repositories/catalogue';
+import type { CounterRow } from '../../repositories/core/counters';
 import { modId } from '../../schemas';
 
-/** The counter's schema: which mod, and its new count as text. */
-export function counterSchema<C extends Counter>(counter: C) {
+type WireKey = CounterRow['wire'];
+
+/** The counter's schema: which mod, and its new count as text under its wire key. */
+export function counterSchema<C extends WireKey>(counter: C) {
   return {
     querystring: { type: 'object', required: ['id'], properties: { id: modId } },
     response: {
@@ -19,6 +21,6 @@ export function counterSchema<C extends Counter>(counter: C) {
  * The counter's answer: the mod's id and the counter's new value. Typed by hand, as a key taken
  * from a variable is typed as any text.
  */
-export function countAnswer<C extends Counter>(id: string, counter: C, value: number) {
+export function countAnswer<C extends WireKey>(id: string, counter: C, value: number) {
   return { id, [counter]: String(value) } as { id: string } & Record<C, string>;
 }
