@@ -29,7 +29,9 @@ const DEADLINE_MS = 900_000;
 
 const USAGE = `Usage: npm run bench:server [-- <mode>]
 
-  (none)                          every figure below but the scale, publish and peers runs
+  (none)                          pages and counters against a bare node:http server,
+                                  compression, the log, downloads, then the figures of
+                                  --pages, --search, --cli and --memory
   --pages [--postgres]            pages of a 100 000-mod catalogue, newest first and by counts
   --search                        pages under a search flood, and a common word's search
   --cli [--postgres]              pages and view counts while CLI commands run
