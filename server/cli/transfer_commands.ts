@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findOrphans } from '../store/orphans';
-import { exportCatalogue, importCatalogue, type TransferTotals } from './transfer';
+import type { TransferTotals } from './export_format';
+import { exportCatalogue, importCatalogue } from './transfer';
 import { UsageError, type Action, type CliIo } from './command';
 
 /** `102 mods, 185 file digests, 1 token and 0 audit rows`: every kind, zeros too. */
