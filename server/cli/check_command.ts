@@ -14,6 +14,7 @@ import {
 import { reportPending } from './pending';
 import { timeOf, UsageError, type Action, type Catalogue, type CliIo } from './command';
 
+/** What the uploads hold together, in bytes. */
 export const sumBytes = (uploads: StagedUpload[]) => uploads.reduce((sum, u) => sum + u.bytes, 0);
 
 /** Which uploads nobody can publish any more: too old, or their token gone. */
