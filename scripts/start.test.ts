@@ -3,11 +3,22 @@
 // dev server in most cases (Expo takes seconds to start); the real one runs in two.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import {
+  ended,
+  freePort,
+  listen,
+  portIsFree,
+  processTable,
+  running,
+  tree,
+  until,
+  within,
+  type Proc,
+} from './processes';
 
 const root = resolve(__dirname, '..');
 const STAND_IN = join(__dirname, 'fixtures', 'web_server_stand_in.cjs');
@@ -16,93 +27,6 @@ const READY_WITHIN_MS = 120_000;
 // The script's grace for the dev server plus the lifeline's poll and its own grace (16 s), with
 // room for a busy machine: a process left behind stays for good.
 const GONE_WITHIN_MS = 60_000;
-
-type Proc = { pid: number; ppid: number; pgid: number; state: string; command: string };
-
-function processTable(): Proc[] {
-  const table: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name is in parentheses and may hold spaces; the fields after it do not.
-      const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      table.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(pgid), state, command });
-    } catch {
-      // it ended while being read
-    }
-  }
-  return table;
-}
-
-/** `pid` and everything below it, as the process table has it now. */
-function tree(pid: number): Proc[] {
-  const table = processTable();
-  const found = table.filter((p) => p.pid === pid);
-  for (let i = 0; i < found.length; i++) {
-    found.push(...table.filter((p) => p.ppid === found[i].pid));
-  }
-  return found;
-}
-
-/** A zombie holds nothing, unless it is a main thread whose other threads are still ending. */
-function ended(p: Proc): boolean {
-  try {
-    return p.state === 'Z' && readdirSync(`/proc/${p.pid}/task`).length === 1;
-  } catch {
-    return true;
-  }
-}
-
-/** Of `seen`, or of their process groups, what still runs. */
-function running(seen: Proc[]): Proc[] {
-  const groups = new Set(seen.map((p) => p.pgid));
-  return processTable().filter(
-    (p) =>
-      (seen.some((s) => s.pid === p.pid && s.command === p.command) || groups.has(p.pgid)) &&
-      !ended(p),
-  );
-}
-
-function listen(port: number, host?: string): Promise<Server | undefined> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.once('error', () => done(undefined));
-    server.listen({ port, host }, () => done(server));
-  });
-}
-
-async function portIsFree(port: number): Promise<boolean> {
-  const server = await listen(port);
-  await new Promise((done) => server?.close(done) ?? done(undefined));
-  return server !== undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = (await listen(0))!;
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function until<T>(what: string, ms: number, probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-function within<T>(what: string, ms: number, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new Error(`gave up waiting for ${what}`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 interface Run {
   npm: ChildProcess;

@@ -373,20 +373,42 @@ describe('catalogue CLI', () => {
     expect(fs.existsSync(nowhere)).toBe(false);
   });
 
-  it.each([
+  /** Every command the tool lists, and a line only its own usage holds. */
+  const helpOf: [command: string, own: RegExp][] = [
     ['add', /--name <text> {10}display name/],
+    ['update', /the options of add, each optional/],
+    ['list', /\[--type <text>\] \[--pack <text>\]/],
+    ['remove', /<id> \[<id>\.\.\.\]/],
+    ['stats', /the last changes operators made/],
     ['check', /--repair/],
+    ['export', /trail\) to a new file +<file>/],
+    ['import', /fill an empty catalogue from an export file +<file>/],
     ['token', /token revoke <label>/],
-  ])('%s --help tells of that command alone, and touches nothing', async (command, option) => {
-    const result = await cli(dir, work, command, '--help');
-    expect(result).toMatchObject({ code: 0, err: '' });
-    expect(result.out).toMatch(new RegExp(`^Usage: npm run catalogue -- ${command} \\[options\\]`));
-    expect(result.out).toMatch(option);
-    expect(result.out).toMatch(/--dir <path>/);
-    // No other command's lines.
-    expect(result.out.match(/^ {2}[a-z]+ {2,}/gm)).toEqual([expect.stringContaining(command)]);
-    expect(fs.readdirSync(dir)).toEqual([]);
+  ];
+
+  it('lists in its help the commands that answer --help below', async () => {
+    const { code, out } = await cli(dir, work, '--help');
+    expect(code).toBe(0);
+    expect([...out.matchAll(/^ {2}([a-z]+) {2,}/gm)].map((m) => m[1])).toEqual(
+      helpOf.map(([command]) => command),
+    );
   });
+
+  it.each(helpOf)(
+    '%s --help tells of that command alone, and touches nothing',
+    async (command, option) => {
+      const result = await cli(dir, work, command, '--help');
+      expect(result).toMatchObject({ code: 0, err: '' });
+      expect(result.out).toMatch(
+        new RegExp(`^Usage: npm run catalogue -- ${command} \\[options\\]`),
+      );
+      expect(result.out).toMatch(option);
+      expect(result.out).toMatch(/--dir <path>/);
+      // No other command's lines.
+      expect(result.out.match(/^ {2}[a-z]+ {2,}/gm)).toEqual([expect.stringContaining(command)]);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it.each(['constructor', 'toString', '__proto__'])(
     'takes %s for an unknown command, not for a property of every object',

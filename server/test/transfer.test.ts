@@ -10,7 +10,9 @@ import {
   MAX_VIDEO_LENGTH,
   TEXT_RULES,
 } from '../cli/mod_rules';
-import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
+import { EXPORT_FORMAT } from '../cli/export_format';
+import { exportLines, MAX_LINE_BYTES } from '../cli/export_lines';
+import { importCatalogue } from '../cli/transfer';
 import type { Catalogue, NewMod } from '../repositories/catalogue';
 import { FileStore, MAX_NAME_BYTES } from '../store/file_store';
 import { bareMod, request, tempDir } from './helpers';
