@@ -204,9 +204,6 @@ export async function checkNamesFree(
   }
 }
 
-/** A declared SHA-256 as the publication body gives it: 64 hex digits, either case. */
-export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
-
 export interface StagedFile extends StoreName {
   sha256: Buffer;
   size: number;

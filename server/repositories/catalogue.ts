@@ -6,7 +6,7 @@ import type { CataloguePublishAnswers } from './publish_answers_repository';
 import type { CategoryCount } from './core/categories';
 import type { CatalogueRankLists } from './core/count_order';
 import type { ModRecord, NewMod } from './core/fields';
-import type { Ranker, SearchQuery } from './search_repository';
+import type { Ranker } from './search_repository';
 
 export type { ModRecord, NewMod } from './core/fields';
 
@@ -103,11 +103,6 @@ export interface CatalogueDigests {
   remove(name: string): Promise<void>;
 }
 
-export interface CatalogueSearch {
-  /** The best matches first, newest first among equals. */
-  search(query: SearchQuery): Promise<ModRecord[]>;
-}
-
 /** What a write transaction works with: everything it does commits together or not at all. */
 export interface CatalogueTransaction {
   mods: Pick<
@@ -181,7 +176,6 @@ export interface Catalogue {
   readonly where: string;
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
-  readonly search: CatalogueSearch;
   /** Count-ordered lists of ids as they stood at one moment, shared by every process. */
   readonly rankLists: CatalogueRankLists;
   /** Publishing tokens and the audit trail. */

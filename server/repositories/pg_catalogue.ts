@@ -19,20 +19,18 @@ import {
   type CatalogueContents,
   type CatalogueDigests,
   type CatalogueMods,
-  type CatalogueSearch,
   type CatalogueStats,
   type CatalogueTransaction,
   type HeldRows,
   type StoredToken,
   type ChangeMarks,
-  type ModRecord,
   type NewMod,
   type PageFilter,
   type PageQuery,
 } from './catalogue';
 import type { CategoryCount } from './core/categories';
 import type { CatalogueRankLists } from './core/count_order';
-import { COLUMNS, columnsOf, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
+import { COLUMNS, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
 import type { BoundedCache } from './core/bounded_cache';
 import {
   CountGroups,
@@ -66,8 +64,8 @@ import { intentsOn, type CatalogueIntents } from './intents_repository';
 import { operatorsOn, type AuditEntry, type CatalogueOperators } from './operators_repository';
 import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
 import { rankListsOn } from './pg_rank_lists';
-import { searchTerms, type Ranker, type SearchQuery } from './search_repository';
-import { PgRanker, SEARCH_FROM, SEARCH_ORDER } from '../search/pg_ranker';
+import type { Ranker } from './search_repository';
+import { PgRanker } from '../search/pg_ranker';
 
 type AnySql = Sql | TransactionSql;
 
@@ -208,7 +206,6 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
   readonly intents: CatalogueIntents;
-  readonly search: CatalogueSearch;
   readonly rankLists: CatalogueRankLists;
   /** The records mark as last read; see `recordsMark()`. */
   private recordsMark_ = -1;
@@ -276,12 +273,10 @@ export class PgCatalogue implements Catalogue, PagingSql {
     this.operators = operatorsOn(sql);
     this.publishAnswers = publishAnswersOn(sql);
     this.intents = intentsOn(sql);
-    this.search = { search: (query) => this.find(query) };
     this.rankLists = rankListsOn(sql);
     const parts = [
       this.mods,
       this.digests,
-      this.search,
       this.rankLists,
       this.operators,
       this.publishAnswers,
@@ -601,17 +596,6 @@ export class PgCatalogue implements Catalogue, PagingSql {
       { prepare: true },
     );
     return new Map(rows.map((row) => [row.id, row]));
-  }
-
-  private async find(query: SearchQuery): Promise<ModRecord[]> {
-    const terms = searchTerms(query.text);
-    if (terms === null || query.limit === 0) return [];
-    const rows = await this.sql.unsafe<Row[]>(
-      `SELECT ${columnsOf('m')} FROM mods m, ${SEARCH_FROM} ORDER BY ${SEARCH_ORDER} LIMIT $5 OFFSET $6`,
-      [terms.words as never, terms.prefix, query.type, query.pack, query.limit, query.offset],
-      { prepare: true },
-    );
-    return rows.map(toRecord);
   }
 
   openRanker(options: { concurrency: number; budgetMs: number }): Ranker {

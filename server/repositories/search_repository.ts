@@ -1,17 +1,3 @@
-import type { Statement } from 'better-sqlite3';
-import type { CatalogueDatabase } from '../db/database';
-import { columnsOf, toRecord, type ModRecord, type Row } from './core/fields';
-import { pageOrderSql } from './core/sort_order';
-
-export interface SearchQuery {
-  /** What the player typed. */
-  text: string;
-  type: string;
-  pack: string;
-  offset: number;
-  limit: number;
-}
-
 /** A name match outweighs a description match this many times. */
 export const NAME_WEIGHT = 10;
 export const DESCRIPTION_WEIGHT = 1;
@@ -77,7 +63,12 @@ export function searchTerms(text: string): SearchTerms | null {
   return { words, prefix: [...tail].length >= MIN_PREFIX_LENGTH };
 }
 
-/** The terms as an FTS5 query; see `matchExpression`. */
+/**
+ * The terms as an FTS5 query. Every word goes in as a quoted string, so quotes, `*`, `^`, `:`,
+ * `NEAR`, `OR`, brackets and the like are searched for as text and never read as query syntax;
+ * the last word also matches as a prefix when `prefix`, so results come while the player is
+ * still typing it.
+ */
 export function matchOf(terms: SearchTerms): string {
   return terms.words
     .map(
@@ -88,47 +79,12 @@ export function matchOf(terms: SearchTerms): string {
 }
 
 /**
- * The FTS5 query for a player's text, or null when it holds nothing to look for. Every word
- * goes in as a quoted string, so quotes, `*`, `^`, `:`, `NEAR`, `OR`, brackets and the like are
- * searched for as text and never read as query syntax; the last word also matches as a prefix,
- * so results come while the player is still typing it.
- */
-export function matchExpression(text: string): string | null {
-  const terms = searchTerms(text);
-  return terms && matchOf(terms);
-}
-
-/**
- * Matches in rank order, as id, created_at and bm25 score (lower is better), unsorted: the
- * caller sorts, so that a long walk can stop between rows. Sorted by score, then newest first,
- * they come out as SearchRepository orders them.
+ * Matches as id, created_at and bm25 score (lower is better), unsorted: the caller sorts them
+ * by score, then newest first, so that a long walk can stop between rows.
  */
 export const RANK_SQL = `SELECT m.id, m.created_at, bm25(mods_search, ${NAME_WEIGHT}, ${DESCRIPTION_WEIGHT})
    FROM mods_search JOIN mods m ON m.id = mods_search.rowid
    WHERE mods_search MATCH ? AND m.type = ? AND m.pack = ?`;
-
-/** Search over names and descriptions through the `mods_search` full-text index. */
-export class SearchRepository {
-  private readonly searchStmt: Statement<[string, string, string, number, number], Row>;
-
-  constructor(db: CatalogueDatabase) {
-    this.searchStmt = db.prepare(
-      `SELECT ${columnsOf('m')} FROM mods_search JOIN mods m ON m.id = mods_search.rowid
-       WHERE mods_search MATCH ? AND m.type = ? AND m.pack = ?
-       ORDER BY bm25(mods_search, ${NAME_WEIGHT}, ${DESCRIPTION_WEIGHT}), ${pageOrderSql('m')}
-       LIMIT ? OFFSET ?`,
-    );
-  }
-
-  /** The best matches first, newest first among equals. */
-  search(query: SearchQuery): ModRecord[] {
-    const match = matchExpression(query.text);
-    if (match === null || query.limit === 0) return [];
-    return this.searchStmt
-      .all(match, query.type, query.pack, query.limit, query.offset)
-      .map(toRecord);
-  }
-}
 
 /** Where a store ranks its matches: off the server's event loop, within a time budget. */
 export interface Ranker {

@@ -11,7 +11,6 @@ import {
   type StoredToken,
   type CatalogueDigests,
   type CatalogueMods,
-  type CatalogueSearch,
   type CatalogueTransaction,
 } from './catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
@@ -29,7 +28,6 @@ import {
 } from './publish_answers_repository';
 import type { CatalogueRankLists } from './core/count_order';
 import { RankListsRepository } from './rank_lists_repository';
-import { SearchRepository } from './search_repository';
 import { SqliteRanker } from '../search/sqlite_ranker';
 import type { Ranker } from './search_repository';
 import { isSqliteError } from '../errors';
@@ -63,7 +61,6 @@ export class SqliteCatalogue implements Catalogue {
   readonly repository: ModsRepository;
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
-  readonly search: CatalogueSearch;
   readonly rankLists: CatalogueRankLists;
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
@@ -102,7 +99,6 @@ export class SqliteCatalogue implements Catalogue {
     this.opened = db.memory ? undefined : fs.statSync(db.name, { bigint: true });
     const mods = new ModsRepository(db, keptElementBytes);
     const digests = new FileDigestsRepository(db);
-    const search = new SearchRepository(db);
     const operators = new OperatorsRepository(db);
     const publishAnswers = new PublishAnswersRepository(db);
     const intents = new IntentsRepository(db);
@@ -145,7 +141,6 @@ export class SqliteCatalogue implements Catalogue {
       put: writeGate((digest) => digests.put(digest)),
       remove: writeGate((name) => digests.remove(name)),
     };
-    this.search = { search: gate((query) => search.search(query)) };
     const rankLists = new RankListsRepository(db);
     this.rankLists = {
       newest: writeGate((ask) => rankLists.newest(ask)),

@@ -7,9 +7,9 @@ import { SearchDropped, SearchOverBudget } from './errors';
  * Matches of `$1` (words) with the last one a prefix if `$2`, of type `$3` and pack `$4`. Name
  * words weigh 1 and description words 0.1 (ts_rank's default weights for A and D).
  */
-export const SEARCH_FROM = `mods_search_query($1::text[], $2::boolean) q
+const SEARCH_FROM = `mods_search_query($1::text[], $2::boolean) q
   WHERE m.search @@ q AND m.type = $3 AND m.pack = $4`;
-export const SEARCH_ORDER = `ts_rank(m.search, q) DESC, ${pageOrderSql('m')}`;
+const SEARCH_ORDER = `ts_rank(m.search, q) DESC, ${pageOrderSql('m')}`;
 
 /** PostgreSQL's code for a statement ended by its time-out or by a cancel request. */
 const QUERY_CANCELED = '57014';

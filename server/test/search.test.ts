@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { ModsRepository } from '../repositories/mods_repository';
 import type { NewMod } from '../repositories/catalogue';
-import { matchExpression, searchTerms, SearchRepository } from '../repositories/search_repository';
+import { matchOf, RANK_SQL, searchTerms } from '../repositories/search_repository';
 import { WIRE_KEYS } from '../wire';
 import { startFixture, tempDir, type Fixture } from './helpers';
 import { describeSqlite } from './store';
@@ -202,33 +202,23 @@ describeSqlite('search index migration in SQLite', () => {
 
     const db = openCatalogueDatabase(dir);
     try {
-      const found = new SearchRepository(db).search({
-        text: 'onibus',
-        type: 'bus',
-        pack: '0',
-        offset: 0,
-        limit: 30,
-      });
-      expect(found.map((m) => m.name)).toEqual(['Ônibus Antigo']);
+      // As the ranker asks, best first.
+      const q = (text: string) =>
+        (
+          db.prepare(`${RANK_SQL} ORDER BY 3`).all(matchOf(searchTerms(text)!), 'bus', '0') as {
+            id: number;
+          }[]
+        ).map((row) => db.prepare('SELECT name FROM mods WHERE id = ?').pluck().get(row.id));
+      expect(q('onibus')).toEqual(['Ônibus Antigo']);
       // Rebuilt with the short prefixes indexed, and still answering them.
       expect(
         db.prepare("SELECT sql FROM sqlite_master WHERE name = 'mods_search'").pluck().get(),
       ).toMatch(/prefix = '2 3'/);
-      const short = new SearchRepository(db).search({
-        text: 'an',
-        type: 'bus',
-        pack: '0',
-        offset: 0,
-        limit: 30,
-      });
-      expect(short.map((m) => m.name)).toEqual(['Ônibus Antigo']);
+      expect(q('an')).toEqual(['Ônibus Antigo']);
       // Edits of a name reach the index too.
       db.prepare("UPDATE mods SET name = 'Autocarro Antigo'").run();
-      const search = new SearchRepository(db);
-      const q = (text: string) =>
-        search.search({ text, type: 'bus', pack: '0', offset: 0, limit: 30 });
       expect(q('onibus')).toEqual([]);
-      expect(q('autocarro').map((m) => m.name)).toEqual(['Autocarro Antigo']);
+      expect(q('autocarro')).toEqual(['Autocarro Antigo']);
       expect(new ModsRepository(db).count()).toBe(1);
     } finally {
       db.close();
@@ -260,7 +250,7 @@ describe('searchTerms', () => {
   });
 });
 
-describe('matchExpression', () => {
+describe('matchOf', () => {
   it.each([
     ['scania', '"scania"*'],
     ['scania k', '"scania" "k"'],
@@ -270,6 +260,7 @@ describe('matchExpression', () => {
     ['!!!', null],
     ['', null],
   ])('%j → %j', (text, expected) => {
-    expect(matchExpression(text)).toBe(expected);
+    const terms = searchTerms(text);
+    expect(terms && matchOf(terms)).toBe(expected);
   });
 });
