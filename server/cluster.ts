@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { PrimaryCountCommits } from './db/cluster_counts';
 import { relayLockWakes, type PrimaryRelay } from './db/lock_wakes';
-import type { Catalogue } from './repositories/catalogue';
+import type { Catalogue } from './repositories/core/catalogue';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, databaseUrlOf } from '../config';
 import { DATABASE_FILE } from '../db/database';
-import type { CatalogueTransaction, Catalogue as Records } from '../repositories/catalogue';
+import type { CatalogueTransaction, Catalogue as Records } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { exportCatalogue, importCatalogue, type TransferTotals } from './transfer';
 import { labelProblem, newToken, tokenHash } from '../publish/tokens';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ModRecord } from '../repositories/catalogue';
+import type { ModRecord } from '../repositories/core/catalogue';
 import { MAX_NAME_BYTES, storeNameProblem, type StoreFolder } from '../store/file_store';
 
 /**

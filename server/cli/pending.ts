@@ -1,4 +1,4 @@
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 import type { FileStore } from '../store/file_store';
 import { cleanUpInterrupted, pendingWork } from '../store/settling';
 import type { CliIo } from './catalogue_cli';

@@ -7,10 +7,10 @@ import {
   type HeldRows,
   type ModRecord,
   type StoredToken,
-} from '../repositories/catalogue';
-import type { AuditEntry } from '../repositories/operators_repository';
+} from '../repositories/core/catalogue';
+import type { AuditEntry } from '../repositories/sqlite/operators_repository';
 import { labelProblem } from '../publish/tokens';
-import type { FileDigest } from '../repositories/file_digests_repository';
+import type { FileDigest } from '../repositories/sqlite/file_digests_repository';
 import { hashFile, MAX_NAME_BYTES, type FileStore } from '../store/file_store';
 import { filesOf } from '../store/orphans';
 import {

@@ -3,7 +3,7 @@
 // sends its groups to the primary, which commits the groups of all of them that arrive together
 // in one transaction, and answers each worker with the counts right after its own group.
 import cluster, { type Worker } from 'node:cluster';
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 import {
   GroupCommits,
   type CommitCounts,

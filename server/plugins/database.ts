@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { processCountCommits } from '../db/cluster_counts';
 import { processLockWakes } from '../db/lock_wakes';
-import type { Catalogue, CatalogueDigests, CatalogueMods } from '../repositories/catalogue';
+import type { Catalogue, CatalogueDigests, CatalogueMods } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { FileStore } from '../store/file_store';
 

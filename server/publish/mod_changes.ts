@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/catalogue';
+import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/core/catalogue';
 import {
   fileNameProblem,
   foldedName,

@@ -1,6 +1,6 @@
-import type { ChangeMarks } from '../repositories/catalogue';
+import type { ChangeMarks } from '../repositories/core/catalogue';
 import { BoundedCache } from '../repositories/core/bounded_cache';
-import type { Ranker, SearchTerms } from '../repositories/search_repository';
+import type { Ranker, SearchTerms } from '../repositories/core/search_terms';
 import { SearchDropped } from './errors';
 import { SearchQueue } from './queue';
 

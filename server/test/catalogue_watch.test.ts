@@ -1,7 +1,7 @@
 // The watch on its own, its timer faked: what it says as the catalogue comes and goes, and that
 // stopping it ends its looks.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 import { CatalogueWatch } from '../services/catalogue_watch';
 
 function watched(faults: (string | undefined)[]) {

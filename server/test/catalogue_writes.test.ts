@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Catalogue, CatalogueContents, ModRecord, NewMod } from '../repositories/catalogue';
-import type { FileDigest } from '../repositories/file_digests_repository';
+import type {
+  Catalogue,
+  CatalogueContents,
+  ModRecord,
+  NewMod,
+} from '../repositories/core/catalogue';
+import type { FileDigest } from '../repositories/sqlite/file_digests_repository';
 import { tempDir } from './helpers';
 import { openTestCatalogue } from './store';
 

@@ -1,4 +1,4 @@
-import type { NewMod } from '../repositories/catalogue';
+import type { NewMod } from '../repositories/core/catalogue';
 import { bareMod, startFixture, type Fixture } from './helpers';
 import { TEST_STORE } from './store';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Catalogue, NewMod } from '../repositories/catalogue';
+import type { Catalogue, NewMod } from '../repositories/core/catalogue';
 import { RANK_LIST_KEPT_MS } from '../repositories/core/count_order';
 import { Random } from '../demo/random';
 import { CountOrders } from '../services/count_orders';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { DEMO_DISTINCT_MODS, seedDemoCatalogue } from '../demo/demo_catalogue';
-import type { ModRecord } from '../repositories/catalogue';
+import type { ModRecord } from '../repositories/core/catalogue';
 import { FileStore } from '../store/file_store';
 import { tempDir } from './helpers';
 import { openTestCatalogue } from './store';

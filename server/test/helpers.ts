@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer, type RunningCatalogue, type StartOptions } from '../app';
-import type { NewMod } from '../repositories/catalogue';
+import type { NewMod } from '../repositories/core/catalogue';
 import { TEST_STORE } from './store';
 
 /** A record with nothing but its name, for tests that only count or look it up. */

@@ -8,7 +8,7 @@ import {
   type WakeChannel,
   type WakeMessage,
 } from '../db/lock_wakes';
-import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
+import { SqliteCatalogue } from '../repositories/sqlite/sqlite_catalogue';
 import { bareMod, tempDir } from './helpers';
 import { describeSqlite } from './store';
 

@@ -5,7 +5,7 @@ import {
   type CatalogueMods,
   FOREIGN_CHANGE_CHECK_MS,
   type NewMod,
-} from '../repositories/catalogue';
+} from '../repositories/core/catalogue';
 import { PageCache } from '../services/page_cache';
 import { tempDir } from './helpers';
 import { itPostgres, openTestCatalogue } from './store';

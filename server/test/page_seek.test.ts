@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
-import { ModsRepository } from '../repositories/mods_repository';
-import type { Catalogue, NewMod } from '../repositories/catalogue';
+import { ModsRepository } from '../repositories/sqlite/mods_repository';
+import type { Catalogue, NewMod } from '../repositories/core/catalogue';
 import {
   KEPT_ELEMENT_OVERHEAD_BYTES,
   MAX_BLOCK,
@@ -12,7 +12,7 @@ import {
   type PagingSql,
 } from '../repositories/core/paging';
 import { Random } from '../demo/random';
-import { toWire, wireCountsJson } from '../wire';
+import { toWire, wireCountsJson } from '../repositories/core/wire';
 import { tempDir } from './helpers';
 import { loadConfig } from '../config';
 import { openCatalogue } from '../repositories/open_catalogue';

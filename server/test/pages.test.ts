@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/catalogue';
+import { FOREIGN_CHANGE_CHECK_MS, type NewMod } from '../repositories/core/catalogue';
 import { request, startFixture, tempDir, type Fixture } from './helpers';
 import { rawQuery, storeEnv } from './store';
 

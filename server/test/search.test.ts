@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
-import { ModsRepository } from '../repositories/mods_repository';
-import type { NewMod } from '../repositories/catalogue';
-import { matchOf, RANK_SQL, searchTerms } from '../repositories/search_repository';
-import { WIRE_KEYS } from '../wire';
+import { ModsRepository } from '../repositories/sqlite/mods_repository';
+import type { NewMod } from '../repositories/core/catalogue';
+import { matchOf, RANK_SQL, searchTerms } from '../repositories/core/search_terms';
+import { WIRE_KEYS } from '../repositories/core/wire';
 import { startFixture, tempDir, type Fixture } from './helpers';
 import { describeSqlite } from './store';
 

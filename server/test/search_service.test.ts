@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { demoMod } from '../demo/demo_catalogue';
-import type { NewMod } from '../repositories/catalogue';
-import { searchTerms, type Ranker, type SearchTerms } from '../repositories/search_repository';
+import type { NewMod } from '../repositories/core/catalogue';
+import { searchTerms, type Ranker, type SearchTerms } from '../repositories/core/search_terms';
 import { SearchDropped, SearchOverBudget, SearchQueueFull } from '../search/errors';
-import { PgRanker } from '../search/pg_ranker';
+import { PgRanker } from '../repositories/postgres/pg_ranker';
 import { SearchQueue } from '../search/queue';
 import { SearchService } from '../search/search_service';
-import { RANK_THREAD_NICE, SqliteRanker } from '../search/sqlite_ranker';
+import { RANK_THREAD_NICE, SqliteRanker } from '../repositories/sqlite/sqlite_ranker';
 import { API, request, startFixture, type Fixture } from './helpers';
 import { databaseUrlFor, itPostgres, itSqlite } from './store';
 

@@ -9,7 +9,7 @@ import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { demoMod, seedDemoCatalogue } from '../demo/demo_catalogue';
 import postgres from 'postgres';
 import { CATALOGUE_LOCK } from '../db/pg_database';
-import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
+import { SqliteCatalogue } from '../repositories/sqlite/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
 import { tempDir } from './helpers';
 import { freePort } from './nginx_instance';

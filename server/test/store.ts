@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import postgres from 'postgres';
 import { DATABASE_FILE } from '../db/database';
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { TEMPLATE_DATABASE } from './postgres_global';
 

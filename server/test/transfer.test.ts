@@ -11,7 +11,7 @@ import {
   TEXT_RULES,
 } from '../cli/mod_rules';
 import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
-import type { Catalogue, NewMod } from '../repositories/catalogue';
+import type { Catalogue, NewMod } from '../repositories/core/catalogue';
 import { FileStore, MAX_NAME_BYTES } from '../store/file_store';
 import { bareMod, request, tempDir } from './helpers';
 import { databaseUrlFor, describePostgres, keepOnSqlite, openTestCatalogue } from './store';

@@ -1,4 +1,4 @@
-import type { Counter } from '../catalogue';
+import type { Counter } from './catalogue';
 
 /** A mod's two counts, or what is added to them. */
 export type Counts = Record<Counter, number>;

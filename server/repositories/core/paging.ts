@@ -1,5 +1,5 @@
-import { wireCountsJson } from '../../wire';
-import type { PageFilter, PageQuery } from '../catalogue';
+import { wireCountsJson } from './wire';
+import type { PageFilter, PageQuery } from './catalogue';
 import type { ModRecord } from './fields';
 import { BoundedCache } from './bounded_cache';
 import { comesBefore, type KeyValue } from './sort_order';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../../errors';
-import type { Counter } from '../../repositories/catalogue';
+import type { Counter } from '../../repositories/core/catalogue';
 import { countAnswer, counterSchema } from './schema';
 
 const COUNTERS: [path: string, counter: Counter][] = [

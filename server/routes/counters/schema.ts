@@ -1,4 +1,4 @@
-import type { Counter } from '../../repositories/catalogue';
+import type { Counter } from '../../repositories/core/catalogue';
 import { modId } from '../../schemas';
 
 /** The counter's schema: which mod, and its new count as text. */

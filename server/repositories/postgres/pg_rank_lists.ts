@@ -1,4 +1,4 @@
-import { RANK_LISTS_LOCK, type Sql, type TransactionSql } from '../db/pg_database';
+import { RANK_LISTS_LOCK, type Sql, type TransactionSql } from '../../db/pg_database';
 import {
   countOrderSql,
   RANK_TOKEN,
@@ -6,7 +6,7 @@ import {
   type CatalogueRankLists,
   type RankList,
   type RankListAsk,
-} from './core/count_order';
+} from '../core/count_order';
 
 const COLUMNS = 'token, made_at, expires_at, ids';
 

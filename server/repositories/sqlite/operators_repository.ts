@@ -1,5 +1,5 @@
-import type { CatalogueDatabase } from '../db/database';
-import type { Sql, TransactionSql } from '../db/pg_database';
+import type { CatalogueDatabase } from '../../db/database';
+import type { Sql, TransactionSql } from '../../db/pg_database';
 
 /** A publishing token as the operator sees it: never the token, nor its hash. */
 export interface ApiToken {

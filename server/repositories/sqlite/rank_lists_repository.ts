@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueDatabase } from '../db/database';
+import type { CatalogueDatabase } from '../../db/database';
 import {
   COUNT_SORTS,
   countOrderSql,
@@ -8,7 +8,7 @@ import {
   type CountSort,
   type RankList,
   type RankListAsk,
-} from './core/count_order';
+} from '../core/count_order';
 
 interface MakeParams {
   type: string;

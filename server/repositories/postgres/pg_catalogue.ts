@@ -1,4 +1,4 @@
-import { redactedUrl } from '../config';
+import { redactedUrl } from '../../config';
 import {
   CATALOGUE_LOCK,
   CatalogueOpenError,
@@ -8,8 +8,8 @@ import {
   type PgTimeouts,
   type Sql,
   type TransactionSql,
-} from '../db/pg_database';
-import { fixedWireJson } from '../wire';
+} from '../../db/pg_database';
+import { fixedWireJson } from '../core/wire';
 import {
   blocksImport,
   CatalogueGoneError,
@@ -27,19 +27,19 @@ import {
   type NewMod,
   type PageFilter,
   type PageQuery,
-} from './catalogue';
-import type { CategoryCount } from './core/categories';
-import type { CatalogueRankLists } from './core/count_order';
-import { COLUMNS, INSERT_COLUMNS, toRecord, toRow, type Row } from './core/fields';
-import type { BoundedCache } from './core/bounded_cache';
+} from '../core/catalogue';
+import type { CategoryCount } from '../core/categories';
+import type { CatalogueRankLists } from '../core/count_order';
+import { COLUMNS, INSERT_COLUMNS, toRecord, toRow, type Row } from '../core/fields';
+import type { BoundedCache } from '../core/bounded_cache';
 import {
   CountGroups,
   type CommitCounts,
   type CountAdd,
   type Counts,
   type CountsElsewhere,
-} from './core/count_groups';
-import { changedColumns } from './core/record_change';
+} from '../core/count_groups';
+import { changedColumns } from '../core/record_change';
 import {
   DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
@@ -51,21 +51,28 @@ import {
   type LogRead,
   type PageRows,
   type PagingSql,
-} from './core/paging';
+} from '../core/paging';
 import {
   afterKeySql,
   KEY_COLUMNS,
   ORDER_BY_PAGE,
   PAGE_ORDER,
   type KeyValue,
-} from './core/sort_order';
-import type { FileDigest } from './file_digests_repository';
-import { intentsOn, type CatalogueIntents } from './intents_repository';
-import { operatorsOn, type AuditEntry, type CatalogueOperators } from './operators_repository';
-import { publishAnswersOn, type CataloguePublishAnswers } from './publish_answers_repository';
+} from '../core/sort_order';
+import type { FileDigest } from '../sqlite/file_digests_repository';
+import { intentsOn, type CatalogueIntents } from '../sqlite/intents_repository';
+import {
+  operatorsOn,
+  type AuditEntry,
+  type CatalogueOperators,
+} from '../sqlite/operators_repository';
+import {
+  publishAnswersOn,
+  type CataloguePublishAnswers,
+} from '../sqlite/publish_answers_repository';
 import { rankListsOn } from './pg_rank_lists';
-import type { Ranker } from './search_repository';
-import { PgRanker } from '../search/pg_ranker';
+import type { Ranker } from '../core/search_terms';
+import { PgRanker } from './pg_ranker';
 
 type AnySql = Sql | TransactionSql;
 

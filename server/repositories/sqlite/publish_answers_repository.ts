@@ -1,5 +1,5 @@
-import type { CatalogueDatabase } from '../db/database';
-import type { Sql, TransactionSql } from '../db/pg_database';
+import type { CatalogueDatabase } from '../../db/database';
+import type { Sql, TransactionSql } from '../../db/pg_database';
 
 /** The answer a publication got, kept under the token and the Idempotency-Key it came with. */
 export interface PublishAnswer {

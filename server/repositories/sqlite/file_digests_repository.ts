@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueDatabase } from '../db/database';
+import type { CatalogueDatabase } from '../../db/database';
 
 /** A mod file's SHA-256, valid while the file keeps the size and modification time it had. */
 export interface FileDigest {

@@ -1,14 +1,14 @@
-import type { CommitCounts } from './core/count_groups';
-import type { FileDigest } from './file_digests_repository';
-import type { CatalogueIntents } from './intents_repository';
-import type { ApiToken, AuditEntry, CatalogueOperators } from './operators_repository';
-import type { CataloguePublishAnswers } from './publish_answers_repository';
-import type { CategoryCount } from './core/categories';
-import type { CatalogueRankLists } from './core/count_order';
-import type { ModRecord, NewMod } from './core/fields';
-import type { Ranker } from './search_repository';
+import type { CommitCounts } from './count_groups';
+import type { FileDigest } from '../sqlite/file_digests_repository';
+import type { CatalogueIntents } from '../sqlite/intents_repository';
+import type { ApiToken, AuditEntry, CatalogueOperators } from '../sqlite/operators_repository';
+import type { CataloguePublishAnswers } from '../sqlite/publish_answers_repository';
+import type { CategoryCount } from './categories';
+import type { CatalogueRankLists } from './count_order';
+import type { ModRecord, NewMod } from './fields';
+import type { Ranker } from './search_terms';
 
-export type { ModRecord, NewMod } from './core/fields';
+export type { ModRecord, NewMod } from './fields';
 
 /** What an update may change: the published fields, never the id, the counts or the time added. */
 export type ModChange = Partial<Omit<NewMod, 'createdAt' | 'seen' | 'downloadCount'>>;

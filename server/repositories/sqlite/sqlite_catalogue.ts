@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../db/database';
+import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../../db/database';
 import {
   blocksImport,
   CatalogueGoneError,
@@ -12,10 +12,10 @@ import {
   type CatalogueDigests,
   type CatalogueMods,
   type CatalogueTransaction,
-} from './catalogue';
+} from '../core/catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
 import { IntentsRepository, type CatalogueIntents } from './intents_repository';
-import { INSERT_COLUMNS, toRow } from './core/fields';
+import { INSERT_COLUMNS, toRow } from '../core/fields';
 import { ModsRepository } from './mods_repository';
 import {
   OperatorsRepository,
@@ -26,13 +26,13 @@ import {
   PublishAnswersRepository,
   type CataloguePublishAnswers,
 } from './publish_answers_repository';
-import type { CatalogueRankLists } from './core/count_order';
+import type { CatalogueRankLists } from '../core/count_order';
 import { RankListsRepository } from './rank_lists_repository';
-import { SqliteRanker } from '../search/sqlite_ranker';
-import type { Ranker } from './search_repository';
-import { isSqliteError } from '../errors';
-import { PAUSES_ONLY, type LockWakes } from '../db/lock_wakes';
-import { CountGroups, type CommitCounts, type CountsElsewhere } from './core/count_groups';
+import { SqliteRanker } from './sqlite_ranker';
+import type { Ranker } from '../core/search_terms';
+import { isSqliteError } from '../../errors';
+import { PAUSES_ONLY, type LockWakes } from '../../db/lock_wakes';
+import { CountGroups, type CommitCounts, type CountsElsewhere } from '../core/count_groups';
 
 /** The longest pause between two tries at a lock another connection holds. */
 const MAX_LOCK_PAUSE_MS = 25;

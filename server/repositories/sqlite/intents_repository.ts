@@ -1,5 +1,5 @@
-import type { CatalogueDatabase } from '../db/database';
-import type { Sql, TransactionSql } from '../db/pg_database';
+import type { CatalogueDatabase } from '../../db/database';
+import type { Sql, TransactionSql } from '../../db/pg_database';
 
 /**
  * What a publication or a removal is about to do to the store's files. A publication commits

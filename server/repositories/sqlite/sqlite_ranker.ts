@@ -1,12 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
-import {
-  matchOf,
-  RANK_SQL,
-  type Ranker,
-  type SearchTerms,
-} from '../repositories/search_repository';
-import { SearchDropped, SearchOverBudget } from './errors';
+import { matchOf, RANK_SQL, type Ranker, type SearchTerms } from '../core/search_terms';
+import { SearchDropped, SearchOverBudget } from '../../search/errors';
 
 export interface RankWorkerData {
   file: string;

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { CatalogueDatabase } from '../db/database';
-import { WIRE_FIXED_JSON_SQL } from '../wire';
+import type { CatalogueDatabase } from '../../db/database';
+import { WIRE_FIXED_JSON_SQL } from '../core/wire';
 import {
   FOREIGN_CHANGE_CHECK_MS,
   type CatalogueStats,
@@ -9,11 +9,11 @@ import {
   type ModChange,
   type PageFilter,
   type PageQuery,
-} from './catalogue';
-import type { BoundedCache } from './core/bounded_cache';
-import type { CategoryCount } from './core/categories';
-import type { CountAdd, Counts } from './core/count_groups';
-import { changedColumns } from './core/record_change';
+} from '../core/catalogue';
+import type { BoundedCache } from '../core/bounded_cache';
+import type { CategoryCount } from '../core/categories';
+import type { CountAdd, Counts } from '../core/count_groups';
+import { changedColumns } from '../core/record_change';
 import {
   COLUMNS,
   INSERT_COLUMNS,
@@ -22,7 +22,7 @@ import {
   type ModRecord,
   type NewMod,
   type Row,
-} from './core/fields';
+} from '../core/fields';
 import {
   DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
@@ -34,14 +34,14 @@ import {
   type LogRead,
   type PageRows,
   type PagingSql,
-} from './core/paging';
+} from '../core/paging';
 import {
   afterKeySql,
   KEY_COLUMNS,
   ORDER_BY_PAGE,
   PAGE_ORDER,
   type KeyValue,
-} from './core/sort_order';
+} from '../core/sort_order';
 
 /** A page read from the start of a filter, and from just after a known key. */
 interface PageStatements<R> {

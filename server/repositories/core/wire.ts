@@ -1,9 +1,4 @@
-import {
-  COUNT_WIRE_FIELDS,
-  FIXED_WIRE_FIELDS,
-  WIRE_FIELDS,
-  type ModRecord,
-} from './repositories/core/fields';
+import { COUNT_WIRE_FIELDS, FIXED_WIRE_FIELDS, WIRE_FIELDS, type ModRecord } from './fields';
 
 /** The twelve keys of a page element, in the order clients know them. */
 export const WIRE_KEYS = WIRE_FIELDS.map((f) => f.wire);
