@@ -8,7 +8,7 @@ import { openCatalogue } from '../repositories/open_catalogue';
 import { exportCatalogue, importCatalogue, type TransferTotals } from './transfer';
 import { labelProblem, newToken, tokenHash } from '../publish/tokens';
 import { FileStore, formatMegabytes, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
-import { TEXT_RULES } from './mod_rules';
+import { TEXT_RULES } from '../publish/mod_rules';
 import {
   addedLine,
   checkCounts,
@@ -35,14 +35,7 @@ import {
   uploadsDirOf,
   type StagedUpload,
 } from '../publish/staged_uploads';
-
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-  /** Folder that relative paths in the arguments start from. */
-  cwd: string;
-}
+import type { CliIo } from './cli_io';
 
 /** Wrong use of the tool: the message is shown with a hint to the usage text. */
 class UsageError extends MissingError {}

@@ -8,9 +8,9 @@ import {
   type ModRecord,
   type StoredToken,
 } from '../repositories/core/catalogue';
-import type { AuditEntry } from '../repositories/sqlite/operators_repository';
+import type { AuditEntry } from '../repositories/core/operators';
 import { labelProblem } from '../publish/tokens';
-import type { FileDigest } from '../repositories/sqlite/file_digests_repository';
+import type { FileDigest } from '../repositories/core/file_digests';
 import { hashFile, MAX_NAME_BYTES, type FileStore } from '../store/file_store';
 import { filesOf } from '../store/orphans';
 import {
@@ -23,7 +23,7 @@ import {
   recordProblem,
   shown,
   TEXT_RULES,
-} from './mod_rules';
+} from '../publish/mod_rules';
 
 /**
  * An export file is JSON lines: a header naming the format and how many lines of each kind

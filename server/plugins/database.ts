@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { processCountCommits } from '../db/cluster_counts';
+import { processCountCommits } from '../repositories/core/cluster_counts';
 import { processLockWakes } from '../db/lock_wakes';
 import type { Catalogue, CatalogueDigests, CatalogueMods } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';

@@ -11,7 +11,7 @@ import {
   textProblem,
   videoProblem,
   type TextRule,
-} from '../cli/mod_rules';
+} from './mod_rules';
 import {
   formatMegabytes,
   NameTakenError,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileNameProblem, foldedName, shown } from '../cli/mod_rules';
+import { fileNameProblem, foldedName, shown } from './mod_rules';
 import type { CatalogueTransaction, ModChange, ModRecord } from '../repositories/core/catalogue';
 import { formatMegabytes, NameTakenError, type StoreFolder } from '../store/file_store';
 import { filesOf } from '../store/orphans';

@@ -6,7 +6,7 @@ import type {
   ModRecord,
   NewMod,
 } from '../repositories/core/catalogue';
-import type { FileDigest } from '../repositories/sqlite/file_digests_repository';
+import type { FileDigest } from '../repositories/core/file_digests';
 import { tempDir } from './helpers';
 import { openTestCatalogue } from './store';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { MAX_LIVERIES, MAX_MOD_FILES } from '../cli/mod_rules';
+import { MAX_LIVERIES, MAX_MOD_FILES } from '../publish/mod_rules';
 import Database from 'better-sqlite3';
 import { FileStore, NameTakenError, STORE_FOLDERS, type StoreFolder } from '../store/file_store';
 import { Staging } from '../store/staging';

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
-import { CountsThroughPrimary, PrimaryCountCommits } from '../db/cluster_counts';
+import { CountsThroughPrimary, PrimaryCountCommits } from '../repositories/core/cluster_counts';
 import { isStorageFault } from '../errors';
 import { CountGroups, type CommitCounts, type Counts } from '../repositories/core/count_groups';
 

@@ -6,7 +6,11 @@ import type { Worker } from 'node:worker_threads';
 import { demoMod } from '../demo/demo_catalogue';
 import type { NewMod } from '../repositories/core/catalogue';
 import { searchTerms, type Ranker, type SearchTerms } from '../repositories/core/search_terms';
-import { SearchDropped, SearchOverBudget, SearchQueueFull } from '../search/errors';
+import {
+  SearchDropped,
+  SearchOverBudget,
+  SearchQueueFull,
+} from '../repositories/core/search_errors';
 import { PgRanker } from '../repositories/postgres/pg_ranker';
 import { SearchQueue } from '../search/queue';
 import { SearchService } from '../search/search_service';

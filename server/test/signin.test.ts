@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { labelProblem, tokenHash } from '../publish/tokens';
-import { TOUCH_EVERY_MS } from '../repositories/sqlite/operators_repository';
+import { TOUCH_EVERY_MS } from '../repositories/core/operators';
 import { FailureCounter, FAILURES_PER_WINDOW } from '../routes/admin/signin_limit';
 import { request, tempDir } from './helpers';
 import { openTestCatalogue, TEST_STORE } from './store';

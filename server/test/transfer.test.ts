@@ -9,7 +9,7 @@ import {
   MAX_MOD_FILES,
   MAX_VIDEO_LENGTH,
   TEXT_RULES,
-} from '../cli/mod_rules';
+} from '../publish/mod_rules';
 import { EXPORT_FORMAT, exportLines, importCatalogue, MAX_LINE_BYTES } from '../cli/transfer';
 import type { Catalogue, NewMod } from '../repositories/core/catalogue';
 import { FileStore, MAX_NAME_BYTES } from '../store/file_store';

@@ -1,8 +1,8 @@
-import type { CommitCounts } from './count_groups';
-import type { FileDigest } from '../sqlite/file_digests_repository';
-import type { CatalogueIntents } from '../sqlite/intents_repository';
-import type { ApiToken, AuditEntry, CatalogueOperators } from '../sqlite/operators_repository';
-import type { CataloguePublishAnswers } from '../sqlite/publish_answers_repository';
+import type { CommitCounts, Counter } from './count_groups';
+import type { FileDigest } from './file_digests';
+import type { CatalogueIntents } from './intents';
+import type { ApiToken, AuditEntry, CatalogueOperators } from './operators';
+import type { CataloguePublishAnswers } from './publish_answers';
 import type { CategoryCount } from './categories';
 import type { CatalogueRankLists } from './count_order';
 import type { ModRecord, NewMod } from './fields';
@@ -32,7 +32,7 @@ export interface CatalogueStats {
   downloads: number;
 }
 
-export type Counter = 'seen' | 'download_count';
+export type { Counter } from './count_groups';
 
 /** Values that differ whenever what a page would show has changed; see `changeMarks`. */
 export interface ChangeMarks {

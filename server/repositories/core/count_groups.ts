@@ -1,4 +1,5 @@
-import type { Counter } from './catalogue';
+/** The counts a mod keeps: views and downloads. */
+export type Counter = 'seen' | 'download_count';
 
 /** A mod's two counts, or what is added to them. */
 export type Counts = Record<Counter, number>;

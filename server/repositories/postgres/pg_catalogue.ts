@@ -59,17 +59,13 @@ import {
   PAGE_ORDER,
   type KeyValue,
 } from '../core/sort_order';
-import type { FileDigest } from '../sqlite/file_digests_repository';
-import { intentsOn, type CatalogueIntents } from '../sqlite/intents_repository';
-import {
-  operatorsOn,
-  type AuditEntry,
-  type CatalogueOperators,
-} from '../sqlite/operators_repository';
-import {
-  publishAnswersOn,
-  type CataloguePublishAnswers,
-} from '../sqlite/publish_answers_repository';
+import type { FileDigest } from '../core/file_digests';
+import { intentsOn } from './pg_intents';
+import { type CatalogueIntents } from '../core/intents';
+import { operatorsOn } from './pg_operators';
+import { type AuditEntry, type CatalogueOperators } from '../core/operators';
+import { publishAnswersOn } from './pg_publish_answers';
+import { type CataloguePublishAnswers } from '../core/publish_answers';
 import { rankListsOn } from './pg_rank_lists';
 import type { Ranker } from '../core/search_terms';
 import { PgRanker } from './pg_ranker';

@@ -1,7 +1,7 @@
 import { connectPostgres, PATIENT_TIMEOUTS, type PgTimeouts, type Sql } from '../../db/pg_database';
 import { pageOrderSql } from '../core/sort_order';
 import type { Ranker, SearchTerms } from '../core/search_terms';
-import { SearchDropped, SearchOverBudget } from '../../search/errors';
+import { SearchDropped, SearchOverBudget } from '../core/search_errors';
 
 /**
  * Matches of `$1` (words) with the last one a prefix if `$2`, of type `$3` and pack `$4`. Name

@@ -1,14 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../../db/database';
-
-/** A mod file's SHA-256, valid while the file keeps the size and modification time it had. */
-export interface FileDigest {
-  name: string;
-  sha256: Buffer;
-  size: number;
-  /** Whole milliseconds, as `FileFacts.mtimeMs`. */
-  mtimeMs: number;
-}
+import type { FileDigest } from '../core/file_digests';
 
 interface Row {
   name: string;

@@ -14,18 +14,14 @@ import {
   type CatalogueTransaction,
 } from '../core/catalogue';
 import { FileDigestsRepository } from './file_digests_repository';
-import { IntentsRepository, type CatalogueIntents } from './intents_repository';
+import { IntentsRepository } from './intents_repository';
+import { type CatalogueIntents } from '../core/intents';
 import { INSERT_COLUMNS, toRow } from '../core/fields';
 import { ModsRepository } from './mods_repository';
-import {
-  OperatorsRepository,
-  type AuditEntry,
-  type CatalogueOperators,
-} from './operators_repository';
-import {
-  PublishAnswersRepository,
-  type CataloguePublishAnswers,
-} from './publish_answers_repository';
+import { OperatorsRepository } from './operators_repository';
+import { type AuditEntry, type CatalogueOperators } from '../core/operators';
+import { PublishAnswersRepository } from './publish_answers_repository';
+import { type CataloguePublishAnswers } from '../core/publish_answers';
 import type { CatalogueRankLists } from '../core/count_order';
 import { RankListsRepository } from './rank_lists_repository';
 import { SqliteRanker } from './sqlite_ranker';

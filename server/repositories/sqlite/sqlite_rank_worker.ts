@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { RankReply, RankRequest, RankWorkerData } from './sqlite_ranker';
-import { lowerThisThread } from '../../search/thread_priority';
+import { lowerThisThread } from './thread_priority';
 
 const { file, sql, cancel, nice } = workerData as RankWorkerData;
 // Below the event loop: a flood of costly searches slows searches, not pages.

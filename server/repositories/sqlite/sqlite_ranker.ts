@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
-import { matchOf, RANK_SQL, type Ranker, type SearchTerms } from '../core/search_terms';
-import { SearchDropped, SearchOverBudget } from '../../search/errors';
+import type { Ranker, SearchTerms } from '../core/search_terms';
+import { matchOf, RANK_SQL } from './search_match';
+import { SearchDropped, SearchOverBudget } from '../core/search_errors';
 
 export interface RankWorkerData {
   file: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors';
 import type { Catalogue, CatalogueTransaction } from '../../repositories/core/catalogue';
-import type { PublishAnswer } from '../../repositories/sqlite/publish_answers_repository';
+import type { PublishAnswer } from '../../repositories/core/publish_answers';
 import { UPLOAD_ID } from './uploads';
 
 /**

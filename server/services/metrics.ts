@@ -6,7 +6,7 @@ import {
   Histogram,
   Registry,
 } from 'prom-client';
-import type { Counter as CatalogueCounter } from './repositories/core/catalogue';
+import type { Counter as CatalogueCounter } from '../repositories/core/catalogue';
 
 /** What the server counts, in a registry of its own (tests build many servers in one process). */
 export class CatalogueMetrics {

@@ -3,14 +3,14 @@
 // sends its groups to the primary, which commits the groups of all of them that arrive together
 // in one transaction, and answers each worker with the counts right after its own group.
 import cluster, { type Worker } from 'node:cluster';
-import type { Catalogue } from '../repositories/core/catalogue';
+import type { Catalogue } from './catalogue';
 import {
   GroupCommits,
   type CommitCounts,
   type CountAdd,
   type Counts,
   type CountsElsewhere,
-} from '../repositories/core/count_groups';
+} from './count_groups';
 
 /** Counts as they travel: id, views, downloads, of one mod after another. */
 type Flat = number[];

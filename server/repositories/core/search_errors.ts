@@ -1,4 +1,4 @@
-import { HttpError } from '../errors';
+import { HttpError } from '../../errors';
 
 /** The search ran past its time budget: its words match too much to rank in time. */
 export class SearchOverBudget extends HttpError {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MAX_MOD_FILES } from '../bounds';
 import type { ModRecord } from '../repositories/core/catalogue';
 import { MAX_NAME_BYTES, storeNameProblem, type StoreFolder } from '../store/file_store';
 
@@ -25,8 +26,8 @@ export const TEXT_RULES = {
 
 /** Longest video address: what browsers and link shorteners reliably carry. */
 export const MAX_VIDEO_LENGTH = 2000;
-/** The app lists every file and livery of a mod on one screen; a few dozen at most. */
-export const MAX_MOD_FILES = 20;
+export { MAX_MOD_FILES };
+/** The app lists every livery of a mod on one screen, as it does its files. */
 export const MAX_LIVERIES = 50;
 
 export const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp'];
