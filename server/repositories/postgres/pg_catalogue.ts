@@ -4,33 +4,24 @@ import {
   CatalogueOpenError,
   openPostgres,
   PATIENT_TIMEOUTS,
-  RECORDS_CHANNEL,
   type PgTimeouts,
   type Sql,
-  type TransactionSql,
 } from '../../db/pg_database';
 import { fixedWireJson } from '../core/wire';
 import {
-  blocksImport,
   CatalogueGoneError,
-  CatalogueNotEmptyError,
-  FOREIGN_CHANGE_CHECK_MS,
   type Catalogue,
   type CatalogueContents,
   type CatalogueDigests,
   type CatalogueMods,
   type CatalogueStats,
   type CatalogueTransaction,
-  type HeldRows,
-  type StoredToken,
-  type ChangeMarks,
-  type NewMod,
   type PageFilter,
   type PageQuery,
 } from '../core/catalogue';
 import type { CategoryCount } from '../core/categories';
 import type { CatalogueRankLists } from '../core/count_order';
-import { COLUMNS, INSERT_COLUMNS, toRecord, toRow, type Row } from '../core/fields';
+import { COLUMNS, toRecord, type Row } from '../core/fields';
 import type { BoundedCache } from '../core/bounded_cache';
 import {
   CountGroups,
@@ -39,7 +30,6 @@ import {
   type Counts,
   type CountsElsewhere,
 } from '../core/count_groups';
-import { changedColumns } from '../core/record_change';
 import {
   DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
@@ -59,18 +49,18 @@ import {
   PAGE_ORDER,
   type KeyValue,
 } from '../core/sort_order';
-import type { FileDigest } from '../core/file_digests';
 import { intentsOn } from './pg_intents';
-import { type CatalogueIntents } from '../core/intents';
+import type { CatalogueIntents } from '../core/intents';
 import { operatorsOn } from './pg_operators';
-import { type AuditEntry, type CatalogueOperators } from '../core/operators';
+import type { CatalogueOperators } from '../core/operators';
 import { publishAnswersOn } from './pg_publish_answers';
-import { type CataloguePublishAnswers } from '../core/publish_answers';
+import type { CataloguePublishAnswers } from '../core/publish_answers';
 import { rankListsOn } from './pg_rank_lists';
 import type { Ranker } from '../core/search_terms';
+import { PgChangeWatch } from './pg_change_watch';
 import { PgRanker } from './pg_ranker';
-
-type AnySql = Sql | TransactionSql;
+import { digestsOn, recordsOn } from './pg_records';
+import { exportContents, importContents } from './pg_transfer';
 
 /** Numbers of an array column (arrays of bigint come as text). */
 const numbers = (values: unknown[] | null): number[] => (values ?? []).map(Number);
@@ -85,116 +75,9 @@ function keyRows(columns: (unknown[] | null)[]): KeyValue[][] {
 
 const countsOf = (row: Row): CountsRow => [row.id, row.seen, row.download_count];
 
-/** Rows per INSERT when many go in at once: well below the protocol's 65 535 parameters. */
-const INSERT_BATCH = 1000;
-
-interface DigestRow {
-  name: string;
-  sha256: Buffer;
-  size: number;
-  mtime_ms: number;
-}
-
-const toDigest = (row: DigestRow): FileDigest => ({
-  name: row.name,
-  sha256: row.sha256,
-  size: row.size,
-  mtimeMs: row.mtime_ms,
-});
-
-function digestsOn(sql: AnySql): CatalogueDigests {
-  return {
-    get: async (name) => {
-      const [row] = await sql<DigestRow[]>`
-        SELECT name, sha256, size, mtime_ms FROM file_digests WHERE name = ${name}`;
-      return row && toDigest(row);
-    },
-    all: async () =>
-      (await sql<DigestRow[]>`SELECT name, sha256, size, mtime_ms FROM file_digests`).map(toDigest),
-    put: async (d) => {
-      await sql`
-        INSERT INTO file_digests (name, sha256, size, mtime_ms)
-        VALUES (${d.name}, ${d.sha256}, ${d.size}, ${d.mtimeMs})
-        ON CONFLICT (name) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size,
-                                         mtime_ms = excluded.mtime_ms`;
-    },
-    remove: async (name) => {
-      await sql`DELETE FROM file_digests WHERE name = ${name}`;
-    },
-  };
-}
-
-/** Record reads and writes that work the same on the pool and inside a transaction. */
-function recordsOn(sql: AnySql, changed: () => void): CatalogueTransaction['mods'] {
-  const insertMany = async (many: Iterable<NewMod>, tx: AnySql) => {
-    let batch: Omit<Row, 'id'>[] = [];
-    const flush = async () => {
-      if (batch.length === 0) return;
-      await tx`INSERT INTO mods ${tx(batch, ...INSERT_COLUMNS)}`;
-      batch = [];
-    };
-    for (const mod of many) {
-      batch.push(toRow(mod));
-      if (batch.length >= INSERT_BATCH) await flush();
-    }
-    await flush();
-  };
-  return {
-    get: async (id) => {
-      const [row] = await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods WHERE id = $1`, [id]);
-      return row && toRecord(row);
-    },
-    all: async () =>
-      (await sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM mods ${ORDER_BY_PAGE}`)).map(toRecord),
-    count: async () => (await sql<{ n: number }[]>`SELECT count(*) AS n FROM mods`)[0].n,
-    insert: async (mod) => {
-      const [row] = await sql<{ id: number }[]>`
-        INSERT INTO mods ${sql(toRow(mod), ...INSERT_COLUMNS)} RETURNING id`;
-      changed();
-      return row.id;
-    },
-    insertMany: async (many) => {
-      // On the pool: a transaction of its own, so that a failure leaves none.
-      if ('savepoint' in sql) await insertMany(many, sql);
-      else await (sql as Sql).begin((tx) => insertMany(many, tx));
-      changed();
-    },
-    remove: async (id) => {
-      const [row] = await sql.unsafe<Row[]>(`DELETE FROM mods WHERE id = $1 RETURNING ${COLUMNS}`, [
-        id,
-      ]);
-      changed();
-      return row && toRecord(row);
-    },
-    update: async (id, change, updatedAt) => {
-      const { columns, values } = changedColumns(change);
-      const sets = [...columns, 'updated_at'].map((column, i) => `${column} = $${i + 1}`);
-      const [row] = await sql.unsafe<Row[]>(
-        `UPDATE mods SET ${sets.join(', ')} WHERE id = $${sets.length + 1} RETURNING ${COLUMNS}`,
-        [...values, updatedAt, id] as never[],
-      );
-      changed();
-      return row && toRecord(row);
-    },
-    recordChanges: async () =>
-      Number((await sql<{ n: number }[]>`SELECT records AS n FROM catalogue_changes`)[0].n),
-  };
-}
-
-/**
- * How long after the counts sequence moved its value is trusted: an update draws its number
- * before it commits, and a page read in between would lack it yet carry the new mark.
- * A single-statement update commits within milliseconds.
- */
-const COUNT_SETTLE_MS = 250;
-
 /**
  * The catalogue in a PostgreSQL database, shared by any number of server processes and the CLI.
- * The page cache's marks come from the database: the records mark is a counter moved by
- * triggers in the writing transaction, read here at most every FOREIGN_CHANGE_CHECK_MS and at
- * once after a commit is announced on a notification channel; the counts mark is the value of
- * a sequence that every counter update moves, NaN (unknown: pages then go by their age) until
- * it has stood for COUNT_SETTLE_MS.
+ * The page cache's marks come from the database, through `PgChangeWatch`.
  */
 export class PgCatalogue implements Catalogue, PagingSql {
   readonly kind = 'postgres';
@@ -210,15 +93,8 @@ export class PgCatalogue implements Catalogue, PagingSql {
   readonly publishAnswers: CataloguePublishAnswers;
   readonly intents: CatalogueIntents;
   readonly rankLists: CatalogueRankLists;
-  /** The records mark as last read; see `recordsMark()`. */
-  private recordsMark_ = -1;
-  private countsValue = -1;
-  private countsSettleAt = Infinity;
-  private checkedAt = -Infinity;
-  /** Set by a notification or a write here: the next mark must come from the database. */
-  private recordsStale = true;
-  private checking: Promise<void> | undefined;
   private readonly pages: PageKeys;
+  private readonly watch: PgChangeWatch;
   private listening: unknown;
   /** The database's oid when opened: one dropped and made anew under its name has another. */
   private openedOid = 0;
@@ -239,6 +115,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
     keptElementBytes = DEFAULT_KEPT_ELEMENT_BYTES,
     private readonly countsElsewhere?: CountsElsewhere,
   ) {
+    this.watch = new PgChangeWatch(sql);
     this.pages = new PageKeys(this, keptElementBytes);
     const records = recordsOn(sql, () => this.changedHere());
     this.commitCounts = (take) => this.guarded(() => this.addCounts(take()));
@@ -247,7 +124,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
       : new CountGroups((take) => this.addCounts(take()), this.countGroupsAtOnce);
     this.mods = {
       ...records,
-      changeMarks: (now) => this.changeMarks(now),
+      changeMarks: (now) => this.watch.marks(now),
       clampPage: (query) => runAwaited(this.pages.clampPage(query)),
       page: (query) => runAwaited(this.pages.page('records', query)),
       pageJson: (query) => runAwaited(this.pages.pageJson(query)),
@@ -378,13 +255,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
       catalogue.openedOid = await catalogue.currentOid();
       // The migration's connections and this one lead to the database whose oid that is.
       catalogue.verifiedThrough = catalogue.connectionsMade;
-      catalogue.listening = await sql.listen(
-        RECORDS_CHANNEL,
-        () => catalogue.changedHere(),
-        // Also after the listening connection was lost and made again: whatever was announced
-        // meanwhile went unheard.
-        () => catalogue.changedHere(),
-      );
+      catalogue.listening = await catalogue.watch.listen();
     } catch (error) {
       await sql.end({ timeout: 1 });
       throw new CatalogueOpenError(
@@ -396,32 +267,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   }
 
   private changedHere(): void {
-    this.recordsStale = true;
-  }
-
-  private async changeMarks(now = performance.now()): Promise<ChangeMarks> {
-    if (this.recordsStale || now - this.checkedAt >= FOREIGN_CHANGE_CHECK_MS) {
-      // One look at a time; requests meanwhile share it.
-      this.checking ??= this.check(now).finally(() => (this.checking = undefined));
-      await this.checking;
-    }
-    return {
-      records: this.recordsMark(),
-      counts: now >= this.countsSettleAt ? this.countsValue : NaN,
-    };
-  }
-
-  private async check(now: number): Promise<void> {
-    this.recordsStale = false;
-    const [row] = await this.sql<{ records: number; counts: number }[]>`
-      SELECT records, (SELECT last_value FROM mods_count_changes) AS counts
-      FROM catalogue_changes`;
-    this.recordsMark_ = row.records;
-    if (row.counts !== this.countsValue) {
-      this.countsValue = row.counts;
-      this.countsSettleAt = now + COUNT_SETTLE_MS;
-    }
-    this.checkedAt = now;
+    this.watch.changed();
   }
 
   /** How often a filter's keys were read whole; for tests and the bench. */
@@ -436,7 +282,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
 
   // The paging SQL (see PagingSql).
   recordsMark(): string {
-    return String(this.recordsMark_);
+    return this.watch.records();
   }
 
   /** The keys read with the total, the records mark and the log's end in one statement. */
@@ -539,7 +385,7 @@ export class PgCatalogue implements Catalogue, PagingSql {
   async confirm(index: FilterKeys, mark: string | undefined): Promise<boolean> {
     if (mark === undefined || mark === index.mark) return true;
     // Changed since the keys were read: bring them up to date.
-    this.recordsMark_ = Number(mark);
+    this.watch.saw(mark);
     return false;
   }
 
@@ -627,102 +473,17 @@ export class PgCatalogue implements Catalogue, PagingSql {
   }
 
   exportAll(): Promise<CatalogueContents> {
-    return this.guarded(() => this.exportHere());
-  }
-
-  private async exportHere(): Promise<CatalogueContents> {
-    return (await this.sql.begin('isolation level repeatable read read only', async (tx) => {
-      // A whole catalogue at once: as long as it takes, whatever requests may take.
-      await tx`SET LOCAL statement_timeout = 0`;
-      const mods = await recordsOn(tx, () => {}).all();
-      const updated = await tx<{ id: number; updated_at: string }[]>`
-        SELECT id, updated_at FROM mods WHERE updated_at IS NOT NULL`;
-      const digests = await digestsOn(tx).all();
-      const [seq] = await tx<{ last: number }[]>`
-        SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last
-        FROM mods_id_seq`;
-      const tokens = await tx<StoredToken[]>`
-        SELECT label, sha256, created_at AS "createdAt", last_used_at AS "lastUsedAt"
-        FROM api_tokens ORDER BY created_at, label`;
-      const audit = await tx<AuditEntry[]>`
-        SELECT at, actor, action, detail FROM audit_log ORDER BY id`;
-      return {
-        mods,
-        updateTimes: new Map(updated.map((row) => [Number(row.id), Number(row.updated_at)])),
-        digests,
-        lastId: seq.last,
-        tokens: tokens.map((t) => ({
-          label: t.label,
-          sha256: t.sha256,
-          createdAt: Number(t.createdAt),
-          lastUsedAt: t.lastUsedAt === null ? null : Number(t.lastUsedAt),
-        })),
-        audit: audit.map((a) => ({ ...a, at: Number(a.at) })),
-      };
-    })) as CatalogueContents;
+    return this.guarded(() => exportContents(this.sql));
   }
 
   importAll(contents: CatalogueContents): Promise<void> {
-    return this.guarded(() => this.importHere(contents));
-  }
-
-  private async importHere(contents: CatalogueContents): Promise<void> {
-    try {
-      await this.sql.begin(async (tx) => {
-        await tx`SET LOCAL statement_timeout = 0`;
-        await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_LOCK})`;
-        const [counts] = await tx<Record<keyof HeldRows, string>[]>`
-          SELECT (SELECT count(*) FROM mods) AS mods, (SELECT count(*) FROM file_digests) AS digests,
-                 (SELECT count(*) FROM api_tokens) AS tokens, (SELECT count(*) FROM audit_log) AS audit`;
-        const held: HeldRows = {
-          mods: Number(counts.mods),
-          digests: Number(counts.digests),
-          tokens: Number(counts.tokens),
-          audit: Number(counts.audit),
-        };
-        if (blocksImport(held)) throw new CatalogueNotEmptyError(held, this.where);
-        for (let i = 0; i < contents.mods.length; i += INSERT_BATCH) {
-          const batch = contents.mods.slice(i, i + INSERT_BATCH).map((mod) => ({
-            id: mod.id,
-            ...toRow(mod),
-            updated_at: contents.updateTimes.get(mod.id) ?? null,
-          }));
-          await tx`INSERT INTO mods ${tx(batch, 'id', ...INSERT_COLUMNS, 'updated_at')}`;
-        }
-        for (let i = 0; i < contents.digests.length; i += INSERT_BATCH) {
-          const batch = contents.digests.slice(i, i + INSERT_BATCH).map((d) => ({
-            name: d.name,
-            sha256: d.sha256,
-            size: d.size,
-            mtime_ms: d.mtimeMs,
-          }));
-          // A server start on the folder digested its files already: the export's replace them.
-          await tx`
-            INSERT INTO file_digests ${tx(batch, 'name', 'sha256', 'size', 'mtime_ms')}
-            ON CONFLICT (name) DO UPDATE SET sha256 = excluded.sha256, size = excluded.size,
-                                             mtime_ms = excluded.mtime_ms`;
-        }
-        for (let i = 0; i < contents.tokens.length; i += INSERT_BATCH) {
-          const batch = contents.tokens.slice(i, i + INSERT_BATCH).map((t) => ({
-            label: t.label,
-            sha256: t.sha256,
-            created_at: t.createdAt,
-            last_used_at: t.lastUsedAt,
-          }));
-          await tx`INSERT INTO api_tokens ${tx(batch, 'label', 'sha256', 'created_at', 'last_used_at')}`;
-        }
-        // In batches and in order: ids follow the order the rows came in.
-        for (let i = 0; i < contents.audit.length; i += INSERT_BATCH) {
-          const batch = contents.audit.slice(i, i + INSERT_BATCH);
-          await tx`INSERT INTO audit_log ${tx(batch, 'at', 'actor', 'action', 'detail')}`;
-        }
-        const last = contents.mods.reduce((max, m) => Math.max(max, m.id), contents.lastId);
-        // The next id after the highest one given (ids of removed mods included).
-        await tx`SELECT setval('mods_id_seq', ${Math.max(last, 1)}, ${last > 0})`;
-      });
-    } finally {
-      this.changedHere();
-    }
+    return this.guarded(async () => {
+      try {
+        await importContents(this.sql, contents, this.where);
+      } finally {
+        this.changedHere();
+      }
+    });
   }
 
   async close(): Promise<void> {
