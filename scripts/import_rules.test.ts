@@ -2,7 +2,7 @@
 // keeps or breaks one rule each: every break is reported, and nothing that keeps them.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
@@ -90,4 +90,22 @@ test('each break of the import rules is reported, and nothing that keeps them', 
     'server-services-not-up: server/services/upward.ts → server/routes/things/index.ts',
     'server-stores-apart: server/repositories/postgres/pg.ts → server/repositories/sqlite/lite.ts',
   ]);
+});
+
+test('the layers are those docs/architecture.md lists, in its order', async () => {
+  const config = (await import(join(ROOT, '.dependency-cruiser.cjs'))) as {
+    default: { forbidden: { name: string }[] };
+  };
+  // Every layer but the highest has a rule against importing up.
+  const checked = config.default.forbidden.flatMap(
+    (rule) => rule.name.match(/^server-(.+)-not-up$/)?.[1] ?? [],
+  );
+  const doc = readFileSync(join(ROOT, 'docs', 'architecture.md'), 'utf8');
+  const section = doc.slice(
+    doc.indexOf("## The server's layers"),
+    doc.indexOf('One error handler'),
+  );
+  const listed = [...section.matchAll(/^\d+\. \*\*(.+?)\*\*/gm)].map((m) => m[1]);
+  assert.deepEqual(listed.slice(1), checked);
+  assert.equal(listed[0], 'entry');
 });
