@@ -25,7 +25,7 @@ import { publishOptions, publishRuns } from './publish';
 import { CONNECTIONS, fmt, load, median, verdict, writeBigFile, type LoadOptions } from './measure';
 import { scaleOptions, scaleRuns } from './scale';
 import { Random } from '../../server/demo/random';
-import { startPgCluster } from '../../server/test/pg_cluster';
+import { startPgCluster } from '../../server/test/support/pg_cluster';
 
 const WARMUP_S = 2;
 const MEASURE_S = 3;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { request, startFixture, tempDir, type Fixture } from './helpers';
-import { startNginx, type NginxInstance } from './nginx_instance';
-import { storeEnv } from './store';
+import { request, startFixture, tempDir, type Fixture } from './support/helpers';
+import { startNginx, type NginxInstance } from './support/nginx_instance';
+import { storeEnv } from './support/store';
 
 jest.setTimeout(30_000);
 

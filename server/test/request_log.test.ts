@@ -3,7 +3,7 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import { buildApp } from '../app';
 import { LogBursts } from '../log_bursts';
-import { request, tempDir } from './helpers';
+import { request, tempDir } from './support/helpers';
 
 interface Line {
   level: number;

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { describeStartupFault } from '../startup_faults';
-import { request, tempDir } from './helpers';
-import { readableServerCopy } from './readable_copy';
+import { request, tempDir } from './support/helpers';
+import { readableServerCopy } from './support/readable_copy';
+import { SERVER_MAIN } from './support/paths';
 
-const MAIN = path.join(__dirname, '..', 'main.ts');
 // The server's grace for open requests after SIGTERM.
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -85,7 +85,7 @@ describe('start-up faults', () => {
   function start(env: NodeJS.ProcessEnv, asUser?: number) {
     const copy = asUser === undefined ? undefined : readableServerCopy();
     try {
-      const main = copy === undefined ? MAIN : path.join(copy, 'server', 'main.ts');
+      const main = copy === undefined ? SERVER_MAIN : path.join(copy, 'server', 'main.ts');
       return spawnSync(process.execPath, ['--import', 'tsx', main], {
         env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
         encoding: 'utf8',
@@ -211,7 +211,7 @@ describe('start-up faults', () => {
 describe('shutdown', () => {
   it('on SIGTERM lets a request in progress finish, closes idle connections and the catalogue, and exits 0', async () => {
     const dir = tempDir('shutdown-');
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       env: { ...process.env, PORT: '0', DEMO_SEED: '3', LOG_LEVEL: 'info', CATALOGUE_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

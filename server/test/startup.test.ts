@@ -11,9 +11,9 @@ import postgres from 'postgres';
 import { CATALOGUE_LOCK } from '../db/pg_database';
 import { SqliteCatalogue } from '../repositories/sqlite/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
-import { tempDir } from './helpers';
-import { freePort } from './nginx_instance';
-import { startServerProcess } from './server_process';
+import { tempDir } from './support/helpers';
+import { freePort } from './support/nginx_instance';
+import { startServerProcess } from './support/server_process';
 import {
   databaseUrlFor,
   describeSqlite,
@@ -21,7 +21,8 @@ import {
   rawQuery,
   storeEnv,
   TEST_STORE,
-} from './store';
+} from './support/store';
+import { SERVER_MAIN } from './support/paths';
 
 describe('settings', () => {
   it('defaults to a loopback server under /api with ./data', () => {
@@ -291,11 +292,10 @@ describe('npm run server, its command line', () => {
   ])('%j', (args, code, said) => {
     const dir = tempDir('command-line-');
     try {
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', path.join(__dirname, '..', 'main.ts'), ...args],
-        { env: { ...process.env, CATALOGUE_DIR: dir }, encoding: 'utf8' },
-      );
+      const run = spawnSync(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
+        env: { ...process.env, CATALOGUE_DIR: dir },
+        encoding: 'utf8',
+      });
       expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([
         code,
         expect.stringMatching(said),

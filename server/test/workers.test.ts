@@ -3,9 +3,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { alive, request, tempDir, type RawResponse } from './helpers';
-import { storeEnv, TEST_STORE } from './store';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { alive, request, tempDir, type RawResponse } from './support/helpers';
+import { storeEnv, TEST_STORE } from './support/store';
+import { startServerProcess, type ServerProcess } from './support/server_process';
 
 jest.setTimeout(60_000);
 
