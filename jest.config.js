@@ -6,7 +6,8 @@ process.loadEnvFile(require('node:path').join(__dirname, '.env'));
 function serverProject(displayName, setupFiles) {
   return {
     displayName,
-    testEnvironment: 'node',
+    // Node's, removing the folders tempDir() made once their test is done.
+    testEnvironment: '<rootDir>/jest/server_environment.js',
     roots: ['<rootDir>/server'],
     setupFiles,
     setupFilesAfterEnv: [

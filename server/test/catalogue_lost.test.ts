@@ -98,7 +98,6 @@ describe(`the catalogue database taken away under a running server (${TEST_STORE
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 
@@ -148,7 +147,6 @@ describePostgres('a PostgreSQL database dropped and made anew under the same nam
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 

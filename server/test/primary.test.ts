@@ -67,7 +67,6 @@ describe('the primary of several workers', () => {
       primary.child.kill('SIGKILL');
       await primary.exited;
     }
-    if (primary) fs.rmSync(primary.control, { recursive: true, force: true });
     primary = undefined;
   });
 

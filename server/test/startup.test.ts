@@ -143,7 +143,6 @@ describe('connection cap from the open-file limit', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'limits'), `Limit Soft Limit Hard Limit Units\n${line}\n`);
     expect(defaultMaxConnections(path.join(dir, 'limits'))).toBe(cap);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -158,7 +157,6 @@ describe('listen backlog', () => {
     const dir = tempDir();
     if (content !== undefined) fs.writeFileSync(path.join(dir, 'somaxconn'), content);
     expect(defaultListenBacklog(path.join(dir, 'somaxconn'))).toBe(backlog);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** The queue length the kernel gave the socket listening on `port` (ss's Send-Q). */
@@ -181,7 +179,6 @@ describe('listen backlog', () => {
         expect(kernelBacklog(new URL(server.baseUrl).port)).toBe(37);
       } finally {
         await server.stop('SIGKILL');
-        fs.rmSync(dir, { recursive: true, force: true });
       }
     },
     60_000,
@@ -191,7 +188,6 @@ describe('listen backlog', () => {
 describe('catalogue database at start', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir()));
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('seeds an empty catalogue once, keeps it across restarts, and closes it with the server', async () => {
     const first = await buildApp({ config: { catalogueDir: dir, demoSeed: 5 }, logger: false });
@@ -276,7 +272,6 @@ describe('npm run server on an empty catalogue', () => {
       }
     } finally {
       await server.stop('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });
@@ -291,20 +286,13 @@ describe('npm run server, its command line', () => {
     ],
   ])('%j', (args, code, said) => {
     const dir = tempDir('command-line-');
-    try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
-        env: { ...process.env, CATALOGUE_DIR: dir },
-        encoding: 'utf8',
-      });
-      expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([
-        code,
-        expect.stringMatching(said),
-      ]);
-      // Neither opened a catalogue.
-      expect(fs.readdirSync(dir)).toEqual([]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const run = spawnSync(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
+      env: { ...process.env, CATALOGUE_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([code, expect.stringMatching(said)]);
+    // Neither opened a catalogue.
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
@@ -364,7 +352,6 @@ async function postgresWriter(
 describeSqlite('the SQLite catalogue file at start', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir()));
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('leaves no records and none of its files when the disk fills while seeding', async () => {
     const db = openCatalogueDatabase(dir);

@@ -56,8 +56,6 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
 
   afterAll(async () => {
     await server?.stop('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(work, { recursive: true, force: true });
   });
 
   const answeredBy = (url: string) => server.answeredBy(url);
@@ -226,6 +224,5 @@ it('stops at start, without restarting anyone, when the workers cannot listen', 
     expect(output).not.toMatch(/starting another/);
   } finally {
     taken.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

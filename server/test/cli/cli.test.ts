@@ -42,10 +42,6 @@ describe('catalogue CLI', () => {
     fs.writeFileSync(path.join(work, 'red.png'), 'livery 1');
     fs.writeFileSync(path.join(work, 'blue.png'), 'livery 2');
   });
-  afterEach(() => {
-    fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
 
   const addArgs = [
     'add',
@@ -455,7 +451,6 @@ describe('publishing into the store', () => {
     expect(store.list('file')).toEqual(['b.bussid']);
     expect(fs.readFileSync(path.join(dir, 'file', 'b.bussid'), 'utf8')).toBe('theirs');
     expect(fs.readdirSync(path.join(dir, '.staging'))).toEqual([]);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -470,10 +465,6 @@ describe('catalogue CLI after a kill, and its check', () => {
     fs.writeFileSync(path.join(work, 'big.png'), 'picture');
     fs.writeFileSync(path.join(work, 'red.png'), 'livery 1');
     fs.writeFileSync(path.join(work, 'blue.png'), 'livery 2');
-  });
-  afterEach(() => {
-    fs.rmSync(work, { recursive: true, force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   // Five files: two mod files, the picture, two liveries.

@@ -85,16 +85,7 @@ async function allPages(server: RunningCatalogue): Promise<string[]> {
 }
 
 describe('catalogue export and import', () => {
-  let dirs: string[] = [];
-  const folder = () => {
-    const dir = tempDir('transfer-');
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(() => {
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-    dirs = [];
-  });
+  const folder = () => tempDir('transfer-');
 
   const TOKEN_HASH = crypto.createHash('sha256').update('a token').digest();
   // What an older rule let into a name: history keeps it.
@@ -388,12 +379,6 @@ describe('catalogue export and import', () => {
 });
 
 describe('import checks each record as add does', () => {
-  let dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-    dirs = [];
-  });
-
   const BYTES = Buffer.from('the mod file');
   const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
@@ -431,7 +416,6 @@ describe('import checks each record as add does', () => {
   /** A catalogue folder holding the mod file (and a link to it), and an export file beside it. */
   function fixture(lines: string[]): { dir: string; file: string } {
     const dir = tempDir('import-checks-');
-    dirs.push(dir);
     fs.mkdirSync(path.join(dir, 'file'));
     fs.writeFileSync(path.join(dir, 'file', 'k410.bussid'), BYTES);
     fs.symlinkSync('k410.bussid', path.join(dir, 'file', 'link.bussid'));
@@ -806,7 +790,6 @@ describe('import checks each record as add does', () => {
 
   it('names a missing export file', async () => {
     const dir = tempDir('import-missing-');
-    dirs.push(dir);
     const missing = path.join(dir, 'nowhere.jsonl');
     expect(await cli(dir, await databaseUrlFor(dir), 'import', missing)).toEqual({
       code: 1,
@@ -838,7 +821,6 @@ describe('import checks each record as add does', () => {
       audit: 0,
     };
     const dir = tempDir('import-many-');
-    dirs.push(dir);
     fs.mkdirSync(path.join(dir, 'file'));
     const lines = [JSON.stringify(header)];
     // Of one length, so that every collation lists them alike.
@@ -1002,91 +984,87 @@ describePostgres('moving a catalogue between SQLite and PostgreSQL', () => {
       const res = await request(server.baseUrl, 'HEAD', '/api/file/scania_k410_v2.bussid');
       return { status: res.status, etag: res.headers.etag, digest: res.headers['repr-digest'] };
     };
+    const first = await startCatalogueServer({
+      port: 0,
+      host: '127.0.0.1',
+      catalogueDir: dir,
+      seed: 100,
+    });
+    let pages: string[];
+    let file: Awaited<ReturnType<typeof fileHeaders>>;
     try {
-      const first = await startCatalogueServer({
-        port: 0,
-        host: '127.0.0.1',
-        catalogueDir: dir,
-        seed: 100,
+      await first.app.mods.insert(TRICKY);
+      await first.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
+      await first.app.mods.update(7, { name: 'Bus 7, mended' }, Date.UTC(2026, 1, 2));
+      const hash = crypto.createHash('sha256').update('a token').digest();
+      await first.app.catalogue.operators.addToken('ops', hash, 1000);
+      await first.app.catalogue.operators.touchToken('ops', 5_000_000);
+      await first.app.catalogue.operators.audit({
+        at: 1,
+        actor: 'ops',
+        action: 'a',
+        detail: 'd',
       });
-      let pages: string[];
-      let file: Awaited<ReturnType<typeof fileHeaders>>;
-      try {
-        await first.app.mods.insert(TRICKY);
-        await first.app.mods.insert({ ...TRICKY, name: 'Truck', type: 'truck' });
-        await first.app.mods.update(7, { name: 'Bus 7, mended' }, Date.UTC(2026, 1, 2));
-        const hash = crypto.createHash('sha256').update('a token').digest();
-        await first.app.catalogue.operators.addToken('ops', hash, 1000);
-        await first.app.catalogue.operators.touchToken('ops', 5_000_000);
-        await first.app.catalogue.operators.audit({
-          at: 1,
-          actor: 'ops',
-          action: 'a',
-          detail: 'd',
-        });
-        for (const id of [3, 3, 60]) {
-          await request(first.baseUrl, 'GET', `/api/seensCount.php?id=${id}`);
-        }
-        pages = await allPages(first);
-        file = await fileHeaders(first);
-        expect(file.digest).toBeDefined();
-      } finally {
-        await first.close();
+      for (const id of [3, 3, 60]) {
+        await request(first.baseUrl, 'GET', `/api/seensCount.php?id=${id}`);
       }
-
-      // The operator's steps: export from SQLite, import with DATABASE_URL set, same folder.
-      const exported = path.join(work, 'catalogue.jsonl');
-      expect((await cli(dir, undefined, 'export', exported)).code).toBe(0);
-      expect(fs.readFileSync(exported, 'utf8')).toMatch(/"id":7,.*"updatedAt":\d+\}\}\n/);
-      expect(await cli(dir, url, 'import', exported)).toMatchObject({
-        code: 0,
-        out: expect.stringMatching(
-          /^imported 102 mods, 185 file digests, 1 token and 1 audit row from .* into postgres:/,
-        ),
-      });
-      // A second import would make ids clash: refused, the database as it was.
-      expect(await cli(dir, url, 'import', exported)).toMatchObject({
-        code: 1,
-        err: expect.stringMatching(
-          /already holds 102 mods, 1 token and 1 audit row \(and 185 file digests\); import only/,
-        ),
-      });
-      const onPostgres = await start(dir, url);
-      try {
-        expect(onPostgres.app.catalogue.kind).toBe('postgres');
-        expect(await allPages(onPostgres)).toEqual(pages);
-        expect(await fileHeaders(onPostgres)).toEqual(file);
-      } finally {
-        await onPostgres.close();
-      }
-
-      // And back into the SQLite file of another folder: the same export, byte for byte (the
-      // update time included).
-      const again = path.join(work, 'again.jsonl');
-      expect((await cli(dir, url, 'export', again)).code).toBe(0);
-      expect(fs.readFileSync(again).equals(fs.readFileSync(exported))).toBe(true);
-      copyModFiles(dir, back);
-      expect((await cli(back, undefined, 'import', again)).code).toBe(0);
-      const returned = await start(back);
-      try {
-        expect(returned.app.catalogue.kind).toBe('sqlite');
-        expect(await allPages(returned)).toEqual(pages);
-      } finally {
-        await returned.close();
-      }
-
-      // Counting goes on from the moved counts.
-      const moved = await start(dir, url);
-      try {
-        const before = (await moved.app.mods.get(3))!.seen;
-        const res = await request(moved.baseUrl, 'GET', '/api/seensCount.php?id=3');
-        expect(JSON.parse(res.text)).toEqual({ id: '3', seen: String(before + 1) });
-        expect(await moved.app.mods.insert(TRICKY)).toBe(103);
-      } finally {
-        await moved.close();
-      }
+      pages = await allPages(first);
+      file = await fileHeaders(first);
+      expect(file.digest).toBeDefined();
     } finally {
-      for (const d of [dir, back, work]) fs.rmSync(d, { recursive: true, force: true });
+      await first.close();
+    }
+
+    // The operator's steps: export from SQLite, import with DATABASE_URL set, same folder.
+    const exported = path.join(work, 'catalogue.jsonl');
+    expect((await cli(dir, undefined, 'export', exported)).code).toBe(0);
+    expect(fs.readFileSync(exported, 'utf8')).toMatch(/"id":7,.*"updatedAt":\d+\}\}\n/);
+    expect(await cli(dir, url, 'import', exported)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(
+        /^imported 102 mods, 185 file digests, 1 token and 1 audit row from .* into postgres:/,
+      ),
+    });
+    // A second import would make ids clash: refused, the database as it was.
+    expect(await cli(dir, url, 'import', exported)).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(
+        /already holds 102 mods, 1 token and 1 audit row \(and 185 file digests\); import only/,
+      ),
+    });
+    const onPostgres = await start(dir, url);
+    try {
+      expect(onPostgres.app.catalogue.kind).toBe('postgres');
+      expect(await allPages(onPostgres)).toEqual(pages);
+      expect(await fileHeaders(onPostgres)).toEqual(file);
+    } finally {
+      await onPostgres.close();
+    }
+
+    // And back into the SQLite file of another folder: the same export, byte for byte (the
+    // update time included).
+    const again = path.join(work, 'again.jsonl');
+    expect((await cli(dir, url, 'export', again)).code).toBe(0);
+    expect(fs.readFileSync(again).equals(fs.readFileSync(exported))).toBe(true);
+    copyModFiles(dir, back);
+    expect((await cli(back, undefined, 'import', again)).code).toBe(0);
+    const returned = await start(back);
+    try {
+      expect(returned.app.catalogue.kind).toBe('sqlite');
+      expect(await allPages(returned)).toEqual(pages);
+    } finally {
+      await returned.close();
+    }
+
+    // Counting goes on from the moved counts.
+    const moved = await start(dir, url);
+    try {
+      const before = (await moved.app.mods.get(3))!.seen;
+      const res = await request(moved.baseUrl, 'GET', '/api/seensCount.php?id=3');
+      expect(JSON.parse(res.text)).toEqual({ id: '3', seen: String(before + 1) });
+      expect(await moved.app.mods.insert(TRICKY)).toBe(103);
+    } finally {
+      await moved.close();
     }
   }, 90_000);
 });

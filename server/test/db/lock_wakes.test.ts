@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import { openCatalogueDatabase } from '../../db/database';
 import {
   LockWakeRelay,
@@ -108,7 +107,6 @@ describeSqlite('a SQLite write waiting for another worker', () => {
       letGo();
       await holder.close();
       await waiter.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 20_000);
 });

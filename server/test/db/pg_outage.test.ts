@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import postgres from 'postgres';
 import type { FastifyInstance } from 'fastify';
@@ -49,7 +48,6 @@ describePostgres('PostgreSQL going away under a running server', () => {
   });
   afterAll(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     await cluster?.stop();
   });
 
@@ -108,7 +106,6 @@ describePostgres('a statement that waits too long', () => {
       await holding.catch(() => undefined);
       await holder.end();
       await served.app.close();
-      fs.rmSync(served.dir, { recursive: true, force: true });
     }
   });
 });

@@ -28,7 +28,6 @@ describe('demo catalogue', () => {
   let sha256: Map<string, string>;
   // Room for a loaded machine: drawing and hashing 75 mods' files takes a few seconds there.
   beforeAll(async () => ({ dir, records, sha256 } = await seed(75)), 30_000);
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('holds 75 bus mods of pack 0, with every kind of optional field', () => {
     expect(records).toHaveLength(75);
@@ -79,20 +78,16 @@ describe('demo catalogue', () => {
 
   it('comes out the same every time, and a larger seed starts with the same mods', async () => {
     const big = await seed(DEMO_DISTINCT_MODS + 30);
-    try {
-      expect(big.records.filter((r) => r.id <= 75)).toEqual(records);
-      for (const name of fs.readdirSync(path.join(dir, 'file'))) {
-        expect(digest(path.join(big.dir, 'file', name))).toBe(digest(path.join(dir, 'file', name)));
+    expect(big.records.filter((r) => r.id <= 75)).toEqual(records);
+    for (const name of fs.readdirSync(path.join(dir, 'file'))) {
+      expect(digest(path.join(big.dir, 'file', name))).toBe(digest(path.join(dir, 'file', name)));
+    }
+    // Beyond the distinct mods, records reuse files instead of writing more.
+    expect(fs.readdirSync(path.join(big.dir, 'images'))).toHaveLength(DEMO_DISTINCT_MODS);
+    for (const r of big.records) {
+      for (const name of r.download!.split(',')) {
+        expect(fs.existsSync(path.join(big.dir, 'file', name))).toBe(true);
       }
-      // Beyond the distinct mods, records reuse files instead of writing more.
-      expect(fs.readdirSync(path.join(big.dir, 'images'))).toHaveLength(DEMO_DISTINCT_MODS);
-      for (const r of big.records) {
-        for (const name of r.download!.split(',')) {
-          expect(fs.existsSync(path.join(big.dir, 'file', name))).toBe(true);
-        }
-      }
-    } finally {
-      fs.rmSync(big.dir, { recursive: true, force: true });
     }
   });
 });

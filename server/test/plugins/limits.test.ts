@@ -62,7 +62,6 @@ describe('slow and stalled clients', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps answering pages while stalled sockets sit on it, and closes those in time', async () => {
@@ -162,7 +161,6 @@ describe('connection cap', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /**
@@ -237,7 +235,6 @@ describe('Host header', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** Sends `raw` and gives the answers, read to the connection's end. */

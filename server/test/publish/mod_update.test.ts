@@ -111,7 +111,6 @@ describe('an update', () => {
   });
   afterAll(async () => {
     await server?.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const page = async () =>
@@ -266,46 +265,40 @@ describe('an update', () => {
 
     // The CLI takes the same road; `list` shows the update's day.
     const sources = tempDir('update-sources-');
-    try {
-      fs.writeFileSync(path.join(sources, 'BUS-2.png'), 'third picture');
-      const updated = await cliFrom(
-        sources,
-        dir,
-        'update',
-        String(id),
-        '--description',
-        'Fixed mirrors',
-        '--picture',
-        'BUS-2.png',
-      );
-      expect(updated).toMatchObject({
-        code: 0,
-        out: [`updated mod ${id} "Bus 2": description, picture`],
-      });
-      expect((await server.app.catalogue.mods.get(id))!.images).toBe('BUS-3.png');
-      // Another connection's update reaches the server's kept pages (bounded: within 0.1 s).
-      let shown = await page();
-      for (let i = 0; i < 50 && shown[1].description !== 'Fixed mirrors'; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        shown = await page();
-      }
-      expect(shown[1]).toMatchObject({ description: 'Fixed mirrors', images: 'BUS-3.png' });
-      expect(await served(server.base, ['images/BUS-3.png', 'images/BUS-2.png'])).toEqual({
-        'images/BUS-3.png': Buffer.from('third picture'),
-        'images/BUS-2.png': 404,
-      });
-      const list = await cli(dir, 'list');
-      const today = new Date().toISOString().slice(0, 10);
-      expect(list.out[0]).toMatch(/added +updated$/);
-      expect(list.out.find((l) => l.startsWith(`${id} `))).toMatch(
-        new RegExp(`${today} ${today}$`),
-      );
-      expect(list.out.find((l) => l.startsWith('2 '))).toMatch(new RegExp(`${today} -$`));
-      const refused = await cli(dir, 'update', String(id), '--file', 'nowhere.bussid');
-      expect(refused).toMatchObject({ code: 1, err: [expect.stringMatching(/no such file/)] });
-    } finally {
-      fs.rmSync(sources, { recursive: true, force: true });
+    fs.writeFileSync(path.join(sources, 'BUS-2.png'), 'third picture');
+    const updated = await cliFrom(
+      sources,
+      dir,
+      'update',
+      String(id),
+      '--description',
+      'Fixed mirrors',
+      '--picture',
+      'BUS-2.png',
+    );
+    expect(updated).toMatchObject({
+      code: 0,
+      out: [`updated mod ${id} "Bus 2": description, picture`],
+    });
+    expect((await server.app.catalogue.mods.get(id))!.images).toBe('BUS-3.png');
+    // Another connection's update reaches the server's kept pages (bounded: within 0.1 s).
+    let shown = await page();
+    for (let i = 0; i < 50 && shown[1].description !== 'Fixed mirrors'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      shown = await page();
     }
+    expect(shown[1]).toMatchObject({ description: 'Fixed mirrors', images: 'BUS-3.png' });
+    expect(await served(server.base, ['images/BUS-3.png', 'images/BUS-2.png'])).toEqual({
+      'images/BUS-3.png': Buffer.from('third picture'),
+      'images/BUS-2.png': 404,
+    });
+    const list = await cli(dir, 'list');
+    const today = new Date().toISOString().slice(0, 10);
+    expect(list.out[0]).toMatch(/added +updated$/);
+    expect(list.out.find((l) => l.startsWith(`${id} `))).toMatch(new RegExp(`${today} ${today}$`));
+    expect(list.out.find((l) => l.startsWith('2 '))).toMatch(new RegExp(`${today} -$`));
+    const refused = await cli(dir, 'update', String(id), '--file', 'nowhere.bussid');
+    expect(refused).toMatchObject({ code: 1, err: [expect.stringMatching(/no such file/)] });
     const audit = await server.app.catalogue.operators.lastAudit(3);
     expect(audit.map((a) => [a.actor, a.action, a.detail])).toEqual([
       ['cli', 'update', `updated mod ${id} "Bus 2": description, picture`],
@@ -377,84 +370,73 @@ describe('an update killed at any step', () => {
     ['after the commit, before the files it dropped went', 'delete:0', true, 'server'],
   ])('%s leaves the old mod or the new one whole', async (_label, step, updated, next) => {
     const dir = tempDir('update-kill-');
-    try {
-      const token = await opsToken(dir);
-      const bus0 = file('bus_0.bussid', 1 << 20);
-      const bus1 = file('bus_1.bussid', 1000);
-      const picture = { name: 'bus.png', bytes: Buffer.from('old picture') };
-      const plain = await startServerProcess(await serverEnv(dir));
-      await publishMod(plain.baseUrl, token, 'Bus', [bus0, bus1], picture);
-      await plain.stop();
+    const token = await opsToken(dir);
+    const bus0 = file('bus_0.bussid', 1 << 20);
+    const bus1 = file('bus_1.bussid', 1000);
+    const picture = { name: 'bus.png', bytes: Buffer.from('old picture') };
+    const plain = await startServerProcess(await serverEnv(dir));
+    await publishMod(plain.baseUrl, token, 'Bus', [bus0, bus1], picture);
+    await plain.stop();
 
-      const killed = await startServerProcess(
-        { ...(await serverEnv(dir)), KILL_AT: step },
-        60_000,
-        { nodeArgs: ['--require', KILL_AT] },
+    const killed = await startServerProcess({ ...(await serverEnv(dir)), KILL_AT: step }, 60_000, {
+      nodeArgs: ['--require', KILL_AT],
+    });
+    const newBus0 = file('bus_0.bussid', 2 << 20);
+    const newPicture = { name: 'bus.png', bytes: Buffer.from('new picture') };
+    const ids = await uploadAll(killed.baseUrl, token, [newBus0, newPicture]);
+    // bus_0 is replaced in place, bus_1 and the old picture are dropped.
+    await call(killed.baseUrl, token, 'PATCH', '/admin/mods/1', {
+      name: 'Bus 2',
+      files: [ids[0]],
+      picture: ids[1],
+    });
+    expect(await killed.stop()).toBeNull();
+    expect(killed.child.signalCode).toBe('SIGKILL');
+    if (next === 'cli') {
+      const check = await cli(dir, 'check');
+      expect(check.code).toBe(1);
+      expect(check.out).toContain(
+        'interrupted update of file/bus_0.bussid, images/bus-2.png ' +
+          '(check --repair puts back the files it replaced)',
       );
-      const newBus0 = file('bus_0.bussid', 2 << 20);
-      const newPicture = { name: 'bus.png', bytes: Buffer.from('new picture') };
-      const ids = await uploadAll(killed.baseUrl, token, [newBus0, newPicture]);
-      // bus_0 is replaced in place, bus_1 and the old picture are dropped.
-      await call(killed.baseUrl, token, 'PATCH', '/admin/mods/1', {
-        name: 'Bus 2',
-        files: [ids[0]],
-        picture: ids[1],
-      });
-      expect(await killed.stop()).toBeNull();
-      expect(killed.child.signalCode).toBe('SIGKILL');
-      if (next === 'cli') {
-        const check = await cli(dir, 'check');
-        expect(check.code).toBe(1);
-        expect(check.out).toContain(
-          'interrupted update of file/bus_0.bussid, images/bus-2.png ' +
-            '(check --repair puts back the files it replaced)',
-        );
-        const listed = await cli(dir, 'list');
-        expect(listed.err).toEqual([
-          'note: undid an interrupted update (its mod is as it was before)',
-        ]);
-      }
+      const listed = await cli(dir, 'list');
+      expect(listed.err).toEqual([
+        'note: undid an interrupted update (its mod is as it was before)',
+      ]);
+    }
 
-      const after = await startServerProcess(await serverEnv(dir));
+    const after = await startServerProcess(await serverEnv(dir));
+    try {
+      const keys = ['file/bus_0.bussid', 'file/bus_1.bussid', 'images/bus.png', 'images/bus-2.png'];
+      expect(await served(after.baseUrl, keys)).toEqual(
+        updated
+          ? {
+              'file/bus_0.bussid': newBus0.bytes,
+              'file/bus_1.bussid': 404,
+              'images/bus.png': 404,
+              'images/bus-2.png': newPicture.bytes,
+            }
+          : {
+              'file/bus_0.bussid': bus0.bytes,
+              'file/bus_1.bussid': bus1.bytes,
+              'images/bus.png': picture.bytes,
+              'images/bus-2.png': 404,
+            },
+      );
+      const records = await openTestCatalogue(dir);
       try {
-        const keys = [
-          'file/bus_0.bussid',
-          'file/bus_1.bussid',
-          'images/bus.png',
-          'images/bus-2.png',
-        ];
-        expect(await served(after.baseUrl, keys)).toEqual(
-          updated
-            ? {
-                'file/bus_0.bussid': newBus0.bytes,
-                'file/bus_1.bussid': 404,
-                'images/bus.png': 404,
-                'images/bus-2.png': newPicture.bytes,
-              }
-            : {
-                'file/bus_0.bussid': bus0.bytes,
-                'file/bus_1.bussid': bus1.bytes,
-                'images/bus.png': picture.bytes,
-                'images/bus-2.png': 404,
-              },
+        const mod = (await records.mods.get(1))!;
+        expect([mod.name, mod.download]).toEqual(
+          updated ? ['Bus 2', 'bus_0.bussid'] : ['Bus', 'bus_0.bussid,bus_1.bussid'],
         );
-        const records = await openTestCatalogue(dir);
-        try {
-          const mod = (await records.mods.get(1))!;
-          expect([mod.name, mod.download]).toEqual(
-            updated ? ['Bus 2', 'bus_0.bussid'] : ['Bus', 'bus_0.bussid,bus_1.bussid'],
-          );
-          const digest = (await records.digests.get('bus_0.bussid'))!;
-          expect(digest.sha256.equals(sha256(updated ? newBus0.bytes : bus0.bytes))).toBe(true);
-        } finally {
-          await records.close();
-        }
-        await expectSettled(dir);
+        const digest = (await records.digests.get('bus_0.bussid'))!;
+        expect(digest.sha256.equals(sha256(updated ? newBus0.bytes : bus0.bytes))).toBe(true);
       } finally {
-        await after.stop();
+        await records.close();
       }
+      await expectSettled(dir);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await after.stop();
     }
   });
 });

@@ -96,59 +96,51 @@ describe('a publication or removal killed at any step', () => {
     ['during the removal, between two files', 'delete:1', 'remove', 'cli', false],
   ])('%s leaves the mod whole or gone', async (_label, step, op, next, published) => {
     const dir = tempDir('intents-kill-');
-    try {
-      const token = await opsToken(dir);
-      let mod: Awaited<ReturnType<typeof uploadMod>> | undefined;
-      if (op === 'remove') {
-        const plain = await startServerProcess(await serverEnv(dir));
-        mod = await uploadMod(plain.baseUrl, token);
-        expect((await call(plain.baseUrl, token, 'POST', '/admin/mods', mod.body)).status).toBe(
-          201,
-        );
-        await plain.stop();
-      }
-      const killed = await startServerProcess(
-        { ...(await serverEnv(dir)), KILL_AT: step },
-        60_000,
-        { nodeArgs: ['--require', KILL_AT] },
-      );
-      if (op === 'publish') {
-        mod = await uploadMod(killed.baseUrl, token);
-        await call(killed.baseUrl, token, 'POST', '/admin/mods', mod.body);
-      } else {
-        await call(killed.baseUrl, token, 'DELETE', '/admin/mods/1');
-      }
-      expect(await killed.stop()).toBeNull();
-      expect(killed.child.signalCode).toBe('SIGKILL');
+    const token = await opsToken(dir);
+    let mod: Awaited<ReturnType<typeof uploadMod>> | undefined;
+    if (op === 'remove') {
+      const plain = await startServerProcess(await serverEnv(dir));
+      mod = await uploadMod(plain.baseUrl, token);
+      expect((await call(plain.baseUrl, token, 'POST', '/admin/mods', mod.body)).status).toBe(201);
+      await plain.stop();
+    }
+    const killed = await startServerProcess({ ...(await serverEnv(dir)), KILL_AT: step }, 60_000, {
+      nodeArgs: ['--require', KILL_AT],
+    });
+    if (op === 'publish') {
+      mod = await uploadMod(killed.baseUrl, token);
+      await call(killed.baseUrl, token, 'POST', '/admin/mods', mod.body);
+    } else {
+      await call(killed.baseUrl, token, 'DELETE', '/admin/mods/1');
+    }
+    expect(await killed.stop()).toBeNull();
+    expect(killed.child.signalCode).toBe('SIGKILL');
 
-      let base: string;
-      const after = next === 'server' ? await startServerProcess(await serverEnv(dir)) : undefined;
-      try {
-        if (after) {
-          base = after.baseUrl;
-          if (op === 'publish' && !published) {
-            await after.waitFor(/removed what an interrupted add left behind/, 5000);
-          }
-        } else {
-          const listed = await cli(dir, 'list');
-          expect(listed.code).toBe(0);
-          const server = await startServerProcess(await serverEnv(dir));
-          try {
-            expect((await expectWhole(dir, server.baseUrl)).mods).toBe(published ? 1 : 0);
-          } finally {
-            await server.stop();
-          }
-          return;
+    let base: string;
+    const after = next === 'server' ? await startServerProcess(await serverEnv(dir)) : undefined;
+    try {
+      if (after) {
+        base = after.baseUrl;
+        if (op === 'publish' && !published) {
+          await after.waitFor(/removed what an interrupted add left behind/, 5000);
         }
-        const whole = await expectWhole(dir, base);
-        expect(whole.mods).toBe(published ? 1 : 0);
-        if (op === 'remove')
-          expect(whole.audit[0].detail).toMatch(/^removed mod 1 "Bus" and 3 files$/);
-      } finally {
-        await after?.stop();
+      } else {
+        const listed = await cli(dir, 'list');
+        expect(listed.code).toBe(0);
+        const server = await startServerProcess(await serverEnv(dir));
+        try {
+          expect((await expectWhole(dir, server.baseUrl)).mods).toBe(published ? 1 : 0);
+        } finally {
+          await server.stop();
+        }
+        return;
       }
+      const whole = await expectWhole(dir, base);
+      expect(whole.mods).toBe(published ? 1 : 0);
+      if (op === 'remove')
+        expect(whole.audit[0].detail).toMatch(/^removed mod 1 "Bus" and 3 files$/);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await after?.stop();
     }
   });
 });
@@ -164,7 +156,6 @@ describe('a declared digest', () => {
   });
   afterEach(async () => {
     await served.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('that differs from the bytes received refuses the mod, naming the file', async () => {
@@ -229,7 +220,6 @@ describe('a publication of a big file', () => {
       );
     } finally {
       await served.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -305,7 +295,6 @@ describe('a commit whose answer is lost', () => {
     } finally {
       await served.app.close();
       await relay.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -34,7 +34,6 @@ describe("the README's publication with curl", () => {
   });
   afterAll(async () => {
     await app.close();
-    for (const d of [dir, work]) fs.rmSync(d, { recursive: true, force: true });
   });
 
   it('publishes the mod, its file in several pieces, served with the bytes sent', async () => {

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type {
   Catalogue,
   CatalogueContents,
@@ -60,7 +59,6 @@ describe('writing many records at once', () => {
   });
   afterEach(async () => {
     await catalogue.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const mods = Array.from({ length: MANY }, (_, i) => newMod(i));

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Catalogue, NewMod } from '../../repositories/core/catalogue';
 import { RANK_LIST_KEPT_MS } from '../../repositories/core/count_order';
 import { Random } from '../../demo/random';
@@ -172,7 +171,6 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
   afterEach(async () => {
     await catalogue.close();
     await another.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const order = (list: { ids: Float64Array }) => Array.from(list.ids);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import zlib from 'node:zlib';
 import {
   type Catalogue,
@@ -49,7 +48,6 @@ describe('page cache', () => {
   afterEach(async () => {
     await catalogue.close();
     await other.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows records added or removed through the server at once', async () => {

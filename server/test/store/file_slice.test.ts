@@ -44,7 +44,6 @@ describe('a slice of an open file', () => {
   beforeEach(() => {
     dir = tempDir('slice-');
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const file = (bytes: Buffer) => {
     const name = path.join(dir, 'f.bin');

@@ -32,8 +32,22 @@ export function alive(pid: number): boolean {
   }
 }
 
+/** Where the server tests' environment (jest/server_environment.js) lists folders to remove. */
+interface TempDirs {
+  inTest: boolean;
+  test: string[];
+  file: string[];
+}
+
+/**
+ * A fresh folder, removed by the test environment once its test is done (and its after-each
+ * hooks), or once the file is when made outside a test (in a beforeAll).
+ */
 export function tempDir(prefix = 'catalogue-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const kept = (globalThis as { __tempDirs?: TempDirs }).__tempDirs;
+  if (kept) (kept.inTest ? kept.test : kept.file).push(dir);
+  return dir;
 }
 
 export interface RawResponse {
@@ -118,7 +132,6 @@ export async function startFixture(
     get: (p, headers) => request(server.baseUrl, 'GET', API + p, { headers }),
     close: async () => {
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -4,7 +4,7 @@ import { endAdminConnection } from './store';
 
 jest.mock('../../repositories/open_catalogue', () => {
   const actual = jest.requireActual<typeof import('../../repositories/open_catalogue')>(
-    '../repositories/open_catalogue',
+    '../../repositories/open_catalogue',
   );
   const { databaseUrlFor } = jest.requireActual<typeof import('./store')>('./store');
   return {

@@ -1,6 +1,5 @@
 // A publishing client for tests: tokens made as an operator makes them, uploads and
 // publications over real HTTP.
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -170,7 +169,6 @@ export function publishingWorkers(prefix: string): { dir: string; server: Server
   });
   afterAll(async () => {
     await running.server?.stop('SIGKILL');
-    fs.rmSync(running.dir, { recursive: true, force: true });
   });
   return running;
 }

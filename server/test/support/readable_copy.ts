@@ -33,7 +33,7 @@ function runtimeFiles(pkg: string): (source: string) => boolean {
 /**
  * The server's sources and the packages they load, copied into a fresh folder that every user
  * can enter, for running the server as another user wherever the checkout sits (a checkout
- * under a 0700 folder is closed to everybody else). The caller removes it.
+ * under a 0700 folder is closed to everybody else). Removed with the test, as `tempDir()`s are.
  */
 export function readableServerCopy(): string {
   const copy = tempDir('server-copy-');

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openCatalogueDatabase, type CatalogueDatabase } from '../../../db/database';
 import { ModsRepository } from '../../../repositories/sqlite/mods_repository';
@@ -114,7 +113,6 @@ describeSqlite('SQLite pages by seeking', () => {
   });
   afterEach(() => {
     for (const connection of [db, other, reference]) connection.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const ids = (repository: ModsRepository, type: string) =>
@@ -398,7 +396,6 @@ describePostgres('PostgreSQL pages by seeking', () => {
   afterEach(async () => {
     await catalogue.close();
     await other.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const ids = async (c: Catalogue, type: string) =>
@@ -524,7 +521,6 @@ describe(`page elements kept on ${TEST_STORE}`, () => {
       expect(elements.fixedElements.size).toBe(kept);
     } finally {
       await catalogue.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

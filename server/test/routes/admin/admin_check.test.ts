@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { API, request, tempDir } from '../../support/helpers';
 import {
@@ -23,7 +22,6 @@ describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
   });
   afterAll(async () => {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const post = async (path: string, body: object) => {
@@ -109,9 +107,6 @@ describe(`checking a publication before its uploads on ${TEST_STORE}`, () => {
 });
 
 describe('the admin answers over HTTPS', () => {
-  const dirs: string[] = [];
-  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
   it.each([
     ['through the named proxy, from HTTPS', '127.0.0.1', 'https', 'max-age=31536000'],
     ['through the named proxy, from plain HTTP', '127.0.0.1', 'http', undefined],
@@ -119,7 +114,6 @@ describe('the admin answers over HTTPS', () => {
     ['with no proxy named', undefined, 'https', undefined],
   ])('%s', async (_label, proxies, proto, hsts) => {
     const dir = tempDir();
-    dirs.push(dir);
     const { app, origin } = await servePublishing(dir, { trustedProxies: proxies });
     try {
       const token = await createToken(dir, 'checker');

@@ -45,7 +45,6 @@ describe(`Idempotency-Key on POST admin/mods on ${TEST_STORE}`, () => {
   });
   afterAll(async () => {
     await served?.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const modCount = async () => (await served.app.catalogue.mods.all()).length;
@@ -190,7 +189,6 @@ describe(`an answer and SIGKILL on ${TEST_STORE}`, () => {
       for (const pid of server.listening()) if (alive(pid)) process.kill(pid, 'SIGKILL');
       await server.stop('SIGKILL');
     }
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const start = async (wrapper: string[] = []) => {

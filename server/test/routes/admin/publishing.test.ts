@@ -101,7 +101,6 @@ describe(`the publishing API on ${TEST_STORE}`, () => {
   });
   afterAll(async () => {
     await served?.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const modCount = async () => (await served.app.catalogue.mods.all()).length;
@@ -456,7 +455,6 @@ describe('publishing the whole mod or nothing', () => {
       expect(fs.readdirSync(path.join(dir, '.staging'))).toEqual([]);
     } finally {
       await records.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -488,7 +486,6 @@ describe('the client address', () => {
       expect(await failures(served, ['10.0.0.1', '10.0.0.2'])).toEqual(refused);
     } finally {
       await served.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -512,8 +509,6 @@ describe('the client address', () => {
     } finally {
       await nginx.stop();
       await served.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.rmSync(nginxDir, { recursive: true, force: true });
     }
   });
 });
@@ -548,7 +543,6 @@ describe('UPLOAD_MAX_MB', () => {
       );
     } finally {
       await served.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -564,7 +558,6 @@ describe('without PUBLISHING=on', () => {
       expect(fs.existsSync(path.join(dir, UPLOADS_FOLDER))).toBe(false);
     } finally {
       await served.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

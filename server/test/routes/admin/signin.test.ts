@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { labelProblem, tokenHash } from '../../../publish/tokens';
@@ -31,7 +30,6 @@ describe(`signing in on ${TEST_STORE}`, () => {
   });
   afterAll(async () => {
     await app?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('serves the admin page however often it is loaded, and never counts it', async () => {
@@ -136,7 +134,6 @@ describe(`tokens on ${TEST_STORE}`, () => {
     }
     const listed = await cli(dir, 'token', 'list');
     expect(listed.out.find((l) => l.startsWith('idle'))).toMatch(/ {2}never$/);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

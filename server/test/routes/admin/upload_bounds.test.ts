@@ -68,7 +68,6 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
   });
   afterAll(async () => {
     await served?.app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("answers another token's upload as it answers one that is not there", async () => {
@@ -155,14 +154,12 @@ describe(`uploads between tokens on ${TEST_STORE}`, () => {
       expect(ofA).toHaveLength(2);
     } finally {
       await server.app.close();
-      fs.rmSync(dir2, { recursive: true, force: true });
     }
   });
 });
 
 describe(`bounds of uploads on ${TEST_STORE}`, () => {
   let dir: string;
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('holds each token to its count and its bytes, and says which it passed', async () => {
     dir = tempDir('uploads-quota-');
@@ -265,7 +262,6 @@ describe(`bounds of uploads on ${TEST_STORE}`, () => {
 
 describe('the sweep and check of staged uploads', () => {
   let dir: string;
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   /** An upload as the server leaves it, begun `age` ago, owned by `owner`. */
   function staged(uploads: string, age: number, owner = 'ops', bytes = 'abc') {
@@ -401,7 +397,6 @@ describe(`one writer per upload across servers on ${TEST_STORE}`, () => {
     } finally {
       await first.app.close();
       await second.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { API, request, tempDir } from '../../support/helpers';
@@ -74,7 +73,6 @@ describe('how long an upload may take', () => {
   });
   afterAll(async () => {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const created = async () => {

@@ -255,7 +255,6 @@ describe('pages while the CLI changes the catalogue', () => {
   });
   afterEach(async () => {
     await fx.close();
-    fs.rmSync(work, { recursive: true, force: true });
   });
 
   /** The CLI as the operator runs it: a process of its own on the same database file. */

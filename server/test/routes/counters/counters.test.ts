@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import { startCatalogueServer, type RunningCatalogue } from '../../../app';
 import { openCatalogueDatabase } from '../../../db/database';
@@ -126,7 +125,6 @@ describe(`counts committed in groups (${TEST_STORE})`, () => {
   });
   afterEach(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const counts = async () => (await server.app.mods.all()).map((m) => [m.id, m.seen]).sort();
@@ -241,7 +239,6 @@ describeSqlite('counters on a SQLite catalogue that cannot store', () => {
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const views = async () => (await server.app.mods.all()).reduce((sum, m) => sum + m.seen, 0);
@@ -329,7 +326,6 @@ describeSqlite('counting in the SQLite repository', () => {
       expect(mods.get(id)!.seen).toBe(1);
     } finally {
       db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -351,7 +347,6 @@ describePostgres('counters on a PostgreSQL catalogue whose commits fail', () => 
   });
   afterAll(async () => {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('answers 503 for an increment whose commit fails, and stores exactly what it acknowledged', async () => {
@@ -417,7 +412,6 @@ describeSqlite('counters while another process holds the write lock', () => {
     if (other?.inTransaction) other.exec('ROLLBACK');
     other?.close();
     for (const server of servers) await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function start(lockWaitMs: number) {

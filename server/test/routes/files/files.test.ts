@@ -304,7 +304,6 @@ describe('files from the store', () => {
     expect(result.stdout).toMatch(/^HTTP\/1.1 206/);
     expect(result.stdout).toMatch(new RegExp(`content-range: bytes 1000-${size - 1}/${size}`, 'i'));
     expect(fs.readFileSync(part).equals(modBytes)).toBe(true);
-    fs.rmSync(path.dirname(part), { recursive: true, force: true });
   });
 });
 

@@ -48,7 +48,6 @@ describe('health and readiness', () => {
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 
@@ -91,7 +90,6 @@ describe('metrics', () => {
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 
