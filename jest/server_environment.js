@@ -18,7 +18,8 @@ module.exports = class ServerEnvironment extends TestEnvironment {
 
   handleTestEvent(event) {
     if (event.name === 'test_start') this.tempDirs.inTest = true;
-    if (event.name === 'test_done') {
+    // A skipped test (as the other store's) starts but never comes to test_done.
+    if (event.name === 'test_done' || event.name === 'test_skip' || event.name === 'test_todo') {
       this.tempDirs.inTest = false;
       remove(this.tempDirs.test);
     }

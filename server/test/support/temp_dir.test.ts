@@ -26,3 +26,16 @@ describe('tempDir', () => {
     expect(fs.existsSync(forTheFile)).toBe(true);
   });
 });
+
+describe('tempDir after a skipped test', () => {
+  it.skip('is skipped', () => {});
+
+  describe('a beforeAll after it', () => {
+    let forTheBlock: string;
+    beforeAll(() => (forTheBlock = tempDir('after-skip-')));
+
+    it.each([1, 2])('keeps its folder for the test %i', () => {
+      expect(fs.existsSync(forTheBlock)).toBe(true);
+    });
+  });
+});
