@@ -6,10 +6,14 @@ process.loadEnvFile(require('node:path').join(__dirname, '.env'));
 function serverProject(displayName, setupFiles) {
   return {
     displayName,
-    testEnvironment: 'node',
+    // Node's, removing the folders tempDir() made once their test is done.
+    testEnvironment: '<rootDir>/jest/server_environment.js',
     roots: ['<rootDir>/server'],
     setupFiles,
-    setupFilesAfterEnv: ['<rootDir>/jest/console_guard.ts', '<rootDir>/server/test/timeouts.ts'],
+    setupFilesAfterEnv: [
+      '<rootDir>/jest/console_guard.ts',
+      '<rootDir>/server/test/support/timeouts.ts',
+    ],
     // Node runs the server as CommonJS: strip the types and convert the modules, nothing else.
     transform: {
       '^.+\\.(m?js|ts)$': [
@@ -69,16 +73,16 @@ module.exports = {
         ],
       },
     },
-    serverProject('server', ['<rootDir>/server/test/sqlite_env.ts']),
+    serverProject('server', ['<rootDir>/server/test/support/sqlite_env.ts']),
     // The same suite on PostgreSQL: a throw-away cluster for the run, a database per catalogue.
     {
-      ...serverProject('server-postgres', ['<rootDir>/server/test/postgres_env.ts']),
-      globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
-      globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+      ...serverProject('server-postgres', ['<rootDir>/server/test/support/postgres_env.ts']),
+      globalSetup: '<rootDir>/server/test/support/postgres_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/support/postgres_global_teardown.ts',
       setupFilesAfterEnv: [
         '<rootDir>/jest/console_guard.ts',
-        '<rootDir>/server/test/timeouts.ts',
-        '<rootDir>/server/test/postgres_setup.ts',
+        '<rootDir>/server/test/support/timeouts.ts',
+        '<rootDir>/server/test/support/postgres_setup.ts',
       ],
     },
   ],

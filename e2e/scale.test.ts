@@ -8,9 +8,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { startNginx, type NginxInstance } from '@karvelo/server/test/nginx_instance';
-import { startPgCluster, type PgCluster } from '@karvelo/server/test/pg_cluster';
-import { startServerProcess, type ServerProcess } from '@karvelo/server/test/server_process';
+import { startNginx, type NginxInstance } from '@karvelo/server/test/support/nginx_instance';
+import { startPgCluster, type PgCluster } from '@karvelo/server/test/support/pg_cluster';
+import {
+  startServerProcess,
+  type ServerProcess,
+} from '@karvelo/server/test/support/server_process';
 import { cardCount, env, openPhone, wheelToEnd, type Phone } from './support/browser';
 import { serveWebApp, type StaticServer } from './support/static_server';
 

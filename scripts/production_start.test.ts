@@ -166,7 +166,7 @@ test('npm run server, npm run catalogue and npm start run the compiled build', a
         assert.ok(
           loaded.some(
             ([, thread, , file]) =>
-              thread !== '0' && file === 'build/server/search/sqlite_rank_worker.js',
+              thread !== '0' && file === 'build/server/repositories/sqlite/sqlite_rank_worker.js',
           ),
           `${what}: no search thread ran the compiled worker`,
         );

@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 /** The steps of `npm test`, in order, each with what it runs. */
 const TEST_STEPS: Record<string, string> = {
   typecheck: 'tsc over the app, scripts, browser tests, benchmarks; the server on its own',
-  lint: 'ESLint, then Prettier --check, over every file',
+  lint: 'ESLint, then Prettier --check, over every file; the import rules (dependency-cruiser)',
   'test:unit': 'Jest: the app, the build configuration, the server on SQLite and on PostgreSQL',
   'test:android': 'the Android bundle and the settings of a store build',
   'test:scripts':
-    "npm start, the compiled server's commands, this runner and the browser tests' stand-in file server",
+    "npm start, the compiled server's commands, this runner, the import rules and the browser tests' stand-in file server",
   'test:e2e': 'the web build in headless Chromium against the demo catalogue (e2e/*.test.ts)',
 };
 

@@ -2,9 +2,9 @@
 // hands each new connection to one of them); a worker that dies is started again, and a stop
 // signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
-import { PrimaryCountCommits } from './db/cluster_counts';
+import { PrimaryCountCommits } from './repositories/core/cluster_counts';
 import { relayLockWakes, type PrimaryRelay } from './db/lock_wakes';
-import type { Catalogue } from './repositories/catalogue';
+import type { Catalogue } from './repositories/core/catalogue';
 import { answerSigninLimit, FailureCounter } from './routes/admin/signin_limit';
 
 /** The first restart of a worker waits this long; each quick death in a row doubles it. */

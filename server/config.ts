@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_MOD_FILES } from './cli/mod_rules';
-import { DEFAULT_KEPT_ELEMENT_BYTES } from './repositories/core/paging';
+import { DEFAULT_KEPT_ELEMENT_BYTES, MAX_MOD_FILES } from './bounds';
 
 /** More processes than this gain nothing on any machine this runs on, and cost memory. */
 export const MAX_WORKERS = 64;

@@ -8,7 +8,7 @@ import { ConfigError, listenOptions } from './config';
 import { primaryLockWakes } from './db/lock_wakes';
 import { openCatalogue } from './repositories/open_catalogue';
 import { settingsHelp } from './settings_list';
-import { serveClusterMetrics } from './metrics';
+import { serveClusterMetrics } from './services/metrics';
 import { startupFaultLine } from './startup_faults';
 
 const SHUTDOWN_GRACE_MS = 10_000;

@@ -1,4 +1,4 @@
-import { PAGE_SORTS } from './repositories/core/count_order';
+import { PAGE_SORTS } from './counters';
 
 /**
  * Query values arrive as text. Numbers are checked as digit strings here rather than coerced:

@@ -4,7 +4,7 @@ import path from 'node:path';
 import postgres from 'postgres';
 import { Child, MEASURE_S, round, type Round } from './children';
 import { CONNECTIONS, fmt, load, median, verdict, type LoadOptions } from './measure';
-import { startPgCluster } from '../../server/test/pg_cluster';
+import { startPgCluster } from '../../server/test/support/pg_cluster';
 
 const BIG_SEED = 100_000;
 const BIG_ROUNDS = 3;

@@ -6,7 +6,7 @@
 // overflows, shown where `nstat` is installed).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
+import { startServerProcess, type ServerProcess } from '../../server/test/support/server_process';
 import { fmt, median, verdict } from './measure';
 
 const SOCKETS = 2000;

@@ -9,7 +9,7 @@ import postgres from 'postgres';
 import { Child, PAGE, running } from './children';
 import { fmt, load, verdict } from './measure';
 import { SEARCH_SEED } from './search_runs';
-import { startPgCluster } from '../../server/test/pg_cluster';
+import { startPgCluster } from '../../server/test/support/pg_cluster';
 
 const CLI_LOOPS = 16;
 /** One loop in this many counts views, as players' apps do beside their pages. */

@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCatalogueServer } from '../../server/app';
 import type { CatalogueDatabase } from '../../server/db/database';
-import type { ModsRepository } from '../../server/repositories/mods_repository';
-import type { NewMod } from '../../server/repositories/catalogue';
-import { sqliteOf } from '../../server/repositories/sqlite_catalogue';
+import type { ModsRepository } from '../../server/repositories/sqlite/mods_repository';
+import type { NewMod } from '../../server/repositories/core/catalogue';
+import { sqliteOf } from '../../server/repositories/sqlite/sqlite_catalogue';
 
 const REQUESTS = 1001;
 const DEADLINE_MS = 60_000;

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { Random } from '../../server/demo/random';
-import { freePort, startNginx } from '../../server/test/nginx_instance';
-import type { ServerProcess } from '../../server/test/server_process';
+import { freePort, startNginx } from '../../server/test/support/nginx_instance';
+import type { ServerProcess } from '../../server/test/support/server_process';
 import { fmt, load as loadFrom, median, verdict, type LoadOptions } from './measure';
 
 const ROUNDS = 5;

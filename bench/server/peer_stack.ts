@@ -6,7 +6,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { freePort, nginxBinary } from '../../server/test/nginx_instance';
+import { freePort, nginxBinary } from '../../server/test/support/nginx_instance';
 
 const ENDPOINTS = path.join(__dirname, 'peers');
 const FASTCGI_PARAMS = '/etc/nginx/fastcgi_params';

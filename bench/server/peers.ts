@@ -11,7 +11,7 @@ import path from 'node:path';
 import { isDeepStrictEqual, parseArgs } from 'node:util';
 import { MAX_WORKERS } from '../../server/config';
 import { Random } from '../../server/demo/random';
-import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
+import { startServerProcess, type ServerProcess } from '../../server/test/support/server_process';
 import { CONNECTIONS, fmt, load as loadFrom, median, type LoadOptions } from './measure';
 import {
   missingPeers,

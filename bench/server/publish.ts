@@ -14,8 +14,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PNG } from 'pngjs';
 import { fmt, verdict } from './measure';
-import { startPgCluster, type PgCluster } from '../../server/test/pg_cluster';
-import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
+import { startPgCluster, type PgCluster } from '../../server/test/support/pg_cluster';
+import { startServerProcess, type ServerProcess } from '../../server/test/support/server_process';
 
 export interface PublishOptions {
   /** MiB of the mod file published. */

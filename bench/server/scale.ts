@@ -13,9 +13,9 @@ import { MAX_WORKERS } from '../../server/config';
 import { burstRuns } from './burst';
 import { CONNECTIONS, fmt, load as loadFrom, median, verdict, writeBigFile } from './measure';
 import { nginxPageRuns } from './nginx_pages';
-import { startNginx, freePort } from '../../server/test/nginx_instance';
-import { startPgCluster, type PgCluster } from '../../server/test/pg_cluster';
-import { startServerProcess, type ServerProcess } from '../../server/test/server_process';
+import { startNginx, freePort } from '../../server/test/support/nginx_instance';
+import { startPgCluster, type PgCluster } from '../../server/test/support/pg_cluster';
+import { startServerProcess, type ServerProcess } from '../../server/test/support/server_process';
 
 export type Store = 'sqlite' | 'postgres';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, readSetting } from '../config';
 import { DATABASE_FILE } from '../db/database';
-import type { Catalogue as Records } from '../repositories/catalogue';
+import type { Catalogue as Records } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { FileStore } from '../store/file_store';
 import { MissingError } from '../publish/mod_changes';

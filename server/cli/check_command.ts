@@ -1,7 +1,7 @@
 // `check [--repair]`: files no mod uses, files mods name but the store lacks, unfinished
 // publications and abandoned uploads.
 import { parseArgs } from 'node:util';
-import type { CatalogueTransaction } from '../repositories/catalogue';
+import type { CatalogueTransaction } from '../repositories/core/catalogue';
 import { formatMegabytes, type FileStore } from '../store/file_store';
 import { findOrphans, type Orphans } from '../store/orphans';
 import {

@@ -1,17 +1,13 @@
 // What the catalogue tool's commands share: how they write, how they refuse, and the catalogue
 // they act on once their arguments have been checked.
 import path from 'node:path';
-import type { Catalogue as Records } from '../repositories/catalogue';
+import type { Catalogue as Records } from '../repositories/core/catalogue';
 import type { FileStore, StoreFolder } from '../store/file_store';
 import { checkSource, MissingError, RefusedError, type ModSource } from '../publish/mod_changes';
 
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: NodeJS.ProcessEnv;
-  /** Folder that relative paths in the arguments start from. */
-  cwd: string;
-}
+import type { CliIo } from './cli_io';
+
+export type { CliIo } from './cli_io';
 
 /** Wrong use of the tool: the message is shown with a hint to the usage text. */
 export class UsageError extends MissingError {}

@@ -1,4 +1,4 @@
-import type { HeldRows } from '../repositories/catalogue';
+import type { HeldRows } from '../repositories/core/catalogue';
 
 /**
  * An export file is JSON lines: a header naming the format and how many lines of each kind

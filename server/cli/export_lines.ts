@@ -1,7 +1,7 @@
 // An export file's lines, read so that no line longer than any record can be is ever held.
 import { MAX_NAME_BYTES } from '../store/file_store';
 import { ExportFileError } from './export_format';
-import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from './mod_rules';
+import { MAX_LIVERIES, MAX_MOD_FILES, MAX_VIDEO_LENGTH, TEXT_RULES } from '../publish/mod_rules';
 
 /**
  * The longest line a legal record can make, in bytes. Every text at its longest (lengths count

@@ -1,13 +1,13 @@
 // One line of an export file each: checked as `add` would have checked what it holds.
 import fs from 'node:fs';
-import type { ModRecord, StoredToken } from '../repositories/catalogue';
-import type { AuditEntry } from '../repositories/operators_repository';
-import type { FileDigest } from '../repositories/file_digests_repository';
-import { COUNTERS, type CounterRecordKey } from '../repositories/core/counters';
+import type { ModRecord, StoredToken } from '../repositories/core/catalogue';
+import type { AuditEntry } from '../repositories/core/operators';
+import type { FileDigest } from '../repositories/core/file_digests';
+import { COUNTERS, type CounterRecordKey } from '../counters';
 import { labelProblem } from '../publish/tokens';
 import { hashFile, type FileStore } from '../store/file_store';
 import { ExportFileError, type DigestLine, type TokenLine } from './export_format';
-import { fileNameProblem, recordProblem, shown } from './mod_rules';
+import { fileNameProblem, recordProblem, shown } from '../publish/mod_rules';
 
 export const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string';

@@ -1,6 +1,6 @@
 // The commands that change mods: add, update and remove.
 import { parseArgs } from 'node:util';
-import { TEXT_RULES } from './mod_rules';
+import { TEXT_RULES } from '../publish/mod_rules';
 import {
   addedLine,
   checkCounts,

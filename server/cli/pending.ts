@@ -1,7 +1,7 @@
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 import type { FileStore } from '../store/file_store';
 import { cleanUpInterrupted, pendingWork } from '../store/settling';
-import type { CliIo } from './command';
+import type { CliIo } from './cli_io';
 
 /**
  * `check`'s lines on unfinished publications and removals and on staging folders nobody holds;

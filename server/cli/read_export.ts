@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { CatalogueContents } from '../repositories/catalogue';
+import type { CatalogueContents } from '../repositories/core/catalogue';
 import type { FileStore } from '../store/file_store';
 import { filesOf } from '../store/orphans';
 import { EXPORT_FORMAT, ExportFileError, READ_VERSIONS, type Header } from './export_format';
@@ -12,7 +12,7 @@ import {
   parseMod,
   parseToken,
 } from './export_records';
-import { foldedName, oneFile } from './mod_rules';
+import { foldedName, oneFile } from '../publish/mod_rules';
 
 /**
  * Reads and checks a whole export file; a file cut short or edited wrongly is refused, and so is

@@ -1,7 +1,11 @@
 // The catalogue to an export file and back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Catalogue, CatalogueNotEmptyError, type HeldRows } from '../repositories/catalogue';
+import {
+  type Catalogue,
+  CatalogueNotEmptyError,
+  type HeldRows,
+} from '../repositories/core/catalogue';
 import {
   EXPORT_FORMAT,
   EXPORT_VERSION,

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import postgres from 'postgres';
 import { redactedUrl } from '../config';
-import { COUNT_COLUMNS_SQL } from '../repositories/core/counters';
+import { COUNT_COLUMNS_SQL } from '../counters';
 
 /** A pool of connections (or one transaction's connection) to the catalogue's database. */
 export type Sql = postgres.Sql;

@@ -1,4 +1,4 @@
-import type { Catalogue, NewMod } from '../repositories/catalogue';
+import type { Catalogue, NewMod } from '../repositories/core/catalogue';
 import { formatMegabytes, type FileStore, type StoreFolder } from '../store/file_store';
 import { modFileChunks } from './mod_files';
 import { drawLivery, drawThumbnail, type BusShape, type LiveryPlan } from './pictures';

@@ -1,12 +1,7 @@
 import fp from 'fastify-plugin';
-import { processCountCommits } from '../db/cluster_counts';
+import { processCountCommits } from '../repositories/core/cluster_counts';
 import { processLockWakes } from '../db/lock_wakes';
-import type {
-  Catalogue,
-  CatalogueDigests,
-  CatalogueMods,
-  CatalogueSearch,
-} from '../repositories/catalogue';
+import type { Catalogue, CatalogueDigests, CatalogueMods } from '../repositories/core/catalogue';
 import { openCatalogue } from '../repositories/open_catalogue';
 import { FileStore } from '../store/file_store';
 
@@ -15,7 +10,6 @@ declare module 'fastify' {
     catalogue: Catalogue;
     mods: CatalogueMods;
     digests: CatalogueDigests;
-    modSearch: CatalogueSearch;
     store: FileStore;
   }
 }
@@ -44,7 +38,6 @@ export default fp(
     app.decorate('catalogue', catalogue);
     app.decorate('mods', catalogue.mods);
     app.decorate('digests', catalogue.digests);
-    app.decorate('modSearch', catalogue.search);
     app.decorate('store', store);
   },
   { name: 'database', fastify: '5.x', dependencies: ['config'] },

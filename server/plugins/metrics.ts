@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type http from 'node:http';
 import fp from 'fastify-plugin';
-import { CatalogueMetrics, reportToPrimary, serveMetrics } from '../metrics';
+import { CatalogueMetrics, reportToPrimary, serveMetrics } from '../services/metrics';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/catalogue';
+import type { Catalogue, CatalogueTransaction, ModRecord } from '../repositories/core/catalogue';
 import {
   fileNameProblem,
   foldedName,
@@ -11,7 +11,7 @@ import {
   textProblem,
   videoProblem,
   type TextRule,
-} from '../cli/mod_rules';
+} from './mod_rules';
 import {
   formatMegabytes,
   NameTakenError,
@@ -203,9 +203,6 @@ export async function checkNamesFree(
     }
   }
 }
-
-/** A declared SHA-256 as the publication body gives it: 64 hex digits, either case. */
-export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 export interface StagedFile extends StoreName {
   sha256: Buffer;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileNameProblem, foldedName, shown } from '../cli/mod_rules';
-import type { CatalogueTransaction, ModChange, ModRecord } from '../repositories/catalogue';
+import { fileNameProblem, foldedName, shown } from './mod_rules';
+import type { CatalogueTransaction, ModChange, ModRecord } from '../repositories/core/catalogue';
 import { formatMegabytes, NameTakenError, type StoreFolder } from '../store/file_store';
 import { filesOf } from '../store/orphans';
 import { replaceServed, undoReplacements } from '../store/replacing';

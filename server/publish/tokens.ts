@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { TokenHash } from '../repositories/operators_repository';
+import type { TokenHash } from '../repositories/core/operators';
 
 /**
  * Publishing tokens: 256 random bits each, shown once, stored as their SHA-256. A slow password

@@ -3,9 +3,9 @@ import { BLOCKING_BUSY_TIMEOUT_MS } from '../db/database';
 import type { LockWakes } from '../db/lock_wakes';
 import type { CountsElsewhere } from './core/count_groups';
 import { PATIENT_TIMEOUTS } from '../db/pg_database';
-import type { Catalogue } from './catalogue';
-import { PgCatalogue } from './pg_catalogue';
-import { SqliteCatalogue } from './sqlite_catalogue';
+import type { Catalogue } from './core/catalogue';
+import { PgCatalogue } from './postgres/pg_catalogue';
+import { SqliteCatalogue } from './sqlite/sqlite_catalogue';
 
 /**
  * The catalogue's records: in PostgreSQL when a database address is set, else in the SQLite

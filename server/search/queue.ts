@@ -1,4 +1,8 @@
-import { SearchDropped, SearchOverBudget, SearchQueueFull } from './errors';
+import {
+  SearchDropped,
+  SearchOverBudget,
+  SearchQueueFull,
+} from '../repositories/core/search_errors';
 
 interface Waiting {
   start(): void;

@@ -1,7 +1,7 @@
-import type { ChangeMarks } from '../repositories/catalogue';
+import type { ChangeMarks } from '../repositories/core/catalogue';
 import { BoundedCache } from '../repositories/core/bounded_cache';
-import type { Ranker, SearchTerms } from '../repositories/search_repository';
-import { SearchDropped } from './errors';
+import type { Ranker, SearchTerms } from '../repositories/core/search_terms';
+import { SearchDropped } from '../repositories/core/search_errors';
 import { SearchQueue } from './queue';
 
 export interface RankedSearch {

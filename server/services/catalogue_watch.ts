@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Catalogue } from '../repositories/catalogue';
+import type { Catalogue } from '../repositories/core/catalogue';
 
 /** How often the catalogue is looked at: a lost database is noticed within about this long. */
 export const CATALOGUE_CHECK_MS = 500;

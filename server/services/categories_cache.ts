@@ -1,4 +1,4 @@
-import type { CatalogueMods } from '../repositories/catalogue';
+import type { CatalogueMods } from '../repositories/core/catalogue';
 import { categoriesJson } from '../repositories/core/categories';
 import { AnswerCache, type Prepared } from './page_cache';
 

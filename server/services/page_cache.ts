@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { CatalogueMods, ChangeMarks, PageQuery } from '../repositories/catalogue';
+import type { CatalogueMods, ChangeMarks, PageQuery } from '../repositories/core/catalogue';
 import { BoundedCache } from '../repositories/core/bounded_cache';
 
 /** How a page body may travel: `identity` is the JSON itself. */

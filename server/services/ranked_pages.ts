@@ -1,4 +1,4 @@
-import type { CatalogueMods } from '../repositories/catalogue';
+import type { CatalogueMods } from '../repositories/core/catalogue';
 import type { RankList } from '../repositories/core/count_order';
 import { AnswerCache, type Prepared } from './page_cache';
 

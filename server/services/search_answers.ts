@@ -1,4 +1,4 @@
-import type { CatalogueMods } from '../repositories/catalogue';
+import type { CatalogueMods } from '../repositories/core/catalogue';
 import type { RankList } from '../repositories/core/count_order';
 import { inListOrder } from './count_orders';
 import { searchKey, type RankedSearch, type SearchService } from '../search/search_service';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { CatalogueDigests } from '../repositories/catalogue';
-import type { FileDigest } from '../repositories/file_digests_repository';
+import type { CatalogueDigests } from '../repositories/core/catalogue';
+import type { FileDigest } from '../repositories/core/file_digests';
 import type { FileStore } from './file_store';
 import { hashFileOffLoop } from './hashing';
 

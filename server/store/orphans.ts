@@ -1,4 +1,4 @@
-import type { ModRecord } from '../repositories/catalogue';
+import type { ModRecord } from '../repositories/core/catalogue';
 import { STORE_FOLDERS, type FileStore, type StoreFolder } from './file_store';
 
 function splitList(value: string | null): string[] {

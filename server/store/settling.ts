@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { Catalogue, CatalogueTransaction } from '../repositories/catalogue';
-import type { ChangeIntent } from '../repositories/intents_repository';
+import type { Catalogue, CatalogueTransaction } from '../repositories/core/catalogue';
+import type { ChangeIntent } from '../repositories/core/intents';
 import { FileLock } from './file_lock';
 import {
   formatMegabytes,

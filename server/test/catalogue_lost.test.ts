@@ -6,9 +6,15 @@ import postgres from 'postgres';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { DATABASE_FILE } from '../db/database';
-import { TEMPLATE_DATABASE } from './postgres_global';
-import { bareMod, request, tempDir } from './helpers';
-import { clusterUrl, databaseUrlFor, describePostgres, itSqlite, TEST_STORE } from './store';
+import { TEMPLATE_DATABASE } from './support/postgres_global';
+import { bareMod, request, tempDir } from './support/helpers';
+import {
+  clusterUrl,
+  databaseUrlFor,
+  describePostgres,
+  itSqlite,
+  TEST_STORE,
+} from './support/store';
 
 const COUNT = '/api/seensCount.php?id=1';
 
@@ -92,7 +98,6 @@ describe(`the catalogue database taken away under a running server (${TEST_STORE
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 
@@ -142,7 +147,6 @@ describePostgres('a PostgreSQL database dropped and made anew under the same nam
   let served: Served | undefined;
   afterEach(async () => {
     await served?.app.close();
-    if (served) fs.rmSync(served.dir, { recursive: true, force: true });
     served = undefined;
   });
 

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { request, startFixture, tempDir, type Fixture } from './helpers';
-import { startNginx, type NginxInstance } from './nginx_instance';
-import { storeEnv } from './store';
+import { request, startFixture, tempDir, type Fixture } from './support/helpers';
+import { startNginx, type NginxInstance } from './support/nginx_instance';
+import { storeEnv } from './support/store';
 
 jest.setTimeout(30_000);
 
@@ -38,7 +38,6 @@ beforeAll(async () => {
     { out: (l) => out.push(l), err: (l) => out.push(l), env: await storeEnv(fx.dir), cwd: sources },
   );
   expect([added, out]).toEqual([0, [expect.stringMatching(/^added mod 4 /)]]);
-  fs.rmSync(sources, { recursive: true, force: true });
   fx.server.app.server.on('request', (req) =>
     origin.push({
       method: req.method!,
@@ -54,7 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await nginx?.stop();
   await fx?.close();
-  fs.rmSync(nginxDir, { recursive: true, force: true });
 });
 
 beforeEach(() => (origin = []));
@@ -295,19 +293,15 @@ describe('a mod file updated under its name', () => {
     // A new size, and bytes that differ in every slice.
     const newer = crypto.randomBytes(BIG_SIZE + 777);
     const sources = tempDir('proxy-update-');
-    try {
-      fs.writeFileSync(path.join(sources, BIG), newer);
-      const out: string[] = [];
-      const updated = await runCatalogueCli(['update', '4', '--file', BIG, '--dir', fx.dir], {
-        out: (l) => out.push(l),
-        err: (l) => out.push(l),
-        env: await storeEnv(fx.dir),
-        cwd: sources,
-      });
-      expect([updated, out]).toEqual([0, ['updated mod 4 "Big coach": files (1 replaced)']]);
-    } finally {
-      fs.rmSync(sources, { recursive: true, force: true });
-    }
+    fs.writeFileSync(path.join(sources, BIG), newer);
+    const out: string[] = [];
+    const updated = await runCatalogueCli(['update', '4', '--file', BIG, '--dir', fx.dir], {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      env: await storeEnv(fx.dir),
+      cwd: sources,
+    });
+    expect([updated, out]).toEqual([0, ['updated mod 4 "Big coach": files (1 replaced)']]);
     const startedAt = performance.now();
     const seen: string[] = [];
     let answer;

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { alive, tempDir } from './helpers';
+import { alive, tempDir } from './support/helpers';
+import { FIXTURES_DIR } from './support/paths';
 
 jest.setTimeout(90_000);
 
-const FIXTURE = path.join(__dirname, 'fixtures', 'primary.ts');
+const FIXTURE = path.join(FIXTURES_DIR, 'primary.ts');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Primary {
@@ -66,7 +67,6 @@ describe('the primary of several workers', () => {
       primary.child.kill('SIGKILL');
       await primary.exited;
     }
-    if (primary) fs.rmSync(primary.control, { recursive: true, force: true });
     primary = undefined;
   });
 

@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { buildApp } from '../app';
 import { LogBursts } from '../log_bursts';
-import { request, tempDir } from './helpers';
+import { request, tempDir } from './support/helpers';
 
 interface Line {
   level: number;
@@ -61,7 +60,6 @@ async function linesFor(level: string): Promise<{ startup: Line[]; requests: Lin
     return { startup, requests: lines };
   } finally {
     await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -150,7 +148,6 @@ describe('a client that goes away', () => {
       expect(gone()).toMatchObject({ method: 'POST', url: PAGE, code: 'ECONNRESET' });
     } finally {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -190,7 +187,6 @@ describe('a burst of failures', () => {
       }
     } finally {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
     const count = (status: number) => statuses.filter((s) => s === status).length;
     expect([count(500), count(503), count(400), count(404)]).toEqual([100, 100, 200, 100]);

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { buildApp } from '../app';
 import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { describeStartupFault } from '../startup_faults';
-import { request, tempDir } from './helpers';
-import { readableServerCopy } from './readable_copy';
+import { request, tempDir } from './support/helpers';
+import { readableServerCopy } from './support/readable_copy';
+import { SERVER_MAIN } from './support/paths';
 
-const MAIN = path.join(__dirname, '..', 'main.ts');
 // The server's grace for open requests after SIGTERM.
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -47,7 +47,6 @@ describe('the 500 handler', () => {
         err: { message: 'secret detail of the fault', stack: expect.stringMatching(/\.ts:\d+/) },
       });
     } finally {
-      fs.rmSync(app.config.catalogueDir, { recursive: true, force: true });
       await app.close();
     }
   });
@@ -64,7 +63,6 @@ describe('wrong methods', () => {
       expect([wrong.status, wrong.headers['allow']]).toEqual([405, 'GET, HEAD, OPTIONS']);
       expect((await request(origin, 'PUT', '/api/things/7/parts')).status).toBe(404);
     } finally {
-      fs.rmSync(app.config.catalogueDir, { recursive: true, force: true });
       await app.close();
     }
   });
@@ -75,7 +73,6 @@ describe('start-up faults', () => {
   beforeEach(() => (dir = tempDir('startup-')));
   afterEach(() => {
     fs.chmodSync(dir, 0o755);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /**
@@ -84,17 +81,13 @@ describe('start-up faults', () => {
    */
   function start(env: NodeJS.ProcessEnv, asUser?: number) {
     const copy = asUser === undefined ? undefined : readableServerCopy();
-    try {
-      const main = copy === undefined ? MAIN : path.join(copy, 'server', 'main.ts');
-      return spawnSync(process.execPath, ['--import', 'tsx', main], {
-        env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
-        encoding: 'utf8',
-        timeout: 30_000,
-        ...(copy === undefined ? {} : { cwd: copy, uid: asUser, gid: asUser }),
-      });
-    } finally {
-      if (copy !== undefined) fs.rmSync(copy, { recursive: true, force: true });
-    }
+    const main = copy === undefined ? SERVER_MAIN : path.join(copy, 'server', 'main.ts');
+    return spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: '0', DEMO_SEED: '0', LOG_LEVEL: 'warn', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+      ...(copy === undefined ? {} : { cwd: copy, uid: asUser, gid: asUser }),
+    });
   }
 
   function expectOneLine(result: ReturnType<typeof start>, line: RegExp) {
@@ -211,7 +204,7 @@ describe('start-up faults', () => {
 describe('shutdown', () => {
   it('on SIGTERM lets a request in progress finish, closes idle connections and the catalogue, and exits 0', async () => {
     const dir = tempDir('shutdown-');
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       env: { ...process.env, PORT: '0', DEMO_SEED: '3', LOG_LEVEL: 'info', CATALOGUE_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -263,7 +256,6 @@ describe('shutdown', () => {
       agent.destroy();
     } finally {
       child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
 });

@@ -9,11 +9,11 @@ import { DATABASE_FILE, openCatalogueDatabase } from '../db/database';
 import { demoMod, seedDemoCatalogue } from '../demo/demo_catalogue';
 import postgres from 'postgres';
 import { CATALOGUE_LOCK } from '../db/pg_database';
-import { SqliteCatalogue } from '../repositories/sqlite_catalogue';
+import { SqliteCatalogue } from '../repositories/sqlite/sqlite_catalogue';
 import { FileStore, STORE_FOLDERS } from '../store/file_store';
-import { tempDir } from './helpers';
-import { freePort } from './nginx_instance';
-import { startServerProcess } from './server_process';
+import { tempDir } from './support/helpers';
+import { freePort } from './support/nginx_instance';
+import { startServerProcess } from './support/server_process';
 import {
   databaseUrlFor,
   describeSqlite,
@@ -21,7 +21,8 @@ import {
   rawQuery,
   storeEnv,
   TEST_STORE,
-} from './store';
+} from './support/store';
+import { SERVER_MAIN } from './support/paths';
 
 describe('settings', () => {
   it('defaults to a loopback server under /api with ./data', () => {
@@ -187,7 +188,6 @@ describe('connection cap from the open-file limit', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'limits'), `Limit Soft Limit Hard Limit Units\n${line}\n`);
     expect(defaultMaxConnections(path.join(dir, 'limits'))).toBe(cap);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -202,7 +202,6 @@ describe('listen backlog', () => {
     const dir = tempDir();
     if (content !== undefined) fs.writeFileSync(path.join(dir, 'somaxconn'), content);
     expect(defaultListenBacklog(path.join(dir, 'somaxconn'))).toBe(backlog);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** The queue length the kernel gave the socket listening on `port` (ss's Send-Q). */
@@ -225,7 +224,6 @@ describe('listen backlog', () => {
         expect(kernelBacklog(new URL(server.baseUrl).port)).toBe(37);
       } finally {
         await server.stop('SIGKILL');
-        fs.rmSync(dir, { recursive: true, force: true });
       }
     },
     60_000,
@@ -235,7 +233,6 @@ describe('listen backlog', () => {
 describe('catalogue database at start', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir()));
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('seeds an empty catalogue once, keeps it across restarts, and closes it with the server', async () => {
     const first = await buildApp({ config: { catalogueDir: dir, demoSeed: 5 }, logger: false });
@@ -320,7 +317,6 @@ describe('npm run server on an empty catalogue', () => {
       }
     } finally {
       await server.stop('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });
@@ -339,21 +335,13 @@ describe('npm run server, its command line', () => {
     ],
   ])('%j', (args, code, said) => {
     const dir = tempDir('command-line-');
-    try {
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', path.join(__dirname, '..', 'main.ts'), ...args],
-        { env: { ...process.env, CATALOGUE_DIR: dir }, encoding: 'utf8' },
-      );
-      expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([
-        code,
-        expect.stringMatching(said),
-      ]);
-      // Neither opened a catalogue.
-      expect(fs.readdirSync(dir)).toEqual([]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const run = spawnSync(process.execPath, ['--import', 'tsx', SERVER_MAIN, ...args], {
+      env: { ...process.env, CATALOGUE_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect([run.status, `${run.stdout}${run.stderr}`]).toEqual([code, expect.stringMatching(said)]);
+    // Neither opened a catalogue.
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
@@ -413,7 +401,6 @@ async function postgresWriter(
 describeSqlite('the SQLite catalogue file at start', () => {
   let dir: string;
   beforeEach(() => (dir = tempDir()));
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('leaves no records and none of its files when the disk fills while seeding', async () => {
     const db = openCatalogueDatabase(dir);

@@ -3,9 +3,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { runCatalogueCli } from '../cli/catalogue_cli';
-import { alive, request, tempDir, type RawResponse } from './helpers';
-import { storeEnv, TEST_STORE } from './store';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { alive, request, tempDir, type RawResponse } from './support/helpers';
+import { storeEnv, TEST_STORE } from './support/store';
+import { startServerProcess, type ServerProcess } from './support/server_process';
 
 jest.setTimeout(60_000);
 
@@ -56,8 +56,6 @@ describe(`WORKERS=2 on ${TEST_STORE}`, () => {
 
   afterAll(async () => {
     await server?.stop('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.rmSync(work, { recursive: true, force: true });
   });
 
   const answeredBy = (url: string) => server.answeredBy(url);
@@ -226,6 +224,5 @@ it('stops at start, without restarting anyone, when the workers cannot listen', 
     expect(output).not.toMatch(/starting another/);
   } finally {
     taken.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,6 @@
-import { COUNT_COLUMNS, zeroCounts, type Counter, type Counts } from './counters';
+import { COUNT_COLUMNS, zeroCounts, type Counter, type Counts } from '../../counters';
 
-export type { Counts } from './counters';
+export type { Counts } from '../../counters';
 
 /** The counts alone, of a row that may hold more (a store's RETURNING row). */
 function copyCounts(from: Counts): Counts {

@@ -1,15 +1,7 @@
-import { COUNTERS, type Counter, type CounterName } from './counters';
+import { COUNTERS, COUNT_SORTS, type Counter, type CountSort } from '../../counters';
 import { pageOrderSql } from './sort_order';
 
-/** The orders by a count: highest first, then as the page order (newest first, then id). */
-export type CountSort = CounterName;
-
-/** One order for each counter, under its name; by name, as messages list them. */
-export const COUNT_SORTS: readonly CountSort[] = COUNTERS.map((c) => c.name).sort();
-
-/** The orders a page or a search may ask for; `new` is the page order of sort_order.ts. */
-export const PAGE_SORTS = ['new', ...COUNT_SORTS] as const;
-export type PageSort = (typeof PAGE_SORTS)[number];
+export { COUNT_SORTS, PAGE_SORTS, type CountSort, type PageSort } from '../../counters';
 
 /** The column each count order sorts by; from the counters' list only, never from a request. */
 const COUNT_COLUMNS = Object.fromEntries(COUNTERS.map((c) => [c.name, c.column])) as Record<

@@ -1,4 +1,4 @@
-import { COUNTERS, type CounterRecordKey, type CounterRow } from './counters';
+import { COUNTERS, type CounterRecordKey, type CounterRow } from '../../counters';
 
 /** A mod's counts, under their record keys. */
 type CountFields = { [C in CounterRow as C['record']]: number };

@@ -1,9 +1,10 @@
-import { wireCountsJson } from '../../wire';
-import type { CountsRow } from './counters';
-import type { PageFilter, PageQuery } from '../catalogue';
+import { wireCountsJson } from './wire';
+import type { CountsRow } from '../../counters';
+import type { PageFilter, PageQuery } from './catalogue';
 import type { ModRecord } from './fields';
 import { BoundedCache } from './bounded_cache';
 import { comesBefore, type KeyValue } from './sort_order';
+import { DEFAULT_KEPT_ELEMENT_BYTES } from '../../bounds';
 
 /** Every how many records of a filter the page order's key is kept; see `FilterKeys`. */
 export const PAGE_KEY_STRIDE = 32;
@@ -13,11 +14,7 @@ export const MAX_INDEXED_FILTERS = 64;
 export const MAX_BLOCK = 2 * PAGE_KEY_STRIDE;
 /** More changes than this since the keys were read: reading them anew costs less. */
 export const MAX_FOLLOWED_CHANGES = 1024;
-/**
- * Memory for the fixed parts of page elements, unless told; see `pageJson`. A demo mod's takes
- * some 740 bytes: 100 000 mods are kept whole in 74 MB.
- */
-export const DEFAULT_KEPT_ELEMENT_BYTES = 128 * 1048576;
+export { DEFAULT_KEPT_ELEMENT_BYTES };
 /**
  * What keeping one element costs besides its bytes (its buffer object, the entry and its key,
  * as measured on the heap), so that the budget is of the memory the elements take.

@@ -1,4 +1,4 @@
-import type { ModChange } from '../catalogue';
+import type { ModChange } from './catalogue';
 import { MOD_FIELDS } from './fields';
 
 /** Fields an update may set: all but the id, the counts and the time added. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { fileNameProblem } from '../../cli/mod_rules';
+import { fileNameProblem } from '../../publish/mod_rules';
 import { HttpError } from '../../errors';
 import {
   checkNamesFree,

@@ -1,4 +1,4 @@
-import { TEXT_RULES } from '../../cli/mod_rules';
+import { TEXT_RULES } from '../../publish/mod_rules';
 import { checkCounts, checkText, checkVideo, MissingError } from '../../publish/mod_changes';
 
 /** The texts of a publication body, as a client sends them to publish or to check. */

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors';
-import type { Catalogue, CatalogueTransaction } from '../../repositories/catalogue';
-import type { PublishAnswer } from '../../repositories/publish_answers_repository';
+import type { Catalogue, CatalogueTransaction } from '../../repositories/core/catalogue';
+import type { PublishAnswer } from '../../repositories/core/publish_answers';
 import { UPLOAD_ID } from './uploads';
 
 /**

@@ -1,5 +1,5 @@
 import { pageQueryProperties } from '../../schemas';
-import { wireRecordSchema } from '../../wire';
+import { wireRecordSchema } from '../../repositories/core/wire';
 
 export const pageSchema = {
   querystring: {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../../errors';
-import { COUNTERS } from '../../repositories/core/counters';
+import { COUNTERS } from '../../counters';
 import { countAnswer, counterSchema } from './schema';
 
 /** One request, one increment: views and downloads as reported by the app. */

@@ -1,4 +1,4 @@
-import type { CounterRow } from '../../repositories/core/counters';
+import type { CounterRow } from '../../counters';
 import { modId } from '../../schemas';
 
 type WireKey = CounterRow['wire'];

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../../errors';
 import { isCountSort } from '../../repositories/core/count_order';
-import { searchTerms } from '../../repositories/search_repository';
+import { searchTerms } from '../../repositories/core/search_terms';
 import { MAX_PAGE_SIZE } from '../../schemas';
 import { pageEncoding } from '../../services/page_encoding';
 import { SearchAnswers } from '../../services/search_answers';

@@ -1,5 +1,5 @@
 import { pageQueryProperties, STORABLE_TEXT } from '../../schemas';
-import { wireRecordSchema } from '../../wire';
+import { wireRecordSchema } from '../../repositories/core/wire';
 
 /** Longer than any mod name a player would type; keeps the query's work bounded. */
 export const MAX_SEARCH_LENGTH = 200;
