@@ -2,6 +2,7 @@ import { StyleSheet, TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useObservable } from '../../core/use_observable';
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 import type { HomeScreenState } from './home_screen_state';
 import { SEARCH_MAX_LENGTH } from './search_state';
@@ -22,15 +23,15 @@ export function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: 
           // Paper's MD2 icon button would otherwise sit on a white surface.
           containerColor="transparent"
           onPress={onMenu}
-          accessibilityLabel="Open navigation menu"
+          accessibilityLabel={texts.home.openMenu}
           testID="drawer-button"
         />
-        <Appbar.Content title="Karvelo" titleStyle={styles.title} />
+        <Appbar.Content title={texts.app.name} titleStyle={styles.title} />
         <Appbar.Action
           icon="search"
           containerColor="transparent"
           onPress={() => search.openField()}
-          accessibilityLabel="Search"
+          accessibilityLabel={texts.home.search}
           testID="search-button"
         />
         {/* Not beside the open field, which needs the room: a search keeps the order chosen. */}
@@ -38,7 +39,7 @@ export function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: 
           icon="sort"
           containerColor="transparent"
           onPress={() => choice.openMenu()}
-          accessibilityLabel="Sort"
+          accessibilityLabel={texts.home.sort}
           testID="sort-button"
         />
       </Appbar.Header>
@@ -50,14 +51,14 @@ export function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: 
         icon="arrow-back"
         containerColor="transparent"
         onPress={() => search.close()}
-        accessibilityLabel="Back"
+        accessibilityLabel={texts.home.back}
         testID="search-back"
       />
       <TextInput
         value={text}
         onChangeText={(next) => search.setText(next)}
-        placeholder="Search mods"
-        accessibilityLabel="Search mods"
+        placeholder={texts.home.searchField}
+        accessibilityLabel={texts.home.searchField}
         placeholderTextColor={PLACEHOLDER}
         maxLength={SEARCH_MAX_LENGTH}
         autoFocus
@@ -72,7 +73,7 @@ export function HomeAppBar({ state, onMenu }: { state: HomeScreenState; onMenu: 
           icon="close"
           containerColor="transparent"
           onPress={() => search.setText('')}
-          accessibilityLabel="Clear"
+          accessibilityLabel={texts.home.clear}
           testID="search-clear"
         />
       )}

@@ -6,6 +6,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { ListChoice } from '../../api/repository';
 import { useObservable } from '../../core/use_observable';
+import { texts } from '../../texts';
 import { pushLayer as appPushLayer } from '../navigation';
 import { ModalLayer, useHidden } from '../widget/modal_layer';
 import { useLargeText } from '../widget/text_scale';
@@ -120,7 +121,7 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
                   barHeight={barHeight}
                   large={large}
                   onCard={openDialog}
-                  emptyText="No mods found"
+                  emptyText={texts.home.noSearchResults}
                   testID="search"
                 />
               </View>
@@ -135,17 +136,17 @@ export function HomeScreenView({ state, drawerDeps, pushLayer = appPushLayer }: 
           >
             <ModalLayer
               active={confirming !== null}
-              label="Watch Ad to Download"
+              label={texts.home.watchDialog.title}
               onEscape={() => state.closeDialog()}
             >
-              <Dialog.Title>Watch Ad to Download</Dialog.Title>
+              <Dialog.Title>{texts.home.watchDialog.title}</Dialog.Title>
               {/* Not Dialog.Actions: under MD2 it forces the labels to upper case. */}
               <View style={styles.dialogActions}>
                 <Button uppercase={false} onPress={() => state.closeDialog()}>
-                  Cancel
+                  {texts.home.watchDialog.cancel}
                 </Button>
                 <Button uppercase={false} onPress={() => state.watch()}>
-                  Watch
+                  {texts.home.watchDialog.watch}
                 </Button>
               </View>
             </ModalLayer>
@@ -173,7 +174,7 @@ function DrawerPanel({ open, covered, onClose, children }: DrawerPanelProps) {
     <View style={styles.drawerPanel} {...hidden} testID="drawer-panel">
       <ModalLayer
         active={open}
-        label="Navigation menu"
+        label={texts.home.navigationMenu}
         onEscape={onClose}
         style={styles.drawerPanel}
       >

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { colors } from '../../utils/colors';
+import { texts } from '../../texts';
 
 const FOOTER_HEIGHT = 56;
 
@@ -26,14 +27,14 @@ export function ListFooter({ failed, hasMore, endText, onRetry, testID }: ListFo
         onPress={onRetry}
         testID={`${testID}-retry`}
       >
-        Retry
+        {texts.home.retry}
       </Button>
     );
   } else if (hasMore) {
     content = (
       <ActivityIndicator
         color={colors.appColor}
-        accessibilityLabel="Loading more mods"
+        accessibilityLabel={texts.home.loadingMore}
         testID={`${testID}-spinner`}
       />
     );

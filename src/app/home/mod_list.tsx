@@ -14,6 +14,7 @@ import {
 import { PAGE_SIZE } from '../../api/repository';
 import { useObservable, useObservableList } from '../../core/use_observable';
 import type { BussidDataModel } from '../../model/bussid_data';
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 import { hasDownloadedFile, type DownloadedMarks } from './downloaded_marks';
 import { ListFooter } from './list_footer';
@@ -82,7 +83,7 @@ export function ModList({
     [list],
   );
 
-  const endText = emptyText !== undefined && mods.length === 0 ? emptyText : 'No more data to load';
+  const endText = emptyText !== undefined && mods.length === 0 ? emptyText : texts.home.noMoreData;
   return (
     <>
       <View style={styles.listFrame} testID={`${testID}-list`}>
@@ -133,7 +134,7 @@ export function ModList({
           <View style={styles.refreshDisc}>
             <ActivityIndicator
               color={colors.appColor}
-              accessibilityLabel="Refreshing"
+              accessibilityLabel={texts.home.refreshing}
               testID={`${testID}-refreshing`}
             />
           </View>

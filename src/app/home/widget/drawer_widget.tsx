@@ -7,6 +7,7 @@ import { launcher as platformLauncher } from '../../../platform/launcher';
 import type { Launcher } from '../../../platform/launcher/types';
 import { sharer as platformSharer } from '../../../platform/share';
 import type { Sharer } from '../../../platform/share/types';
+import { texts } from '../../../texts';
 import { colors } from '../../../utils/colors';
 import { showMessage as appShowMessage } from '../../message_bar_service';
 import { ModalLayer } from '../../widget/modal_layer';
@@ -45,15 +46,15 @@ export function drawer(context: ScreenContext, deps: DrawerDeps = platformDeps):
 export function showAlertDialog(context: ScreenContext): void {
   context.showDialog((close) => (
     <Dialog visible onDismiss={close} testID="about-dialog">
-      <ModalLayer label="About" onEscape={close}>
-        <Dialog.Title>About</Dialog.Title>
+      <ModalLayer label={texts.about.title} onEscape={close}>
+        <Dialog.Title>{texts.about.title}</Dialog.Title>
         <Dialog.Content>
           <PaperText>{APP_VERSION}</PaperText>
         </Dialog.Content>
         {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
         <View style={styles.dialogActions}>
           <Button uppercase={false} textColor={colors.appColor} onPress={close}>
-            OK
+            {texts.about.ok}
           </Button>
         </View>
       </ModalLayer>
@@ -72,7 +73,7 @@ async function _launchUrl(url: string, launcher: Launcher): Promise<void> {
 
 async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
   try {
-    if ((await sharer.share(storeUrl)) === 'copied') showMessage('Link copied');
+    if ((await sharer.share(storeUrl)) === 'copied') showMessage(texts.drawer.linkCopied);
   } catch {
     // A cancelled or refused share ends the action without a word.
   }
@@ -80,16 +81,16 @@ async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
 
 function DrawerContent({ context, deps }: { context: ScreenContext; deps: DrawerDeps }) {
   const entries: { title: string; icon: string; onPress: () => void }[] = [
-    { title: 'Home', icon: 'home', onPress: () => deps.navigation.back() },
-    { title: 'About App', icon: 'info-outline', onPress: () => showAlertDialog(context) },
-    { title: 'Share', icon: 'share', onPress: () => void _shareApp(deps) },
+    { title: texts.drawer.home, icon: 'home', onPress: () => deps.navigation.back() },
+    { title: texts.drawer.aboutApp, icon: 'info-outline', onPress: () => showAlertDialog(context) },
+    { title: texts.drawer.share, icon: 'share', onPress: () => void _shareApp(deps) },
     {
-      title: 'Review',
+      title: texts.drawer.review,
       icon: 'star-border',
       onPress: () => void _launchUrl(storeUrl, deps.launcher),
     },
     {
-      title: 'Privacy Policy',
+      title: texts.drawer.privacyPolicy,
       icon: 'privacy-tip',
       onPress: () => void _launchUrl(privacyPolicyUrl, deps.launcher),
     },
@@ -100,7 +101,7 @@ function DrawerContent({ context, deps }: { context: ScreenContext; deps: Drawer
         {/* The title stands beside it. */}
         <Image source={logo} style={styles.logo} alt="" accessible={false} />
         <Text style={styles.title} role="heading" aria-level={2}>
-          Karvelo
+          {texts.app.name}
         </Text>
       </View>
       {entries.map(({ title, icon, onPress }) => (
