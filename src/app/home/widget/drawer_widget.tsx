@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, List, Text as PaperText } from 'react-native-paper';
 
 import { privacyPolicyUrl, storeUrl } from '../../../config';
+import { appVersion } from '../../../platform/app_config';
 import { launcher as platformLauncher } from '../../../platform/launcher';
 import type { Launcher } from '../../../platform/launcher/types';
 import { sharer as platformSharer } from '../../../platform/share';
@@ -16,8 +17,6 @@ import type { ScreenContext } from './screen_context';
 
 const logo = require('../../../../assets/logo.png');
 
-export const APP_VERSION = '1.0.4';
-
 /** The drawer is as wide as the screen divided by 1.4. */
 export function drawerWidth(screenWidth: number): number {
   return screenWidth / 1.4;
@@ -28,6 +27,8 @@ export interface DrawerDeps {
   launcher: Launcher;
   sharer: Sharer;
   showMessage: (text: string) => void;
+  /** What the About box shows: the build's version from the app's config. */
+  version: string;
 }
 
 const platformDeps: DrawerDeps = {
@@ -35,6 +36,7 @@ const platformDeps: DrawerDeps = {
   launcher: platformLauncher,
   sharer: platformSharer,
   showMessage: appShowMessage,
+  version: appVersion(),
 };
 
 /** The Home screen's side drawer; `context` is the Home screen's. */
@@ -43,13 +45,13 @@ export function drawer(context: ScreenContext, deps: DrawerDeps = platformDeps):
 }
 
 /** Shows the About box above the screen of `context` and returns at once. */
-export function showAlertDialog(context: ScreenContext): void {
+export function showAlertDialog(context: ScreenContext, version: string): void {
   context.showDialog((close) => (
     <Dialog visible onDismiss={close} testID="about-dialog">
       <ModalLayer label={texts.about.title} onEscape={close}>
         <Dialog.Title>{texts.about.title}</Dialog.Title>
         <Dialog.Content>
-          <PaperText>{APP_VERSION}</PaperText>
+          <PaperText>{version}</PaperText>
         </Dialog.Content>
         {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
         <View style={styles.dialogActions}>
@@ -82,7 +84,11 @@ async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
 function DrawerContent({ context, deps }: { context: ScreenContext; deps: DrawerDeps }) {
   const entries: { title: string; icon: string; onPress: () => void }[] = [
     { title: texts.drawer.home, icon: 'home', onPress: () => deps.navigation.back() },
-    { title: texts.drawer.aboutApp, icon: 'info-outline', onPress: () => showAlertDialog(context) },
+    {
+      title: texts.drawer.aboutApp,
+      icon: 'info-outline',
+      onPress: () => showAlertDialog(context, deps.version),
+    },
     { title: texts.drawer.share, icon: 'share', onPress: () => void _shareApp(deps) },
     {
       title: texts.drawer.review,
