@@ -224,6 +224,12 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
       bundler: 'metro',
       output: 'single',
     },
+    extra: {
+      // The app has no file-based router, and src/app holds screens, not routes: a root named
+      // here (one that does not exist) keeps Expo from taking src/app for one, and from saying
+      // so at every start.
+      router: { root: 'app' },
+    },
     plugins: [
       './plugins/with_legacy_external_storage',
       './plugins/with_cleartext_in_debug_only',

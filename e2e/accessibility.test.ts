@@ -4,7 +4,11 @@ import { afterEach, before, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { buildConfig } from '../app.config';
 import { env, eventually, openPhone, type Phone } from './support/browser';
+
+/** The About box shows the version app.config.ts gives the build. */
+const APP_VERSION = buildConfig({}).version!;
 
 interface Mod {
   name: string | null;
@@ -94,10 +98,10 @@ test('axe finds no critical or serious violation on any screen', async () => {
   await page.waitForTimeout(500);
   await look('drawer');
   await page.getByText('About App').click();
-  await page.getByText('1.0.4', { exact: true }).waitFor();
+  await page.getByText(APP_VERSION, { exact: true }).waitFor();
   await look('about box');
   await page.getByText('OK', { exact: true }).click();
-  await page.getByText('1.0.4', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(APP_VERSION, { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('Home', { exact: true }).click();
   await page.waitForTimeout(500);
 

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { buildConfig } from '../app.config';
 import {
   cardCount,
   env,
@@ -13,6 +14,9 @@ import {
   wheelToEnd,
   type Phone,
 } from './support/browser';
+
+/** The About box shows the version app.config.ts gives the build. */
+const APP_VERSION = buildConfig({}).version!;
 
 const STORE_URL = 'https://play.google.com/store/apps/details?id=com.karvelo.app';
 
@@ -222,12 +226,12 @@ test('the drawer: About box over it, Share copies the store link, Review opens a
   await page.screenshot({ path: `${env.screenshotDir()}/home-drawer.png` });
 
   await page.getByText('About App').click();
-  await page.getByText('1.0.4', { exact: true }).waitFor();
+  await page.getByText(APP_VERSION, { exact: true }).waitFor();
   assert.ok(await page.getByText('About', { exact: true }).isVisible());
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${env.screenshotDir()}/home-about.png` });
   await page.getByText('OK', { exact: true }).click();
-  await page.getByText('1.0.4', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByText(APP_VERSION, { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await drawerX(), 0);
 
   await page.getByText('Share', { exact: true }).click();

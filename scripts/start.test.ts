@@ -83,6 +83,10 @@ async function stopsWhole(target: Target, signal: NodeJS.Signals, webServer?: st
       ? Number(catalogue[1])
       : undefined;
   });
+  if (webServer === undefined) {
+    // The app has no file-based router: Expo must not announce a root for one.
+    assert.doesNotMatch(run.output(), /root directory for Expo Router/);
+  }
   const npmPid = run.npm.pid!;
   const procs = tree(npmPid);
   run.seen = procs;

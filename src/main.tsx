@@ -28,6 +28,7 @@ import { log as platformLog } from './platform/log';
 import type { Log } from './platform/log/types';
 import { nativeSplash } from './platform/native_splash';
 import type { NativeSplash } from './platform/native_splash/types';
+import { texts } from './texts';
 import { CountProviderScope } from './provider/count_provider_scope';
 import { startupGate } from './startup_gate';
 import { colors } from './utils/colors';
@@ -111,7 +112,7 @@ export function MyApp() {
               <View style={styles.root} {...behindAd}>
                 <NavigationContainer
                   ref={navigationRef}
-                  documentTitle={{ formatter: () => 'Karvelo' }}
+                  documentTitle={{ formatter: () => texts.app.name }}
                 >
                   <RootNavigator />
                 </NavigationContainer>

@@ -4,7 +4,10 @@ import { http as platformHttp } from '../platform/http';
 import { NetworkError, type HttpClient, type HttpResponse } from '../platform/http/types';
 import { log as platformLog } from '../platform/log';
 import type { Log } from '../platform/log/types';
+import { texts } from '../texts';
 import { decodeBody } from './charset';
+
+const { serverDown, networkError, serverError } = texts.banners;
 
 export const PAGE_SIZE = 30;
 /** A page request that has not answered by then is reported as a network failure. */
@@ -225,7 +228,7 @@ export class Repository {
       const text = decodeBody(response.body, response.headers['content-type']);
       const json: unknown = JSON.parse(text);
       if (response.status !== 200) {
-        this.banner('Serever Down...', 'Server Not Responding...');
+        this.banner(serverDown.title, serverDown.message);
         return { records, failed: true };
       }
       if (!Array.isArray(json)) {
@@ -239,11 +242,11 @@ export class Repository {
       return withRank({ records, failed: false }, rank);
     } catch (error) {
       if (error instanceof NetworkError) {
-        this.banner('Network Error...', 'Ckeck Your Internate connection');
+        this.banner(networkError.title, networkError.message);
       } else {
         const description = String(error);
         this.log(description);
-        this.banner('Server Error...', 'Please Re-Open App');
+        this.banner(serverError.title, serverError.message);
         this.log(description);
       }
       return withRank({ records, failed: true }, rank);

@@ -88,7 +88,10 @@ describePostgres('a statement that waits too long', () => {
     const holding = holder.begin(async (tx) => {
       await tx`SELECT id FROM mods WHERE id = 1 FOR UPDATE`;
       locked();
-      await Promise.race([released, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      let farPast: NodeJS.Timeout | undefined;
+      const timedOut = new Promise((resolve) => (farPast = setTimeout(resolve, 30_000)));
+      // Cleared, or it would keep Jest's worker up after the last test.
+      await Promise.race([released, timedOut]).finally(() => clearTimeout(farPast));
     });
     try {
       await lockHeld;

@@ -93,10 +93,14 @@ describe('slow and stalled clients', () => {
       }
 
       // Still open long past its time-out counts as never closed.
-      const late = new Promise<number>((done) =>
-        setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + LATE_MS),
+      let lateTimer: NodeJS.Timeout | undefined;
+      const late = new Promise<number>((done) => {
+        lateTimer = setTimeout(() => done(Infinity), REQUEST_MS + CHECK_MS + LATE_MS);
+      });
+      // Cleared, or it would keep Jest's worker up after the last test.
+      const closedAt = await Promise.all(held.map((h) => Promise.race([h.closed, late]))).finally(
+        () => clearTimeout(lateTimer),
       );
-      const closedAt = await Promise.all(held.map((h) => Promise.race([h.closed, late])));
       const closedAfter = closedAt.map((at, i) => at - held[i].opened);
       // A server that waits on stalled sockets answers nothing before it drops them. Counted,
       // not timed: a busy machine slows every answer, not the order of events.

@@ -2,18 +2,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, colors, Kcolor } from '../../utils/colors';
 
-export const HOW_TO = {
-  direct: ['1) \tDownload Mod', '2) \tRe-Open Game and Check Your Bus Simulator Vehicles 👍'],
-  browser: [
-    '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
-    '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
-  ],
-  livery: [
-    '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
-    '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
-  ],
-} as const;
-
 /** A how-to heading and its numbered lines. */
 export function HowTo({ title, lines }: { title: string; lines: readonly string[] }) {
   return (

@@ -8,17 +8,20 @@ import { focus } from '../../platform/focus';
 import type { BussidDataModel } from '../../model/bussid_data';
 import { isPresent } from '../../model/bussid_data';
 import { useCountProvider } from '../../provider/count_provider_scope';
+import { texts } from '../../texts';
 import { argb, colors, Kcolor } from '../../utils/colors';
 import type { RootStackParamList } from '../navigation';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
 import { useHidden } from '../widget/modal_layer';
 import { useLargeText } from '../widget/text_scale';
 import { collapsedHeight, DetailHeader, HEADER_EXPANDED } from './detail_header';
-import { BoxButton, HOW_TO, HowTo } from './detail_widgets';
+import { BoxButton, HowTo } from './detail_widgets';
 import { DownloadScreenState, type DownloadScreenDeps } from './download_screen_state';
 import { FileStrip } from './file_strip';
 import { LiverySection } from './livery_section';
 import { ModDescription } from './mod_description';
+
+const { howTo } = texts.download;
 
 type Props = StackScreenProps<RootStackParamList, 'Download'>;
 
@@ -87,7 +90,7 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
           >
             {isPresent(record.youtube_video) && (
               <BoxButton
-                label="Watch Youtube Video"
+                label={texts.download.watchVideo}
                 onPress={() => void state.onVideoTap()}
                 testID="video-button"
                 height={boxHeight}
@@ -98,13 +101,13 @@ export function DownloadScreenView({ record, deps, pushLayer }: ViewProps) {
             {isPresent(record.description) && <ModDescription text={record.description} />}
 
             <Text style={styles.heading} role="heading" aria-level={2}>
-              MODS :
+              {texts.download.modsHeading}
             </Text>
             <FileStrip state={state} inGameFolder={inGameFolder} stale={stale} large={large} />
 
             <HowTo
-              title="* How To Use Mod *"
-              lines={state.directDownload ? HOW_TO.direct : HOW_TO.browser}
+              title={texts.download.howToUseMod}
+              lines={state.directDownload ? howTo.direct : howTo.browser}
             />
 
             {isPresent(record.livery) && (

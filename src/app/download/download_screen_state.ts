@@ -1,5 +1,6 @@
 import { catalogueUrls, isEncodable } from '../../api/repository';
 import { listEntries, type BussidDataModel } from '../../model/bussid_data';
+import { texts } from '../../texts';
 import {
   withPlatformDefaults,
   type DownloadScreenDeps,
@@ -11,14 +12,8 @@ import { isValidFileName, modsFolderFor } from './mods_folder';
 
 export type { DownloadScreenDeps } from './download_screen_deps';
 
-export const MESSAGES = {
-  permissionRequired: 'Permission is Required',
-  alreadyExists: 'File Already Exist.. 🥳',
-  success: 'downloadSuccess',
-  failed: 'Download Failed...',
-  invalidName: 'Invalid File Name...',
-  videoNotFound: 'Video Not Found...',
-} as const;
+/** What the message bar says after a tap. */
+export const MESSAGES = texts.download.messages;
 
 /** The highest API level on which the app writes into the game's folder itself. */
 export const LAST_DIRECT_DOWNLOAD_SDK = 29;
@@ -69,7 +64,7 @@ export class DownloadScreenState {
 
   /** The size label of file tile i; "null MB" where "filesize" has no entry i. */
   sizeLabel(index: number): string {
-    return `${listEntries(this.record.filesize)[index] ?? 'null'} MB`;
+    return texts.download.fileSize(listEntries(this.record.filesize)[index] ?? 'null');
   }
 
   get directDownload(): boolean {

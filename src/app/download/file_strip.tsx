@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 import type { DownloadScreenState } from './download_screen_state';
 
@@ -10,7 +11,7 @@ const downloadTile = require('../../../assets/download.png');
 /** A tile's file in the game's folder: the one the server serves, or one it has replaced. */
 export type TileMark = 'downloaded' | 'update' | undefined;
 
-const MARK_LABEL = { downloaded: 'Already downloaded', update: 'Update available' } as const;
+const MARK_LABEL = texts.download.marks;
 const MARK_ICON = {
   downloaded: { glyph: 'check-circle', color: colors.downloaded },
   update: { glyph: 'arrow-circle-up', color: colors.update },
@@ -18,7 +19,7 @@ const MARK_ICON = {
 
 /** What a screen reader says for file tile `entry`: the action, the file, its size and mark. */
 export function fileTileLabel(entry: string, sizeLabel: string, mark: TileMark): string {
-  return `Download ${entry}, ${sizeLabel}${mark ? `, ${MARK_LABEL[mark]}` : ''}`;
+  return texts.download.fileTileLabel(entry, sizeLabel, mark && MARK_LABEL[mark]);
 }
 
 interface FileStripProps {

@@ -1,9 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BussidDataModel } from '../../model/bussid_data';
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 import { NetworkImage } from '../widget/network_image';
-import { BoxButton, HOW_TO, HowTo } from './detail_widgets';
+import { BoxButton, HowTo } from './detail_widgets';
 import type { DownloadScreenState } from './download_screen_state';
 
 interface LiverySectionProps {
@@ -32,24 +33,24 @@ export function LiverySection({ state, record, large, boxHeight, width }: Livery
               contentFit="fill"
               color={colors.white}
               style={styles.liveryImage}
-              label={`${String(record.name)}, livery ${index + 1}`}
+              label={texts.download.liveryPicture(String(record.name), index + 1)}
               testID={`livery-image-${index}`}
             />
             <Pressable
               style={large ? styles.liveryButtonLarge : styles.liveryButton}
               onPress={() => state.onLiveryTap(entry)}
               accessibilityRole="button"
-              accessibilityLabel={`Download livery ${index + 1}`}
+              accessibilityLabel={texts.download.liveryDownloadLabel(index + 1)}
               testID={`livery-download-${index}`}
             >
-              <Text>Download</Text>
+              <Text>{texts.download.liveryDownload}</Text>
             </Pressable>
           </View>
         ))}
       </ScrollView>
-      <HowTo title="* How To Use Livery *" lines={HOW_TO.livery} />
+      <HowTo title={texts.download.howToUseLivery} lines={texts.download.howTo.livery} />
       <BoxButton
-        label="Watch how to Download livery"
+        label={texts.download.watchLiveryTutorial}
         onPress={() => state.onTutorialTap()}
         testID="tutorial-button"
         height={boxHeight}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 
 const COLLAPSED_LINES = 4;
@@ -46,7 +47,7 @@ export function ModDescription({ text }: { text: string }) {
           style={styles.more}
           testID="description-more"
         >
-          <Text style={styles.moreText}>more</Text>
+          <Text style={styles.moreText}>{texts.download.more}</Text>
         </Pressable>
       )}
     </View>

@@ -6,12 +6,13 @@ import {
   type SortOrder,
 } from '../../api/repository';
 import { Observable } from '../../core/observable';
+import { texts } from '../../texts';
 
 /** The Sort menu's entries, in the order it shows them. */
 export const SORT_ORDERS: readonly { sort: SortOrder; label: string }[] = [
-  { sort: 'new', label: 'Newest' },
-  { sort: 'downloads', label: 'Most downloaded' },
-  { sort: 'views', label: 'Most viewed' },
+  { sort: 'new', label: texts.home.sortOrders.new },
+  { sort: 'downloads', label: texts.home.sortOrders.downloads },
+  { sort: 'views', label: texts.home.sortOrders.views },
 ];
 
 const DEFAULT_CATEGORY: Category = { type: DEFAULT_CHOICE.type, pack: DEFAULT_CHOICE.pack };

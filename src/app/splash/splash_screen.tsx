@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { nativeSplash } from '../../platform/native_splash';
+import { texts } from '../../texts';
 import { colors } from '../../utils/colors';
 import { navigation } from '../navigation';
 
@@ -27,13 +28,13 @@ export function SplashScreen() {
   return (
     <View style={styles.screen} role="main" testID="splash">
       <View style={styles.logoArea}>
-        <Image source={logo} style={styles.logo} accessibilityLabel="Karvelo logo" />
+        <Image source={logo} style={styles.logo} accessibilityLabel={texts.splash.logo} />
       </View>
       <ActivityIndicator
         size="large"
         color={colors.white}
         style={styles.spinner}
-        accessibilityLabel="Loading"
+        accessibilityLabel={texts.splash.loading}
         testID="splash-spinner"
       />
     </View>

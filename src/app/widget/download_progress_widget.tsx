@@ -3,6 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useCountProvider } from '../../provider/count_provider_scope';
+import { texts } from '../../texts';
 import { argb, colors, Kcolor } from '../../utils/colors';
 import { pushLayer as appPushLayer } from '../navigation';
 import { ModalLayer } from './modal_layer';
@@ -12,7 +13,9 @@ const MEGABYTE = 1024 * 1024;
 
 /** "N %", or the megabytes received so far when the server gave no length. */
 export function progressText(progress: number, totalKnown: boolean, receivedBytes: number): string {
-  return totalKnown ? `${progress} %` : `${(receivedBytes / MEGABYTE).toFixed(1)} MB`;
+  return totalKnown
+    ? texts.progress.percent(progress)
+    : texts.progress.megabytes((receivedBytes / MEGABYTE).toFixed(1));
 }
 
 interface Props {
@@ -34,17 +37,17 @@ export function DownloadProgressWidget({ pushLayer = appPushLayer }: Props) {
     <View style={styles.backdrop} onStartShouldSetResponder={() => true} testID="download-progress">
       {/* No Escape: the overlay goes when the download ends. */}
       <ModalLayer
-        label="File Downloading..."
+        label={texts.progress.title}
         style={[large ? styles.boxLarge : styles.box, { width: width * 0.8 }]}
       >
         <View style={[styles.row, large && styles.rowLarge]}>
-          <Text style={styles.title}>File Downloading...</Text>
+          <Text style={styles.title}>{texts.progress.title}</Text>
           <ActivityIndicator color={colors.white} aria-hidden />
         </View>
         <Text
           style={styles.progress}
           role="progressbar"
-          aria-label="Download progress"
+          aria-label={texts.progress.label}
           aria-valuemin={counts.totalKnown ? 0 : undefined}
           aria-valuemax={counts.totalKnown ? 100 : undefined}
           aria-valuenow={counts.totalKnown ? counts.progress : undefined}

@@ -2,6 +2,7 @@ import { Image, type ImageContentFit, type ImageProgressEventData } from 'expo-i
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { texts } from '../../texts';
 import { CircularProgress } from './circular_progress';
 import { AppIcon } from './icon';
 
@@ -58,14 +59,14 @@ export function NetworkImage({ uri, style, contentFit = 'cover', color, label, t
         <CircularProgress
           fraction={phase.fraction}
           color={color}
-          label={`Loading ${label ?? 'picture'}`}
+          label={texts.picture.loading(label)}
           testID={testID && `${testID}-progress`}
         />
       )}
       {phase.kind === 'failed' && (
         <View
           accessible={!decorative}
-          accessibilityLabel={`${label ?? 'Picture'} could not be loaded`}
+          accessibilityLabel={texts.picture.failed(label)}
           testID={testID && `${testID}-error`}
         >
           <AppIcon name="error" size={32} color={color} />

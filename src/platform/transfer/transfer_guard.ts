@@ -16,7 +16,10 @@ export function asTransferError(error: unknown): TransferError {
 export interface TransferGuard {
   /** Aborted when the caller aborts or the transfer stalls. */
   readonly signal: AbortSignal;
-  /** (Re)starts the stall timer: `stallTimeoutMs` without another arm() stalls the transfer. */
+  /**
+   * (Re)starts the stall timer: `stallTimeoutMs` without another arm() stalls the transfer.
+   * Once the transfer has ended it does nothing.
+   */
   arm(): void;
   /** Stops the stall timer while nothing is awaited from the other end. */
   disarm(): void;
@@ -39,10 +42,13 @@ export async function guarded<T>(
   if (caller?.aborted) abort();
   caller?.addEventListener('abort', abort);
   let stalled = false;
+  let ended = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const guard: TransferGuard = {
     signal: controller.signal,
     arm() {
+      // A library may report progress after its task ended: that starts no timer.
+      if (ended) return;
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         stalled = true;
@@ -66,6 +72,7 @@ export async function guarded<T>(
   } catch (error) {
     throw guard.fail(error);
   } finally {
+    ended = true;
     guard.disarm();
     caller?.removeEventListener('abort', abort);
   }

@@ -228,12 +228,20 @@ describe(`an answer and SIGKILL on ${TEST_STORE}`, () => {
       '-e',
       'inject=unlink,unlinkat:delay_enter=600000000',
     ]);
+    // The timer is cleared, or it would keep Jest's worker up after the last test.
+    let noAnswer: NodeJS.Timeout | undefined;
     const first = await Promise.race([
       publishWith(new URL(held.baseUrl).origin, token, body, { 'idempotency-key': 'lost-answer' }),
-      sleep(20_000).then(() => {
-        throw new Error('no answer while the removal of the uploads was held: it waits for them');
+      new Promise<never>((_answered, fail) => {
+        noAnswer = setTimeout(
+          () =>
+            fail(
+              new Error('no answer while the removal of the uploads was held: it waits for them'),
+            ),
+          20_000,
+        );
       }),
-    ]);
+    ]).finally(() => clearTimeout(noAnswer));
     expect(first.status).toBe(201);
     const [pid] = held.listening();
     process.kill(pid, 'SIGKILL');

@@ -10,7 +10,10 @@ import { paperSettings } from '../../widget/icon';
 import { drawer, type DrawerDeps } from '../widget/drawer_widget';
 import { useScreenContext } from '../widget/screen_context';
 
-function Harness({ deps }: { deps: DrawerDeps }) {
+// The build's config as the native module or the web bundle hands it over.
+jest.mock('expo-constants', () => ({ expoConfig: { version: '3.1.4' } }));
+
+function Harness({ deps }: { deps?: DrawerDeps }) {
   const [context, dialogs] = useScreenContext();
   return (
     <>
@@ -26,6 +29,7 @@ function renderDrawer(overrides: Partial<DrawerDeps> = {}) {
     launcher: fakeLauncher(),
     sharer: fakeSharer(),
     showMessage: jest.fn(),
+    version: '2.7.1',
     ...overrides,
   };
   render(
@@ -108,16 +112,26 @@ describe('drawer', () => {
     expect(screen.getByText(title)).toBeOnTheScreen();
   });
 
-  it('About App shows "About" / "1.0.4" until OK or a tap outside closes it', async () => {
+  it('About App shows "About" and the version until OK or a tap outside closes it', async () => {
     renderDrawer();
     await tap('About App');
     expect(screen.getByText('About')).toBeOnTheScreen();
-    expect(screen.getByText('1.0.4')).toBeOnTheScreen();
+    expect(screen.getByText('2.7.1')).toBeOnTheScreen();
     await tap('OK');
-    expect(screen.queryByText('1.0.4')).toBeNull();
+    expect(screen.queryByText('2.7.1')).toBeNull();
 
     await tap('About App');
     fireEvent.press(screen.getByTestId('about-dialog-backdrop'));
-    expect(screen.queryByText('1.0.4')).toBeNull();
+    expect(screen.queryByText('2.7.1')).toBeNull();
+  });
+
+  it("the About box shows the version of the app's config", async () => {
+    render(
+      <PaperProvider settings={paperSettings}>
+        <Harness />
+      </PaperProvider>,
+    );
+    await tap('About App');
+    expect(screen.getByText('3.1.4')).toBeOnTheScreen();
   });
 });

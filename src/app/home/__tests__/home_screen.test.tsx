@@ -44,6 +44,7 @@ function renderHome(reviewAnswers = [false], categories: Category[] | null = nul
     launcher: fakeLauncher(),
     sharer: fakeSharer(),
     showMessage: jest.fn(),
+    version: '1.0.4',
   };
   render(
     <PaperProvider theme={appTheme} settings={paperSettings}>

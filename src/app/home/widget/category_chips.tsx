@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useObservable } from '../../../core/use_observable';
+import { texts } from '../../../texts';
 import { colors } from '../../../utils/colors';
 import { categoryLabel, sameCategory, type CatalogueChoice } from '../catalogue_choice';
 
@@ -19,7 +20,7 @@ export function CategoryChips({ choice }: { choice: CatalogueChoice }) {
       horizontal
       showsHorizontalScrollIndicator={false}
       role="radiogroup"
-      aria-label="Categories"
+      aria-label={texts.home.categories}
       style={styles.bar}
       contentContainerStyle={styles.row}
       testID="category-chips"

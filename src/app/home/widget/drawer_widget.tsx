@@ -3,10 +3,12 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, List, Text as PaperText } from 'react-native-paper';
 
 import { privacyPolicyUrl, storeUrl } from '../../../config';
+import { appVersion } from '../../../platform/app_config';
 import { launcher as platformLauncher } from '../../../platform/launcher';
 import type { Launcher } from '../../../platform/launcher/types';
 import { sharer as platformSharer } from '../../../platform/share';
 import type { Sharer } from '../../../platform/share/types';
+import { texts } from '../../../texts';
 import { colors } from '../../../utils/colors';
 import { showMessage as appShowMessage } from '../../message_bar_service';
 import { ModalLayer } from '../../widget/modal_layer';
@@ -14,8 +16,6 @@ import { navigation as appNavigation, type Navigation } from '../../navigation';
 import type { ScreenContext } from './screen_context';
 
 const logo = require('../../../../assets/logo.png');
-
-export const APP_VERSION = '1.0.4';
 
 /** The drawer is as wide as the screen divided by 1.4. */
 export function drawerWidth(screenWidth: number): number {
@@ -27,6 +27,8 @@ export interface DrawerDeps {
   launcher: Launcher;
   sharer: Sharer;
   showMessage: (text: string) => void;
+  /** What the About box shows: the build's version from the app's config. */
+  version: string;
 }
 
 const platformDeps: DrawerDeps = {
@@ -34,6 +36,7 @@ const platformDeps: DrawerDeps = {
   launcher: platformLauncher,
   sharer: platformSharer,
   showMessage: appShowMessage,
+  version: appVersion(),
 };
 
 /** The Home screen's side drawer; `context` is the Home screen's. */
@@ -42,18 +45,18 @@ export function drawer(context: ScreenContext, deps: DrawerDeps = platformDeps):
 }
 
 /** Shows the About box above the screen of `context` and returns at once. */
-export function showAlertDialog(context: ScreenContext): void {
+export function showAlertDialog(context: ScreenContext, version: string): void {
   context.showDialog((close) => (
     <Dialog visible onDismiss={close} testID="about-dialog">
-      <ModalLayer label="About" onEscape={close}>
-        <Dialog.Title>About</Dialog.Title>
+      <ModalLayer label={texts.about.title} onEscape={close}>
+        <Dialog.Title>{texts.about.title}</Dialog.Title>
         <Dialog.Content>
-          <PaperText>{APP_VERSION}</PaperText>
+          <PaperText>{version}</PaperText>
         </Dialog.Content>
         {/* Not Dialog.Actions: under MD2 it forces the label to upper case. */}
         <View style={styles.dialogActions}>
           <Button uppercase={false} textColor={colors.appColor} onPress={close}>
-            OK
+            {texts.about.ok}
           </Button>
         </View>
       </ModalLayer>
@@ -72,7 +75,7 @@ async function _launchUrl(url: string, launcher: Launcher): Promise<void> {
 
 async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
   try {
-    if ((await sharer.share(storeUrl)) === 'copied') showMessage('Link copied');
+    if ((await sharer.share(storeUrl)) === 'copied') showMessage(texts.drawer.linkCopied);
   } catch {
     // A cancelled or refused share ends the action without a word.
   }
@@ -80,16 +83,20 @@ async function _shareApp({ sharer, showMessage }: DrawerDeps): Promise<void> {
 
 function DrawerContent({ context, deps }: { context: ScreenContext; deps: DrawerDeps }) {
   const entries: { title: string; icon: string; onPress: () => void }[] = [
-    { title: 'Home', icon: 'home', onPress: () => deps.navigation.back() },
-    { title: 'About App', icon: 'info-outline', onPress: () => showAlertDialog(context) },
-    { title: 'Share', icon: 'share', onPress: () => void _shareApp(deps) },
+    { title: texts.drawer.home, icon: 'home', onPress: () => deps.navigation.back() },
     {
-      title: 'Review',
+      title: texts.drawer.aboutApp,
+      icon: 'info-outline',
+      onPress: () => showAlertDialog(context, deps.version),
+    },
+    { title: texts.drawer.share, icon: 'share', onPress: () => void _shareApp(deps) },
+    {
+      title: texts.drawer.review,
       icon: 'star-border',
       onPress: () => void _launchUrl(storeUrl, deps.launcher),
     },
     {
-      title: 'Privacy Policy',
+      title: texts.drawer.privacyPolicy,
       icon: 'privacy-tip',
       onPress: () => void _launchUrl(privacyPolicyUrl, deps.launcher),
     },
@@ -100,7 +107,7 @@ function DrawerContent({ context, deps }: { context: ScreenContext; deps: Drawer
         {/* The title stands beside it. */}
         <Image source={logo} style={styles.logo} alt="" accessible={false} />
         <Text style={styles.title} role="heading" aria-level={2}>
-          Karvelo
+          {texts.app.name}
         </Text>
       </View>
       {entries.map(({ title, icon, onPress }) => (

@@ -5,6 +5,7 @@ import { Icon } from 'react-native-paper';
 import { catalogueUrls } from '../../../api/repository';
 import { baseUrl } from '../../../config';
 import type { BussidDataModel } from '../../../model/bussid_data';
+import { texts } from '../../../texts';
 import { argb, colors } from '../../../utils/colors';
 import { NetworkImage } from '../../widget/network_image';
 
@@ -39,8 +40,12 @@ interface Props {
  * speak them to a voice control.
  */
 export function cardLabel(record: BussidDataModel, downloaded = false): string {
-  const label = `${String(record.name)}, ${String(record.download_count)} downloads, ${String(record.seen)} views`;
-  return downloaded ? `${label}, Already downloaded` : label;
+  return texts.card.label(
+    String(record.name),
+    String(record.download_count),
+    String(record.seen),
+    downloaded,
+  );
 }
 
 /** One mod of the list. Fields are shown as they are, so an absent one reads "null". */
@@ -99,7 +104,7 @@ export const ModCard = memo(function ModCard({
           </View>
           <View style={[styles.bar, large ? { minHeight: barHeight } : { height: barHeight }]}>
             <Text style={styles.barText} testID={`${id}-bar`}>
-              DOWNLOAD
+              {texts.card.download}
             </Text>
           </View>
         </View>

@@ -3,6 +3,7 @@ import { Icon, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useObservable } from '../../../core/use_observable';
+import { texts } from '../../../texts';
 import { colors } from '../../../utils/colors';
 import { ModalLayer } from '../../widget/modal_layer';
 import { SORT_ORDERS, type CatalogueChoice } from '../catalogue_choice';
@@ -37,7 +38,7 @@ export function SortMenu({ choice }: { choice: CatalogueChoice }) {
         testID="sort-menu-backdrop"
       />
       <ModalLayer
-        label="Sort"
+        label={texts.home.sort}
         onEscape={close}
         style={[
           styles.menu,

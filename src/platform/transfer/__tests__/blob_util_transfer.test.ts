@@ -136,6 +136,9 @@ function fakeBlobUtil(scripts: Record<string, Script | Script[]>, broken: string
 const URL_A = 'https://a.example/file/x.zip';
 const PART = '/p/x.zip.part';
 
+/** Timers still to run, the test's own time-out among them. */
+const liveTimers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+
 function request(extra: Partial<TransferRequest> = {}): TransferRequest {
   return { url: URL_A, path: PART, stallTimeoutMs: 5000, ...extra };
 }
@@ -214,6 +217,7 @@ describe('blob library transfer', () => {
   ])('cancels %s to a resume and cuts the part back to the kept bytes', async (_c, script) => {
     const { blob, files, calls } = fakeBlobUtil({ [URL_A]: script });
     files.set(PART, file.subarray(0, 400));
+    const timersBefore = liveTimers();
     const result = await createBlobUtilTransfer(blob).download(
       request({
         resume: { from: 400, ifRange: '"v1"' },
@@ -223,6 +227,10 @@ describe('blob library transfer', () => {
     expect(result).toMatchObject({ status: script.status, writtenFrom: null, received: 0 });
     expect(calls).toContain(`cancel ${URL_A}`);
     expect(files.get(PART)?.equals(file.subarray(0, 400))).toBe(true);
+    // The library reports progress once more after the cancel: the ended transfer starts no
+    // stall timer for it.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(liveTimers()).toBe(timersBefore);
   });
 
   it.each<[string, Script]>([
