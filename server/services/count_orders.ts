@@ -37,6 +37,7 @@ export class CountOrders {
   private keptIds = 0;
   private readonly newest = new BoundedCache<string, string>({ maxEntries: MAX_NEWEST });
   private readonly asking = new Map<string, Promise<RankList | undefined>>();
+  private readonly making = new Map<string, Promise<RankList>>();
   private readonly refreshMs: number;
   private readonly maxKeptIds: number;
   private readonly now: () => number;
@@ -57,7 +58,9 @@ export class CountOrders {
 
   /**
    * The list the filter's records are answered from in `sort`: the one `rank` names while it
-   * is answered, else the newest (made now if the newest is too old).
+   * is answered, else the newest. Once that is `refreshMs` old, the next request starts a new
+   * one and is answered from the old meanwhile (it is answered long after); only a filter with
+   * no list in memory, or one past its time, waits for one to be made.
    */
   async list(type: string, pack: string, sort: CountSort, rank?: string): Promise<RankList> {
     const held = this.held(type, pack, sort, rank);
@@ -69,22 +72,40 @@ export class CountOrders {
         this.store.kept(rank, { type, pack, sort, now }),
       );
       if (kept) return this.keep(kept);
-      const newest = this.heldNewest(key, now);
+      const newest = this.heldNewest(key, now, type, pack, sort);
       if (newest) return newest;
     }
-    const made = (await this.shared(key, () =>
-      this.store.newest({
-        type,
-        pack,
-        sort,
-        now,
-        freshMs: this.refreshMs,
-        // Handed out as the newest for up to `refreshMs` after it was made.
-        expiresAt: now + this.refreshMs + RANK_LIST_KEPT_MS,
-      }),
-    ))!;
-    this.newest.set(key, made.token);
-    return this.keep(made);
+    return this.refresh(key, type, pack, sort, now);
+  }
+
+  /** A new newest list of the filter from the store; one at a time per filter and order. */
+  private refresh(
+    key: string,
+    type: string,
+    pack: string,
+    sort: CountSort,
+    now: number,
+  ): Promise<RankList> {
+    let made = this.making.get(key);
+    if (!made) {
+      made = this.store
+        .newest({
+          type,
+          pack,
+          sort,
+          now,
+          freshMs: this.refreshMs,
+          // Handed out as the newest for up to `refreshMs` after it was made.
+          expiresAt: now + this.refreshMs + RANK_LIST_KEPT_MS,
+        })
+        .then((list) => {
+          this.newest.set(key, list.token);
+          return this.keep(list);
+        })
+        .finally(() => this.making.delete(key));
+      this.making.set(key, made);
+    }
+    return made;
   }
 
   /**
@@ -99,13 +120,24 @@ export class CountOrders {
       const same = known.type === type && known.pack === pack && known.sort === sort;
       if (same && now < known.expiresAt) return this.touch(known);
     }
-    return this.heldNewest(newestKey(type, pack, sort), now);
+    return this.heldNewest(newestKey(type, pack, sort), now, type, pack, sort);
   }
 
-  private heldNewest(key: string, now: number): RankList | undefined {
+  private heldNewest(
+    key: string,
+    now: number,
+    type: string,
+    pack: string,
+    sort: CountSort,
+  ): RankList | undefined {
     const token = this.newest.get(key);
     const known = token === undefined ? undefined : this.lists.get(token);
-    return known && now - known.madeAt < this.refreshMs ? this.touch(known) : undefined;
+    if (!known || now >= known.expiresAt) return undefined;
+    if (now - known.madeAt >= this.refreshMs) {
+      // Its successor is made meanwhile; a store that fails is asked again by the next request.
+      this.refresh(key, type, pack, sort, now).catch(() => undefined);
+    }
+    return this.touch(known);
   }
 
   /** One call to the store per key at a time; callers meanwhile share its answer. */

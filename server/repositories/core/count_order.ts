@@ -12,6 +12,9 @@ const COUNT_COLUMNS = Object.fromEntries(COUNTERS.map((c) => [c.name, c.column])
 export const isCountSort = (sort: string | undefined): sort is CountSort =>
   COUNT_SORTS.some((s) => s === sort);
 
+/** The column a count order sorts by; from the counters' list only, never from a request. */
+export const countColumn = (sort: CountSort): Counter => COUNT_COLUMNS[sort];
+
 /** The count order as SQL, its columns qualified with `table.` when given. */
 export function countOrderSql(sort: CountSort, table?: string): string {
   const at = table ? `${table}.` : '';

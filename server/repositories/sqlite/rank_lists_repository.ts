@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { CatalogueDatabase } from '../../db/database';
 import {
-  COUNT_SORTS,
-  countOrderSql,
+  countColumn,
   RANK_TOKEN,
   rankListOf,
   type CountSort,
@@ -16,6 +15,7 @@ interface MakeParams {
   sort: CountSort;
   now: number;
   expiresAt: number;
+  ids: string;
 }
 
 interface ListRow {
@@ -26,15 +26,25 @@ interface ListRow {
 }
 
 /**
- * Rank lists in SQLite (see core/count_order.ts): a list is made in one statement, the ids
- * ordered and joined into JSON by SQLite itself, inside a write transaction that looks again
- * for a list another process may have just made.
+ * A filter's records as rows of a ranking (id, created_at, score) whose order by score, then
+ * newest first, then the higher id, is the count order: the score is the count, negated. For
+ * the ranking threads, which sort them off the event loop; a sort of the whole filter costs
+ * tens of milliseconds at 100 000 mods. The column comes from the counters' list only.
+ */
+export function countOrderRowsSql(sort: CountSort): string {
+  return `SELECT id, created_at, -${countColumn(sort)} FROM mods WHERE type = ? AND pack = ?`;
+}
+
+/**
+ * Rank lists in SQLite (see core/count_order.ts): the ids are put in order elsewhere (a
+ * ranking thread), and the list written in a write transaction that looks again for a list
+ * another process may have just made.
  */
 export class RankListsRepository {
   private readonly freshStmt: Statement<[string, string, string, number], ListRow>;
   private readonly keptStmt: Statement<[number, string, string, string, number], ListRow>;
   private readonly dropStmt: Statement<[number]>;
-  private readonly makeStmts: Record<CountSort, Statement<[MakeParams], ListRow>>;
+  private readonly makeStmt: Statement<[MakeParams], ListRow>;
 
   constructor(private readonly db: CatalogueDatabase) {
     const columns = 'token, made_at, expires_at, ids';
@@ -47,36 +57,41 @@ export class RankListsRepository {
        WHERE token = ? AND type = ? AND pack = ? AND sort = ? AND expires_at > ?`,
     );
     this.dropStmt = db.prepare('DELETE FROM rank_lists WHERE expires_at <= ?');
-    const make = (sort: CountSort) =>
-      db.prepare<[MakeParams], ListRow>(
-        `INSERT INTO rank_lists (type, pack, sort, made_at, expires_at, ids)
-         SELECT @type, @pack, @sort, @now, @expiresAt,
-                (SELECT json_group_array(id ORDER BY ${countOrderSql(sort)})
-                 FROM mods WHERE type = @type AND pack = @pack)
-         RETURNING ${columns}`,
-      );
-    this.makeStmts = Object.fromEntries(COUNT_SORTS.map((s) => [s, make(s)])) as Record<
-      CountSort,
-      Statement<[MakeParams], ListRow>
-    >;
+    this.makeStmt = db.prepare(
+      `INSERT INTO rank_lists (type, pack, sort, made_at, expires_at, ids)
+       VALUES (@type, @pack, @sort, @now, @expiresAt, @ids)
+       RETURNING ${columns}`,
+    );
   }
 
-  /** See `CatalogueRankLists.newest`. */
-  newest(ask: RankListAsk & { freshMs: number; expiresAt: number }): RankList {
+  /** The newest list made less than `freshMs` before `now`, if there is one. */
+  fresh(ask: RankListAsk & { freshMs: number }): RankList | undefined {
+    const row = this.freshStmt.get(ask.type, ask.pack, ask.sort, ask.now - ask.freshMs);
+    return row && rankListOf(ask, row);
+  }
+
+  /**
+   * The list of `ids` (the filter's, in the order, read just now) written as the newest,
+   * unless another process wrote one meanwhile: that one is answered instead.
+   */
+  put(ask: RankListAsk & { freshMs: number; expiresAt: number }, ids: Float64Array): RankList {
     const { type, pack, sort, now } = ask;
-    const fresh = () => this.freshStmt.get(type, pack, sort, now - ask.freshMs);
-    // Looked for outside the write lock first: nearly always another process made it already.
-    const found = fresh();
-    if (found) return rankListOf(ask, found);
-    const row = this.db
-      .transaction((): ListRow => {
-        const made = fresh();
+    return this.db
+      .transaction((): RankList => {
+        const made = this.fresh(ask);
         if (made) return made;
         this.dropStmt.run(now);
-        return this.makeStmts[sort].get({ type, pack, sort, now, expiresAt: ask.expiresAt })!;
+        const row = this.makeStmt.get({
+          type,
+          pack,
+          sort,
+          now,
+          expiresAt: ask.expiresAt,
+          ids: JSON.stringify(Array.from(ids)),
+        })!;
+        return { ...rankListOf(ask, { ...row, ids: [] }), ids };
       })
       .immediate();
-    return rankListOf(ask, row);
   }
 
   /** See `CatalogueRankLists.kept`. */

@@ -58,6 +58,8 @@ export class SqliteCatalogue implements Catalogue {
   readonly mods: CatalogueMods;
   readonly digests: CatalogueDigests;
   readonly rankLists: CatalogueRankLists;
+  /** Sorts the filters' records for new rank lists, in threads started when first needed. */
+  private readonly listOrders: SqliteRanker;
   readonly operators: CatalogueOperators;
   readonly publishAnswers: CataloguePublishAnswers;
   readonly intents: CatalogueIntents;
@@ -138,8 +140,13 @@ export class SqliteCatalogue implements Catalogue {
       remove: writeGate((name) => digests.remove(name)),
     };
     const rankLists = new RankListsRepository(db);
+    this.listOrders = new SqliteRanker(db.name, Infinity);
+    const fresh = gate((ask: Parameters<CatalogueRankLists['newest']>[0]) => rankLists.fresh(ask));
+    const put = writeGate(rankLists.put.bind(rankLists));
     this.rankLists = {
-      newest: writeGate((ask) => rankLists.newest(ask)),
+      // Looked for outside the write lock first: nearly always another process made it already.
+      newest: async (ask) =>
+        (await fresh(ask)) ?? put(ask, await this.listOrders.order(ask.sort, ask.type, ask.pack)),
       kept: gate((token, ask) => rankLists.kept(token, ask)),
     };
     this.operators = {
@@ -368,6 +375,7 @@ export class SqliteCatalogue implements Catalogue {
 
   async close(): Promise<void> {
     while (this.active) await this.active;
+    await this.listOrders.close();
     this.lockWakes.close();
     this.countsElsewhere?.close();
     this.db.close();

@@ -5,21 +5,35 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { RankReply, RankRequest, RankWorkerData } from './sqlite_ranker';
 import { lowerThisThread } from './thread_priority';
 
-const { file, sql, cancel, nice } = workerData as RankWorkerData;
+const { file, sql, orders, cancel, nice } = workerData as RankWorkerData;
 // Below the event loop: a flood of costly searches slows searches, not pages.
 lowerThisThread(nice);
+
+type Row = [id: number, createdAt: number, score: number];
 
 function prepare() {
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 1000');
-    return db.prepare<[string, string, string], [number, number, number]>(sql).raw();
+    const byOrder = Object.fromEntries(
+      Object.entries(orders).map(([sort, text]) => [
+        sort,
+        db.prepare<[string, string], Row>(text).raw(),
+      ]),
+    );
+    return { search: db.prepare<[string, string, string], Row>(sql).raw(), byOrder };
   } catch (error) {
     // SQLite's error class loses its message on the way to the server thread; a plain one keeps it.
     throw new Error(`cannot search ${file}: ${(error as Error).message}`);
   }
 }
-const statement = prepare();
+const statements = prepare();
+
+function rows(request: RankRequest): Iterable<Row> {
+  return 'order' in request
+    ? statements.byOrder[request.order].iterate(request.type, request.pack)
+    : statements.search.iterate(request.match, request.type, request.pack);
+}
 const cancelled = new Int32Array(cancel);
 
 /** Rows between two looks at the clock and the cancel flag: a few microseconds of work. */
@@ -32,13 +46,14 @@ class Stop extends Error {
 }
 
 /** Every match's id, by score, then newest first, then the higher id: the order of the pages. */
-function rank({ job, match, type, pack, budgetMs }: RankRequest): Float64Array {
+function rank(request: RankRequest): Float64Array {
+  const { job, budgetMs } = request;
   const deadline = performance.now() + budgetMs;
   let ids = new Float64Array(1024);
   let created = new Float64Array(1024);
   let scores = new Float64Array(1024);
   let n = 0;
-  for (const [id, createdAt, score] of statement.iterate(match, type, pack)) {
+  for (const [id, createdAt, score] of rows(request)) {
     if (n % CHECK_EVERY === 0) {
       if (Atomics.load(cancelled, 0) === job) throw new Stop('cancelled');
       if (performance.now() >= deadline) throw new Stop('budget');

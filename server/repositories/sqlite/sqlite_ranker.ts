@@ -3,23 +3,27 @@ import path from 'node:path';
 import type { Ranker, SearchTerms } from '../core/search_terms';
 import { matchOf, RANK_SQL } from './search_match';
 import { SearchDropped, SearchOverBudget } from '../core/search_errors';
+import { COUNT_SORTS, type CountSort } from '../../counters';
+import { countOrderRowsSql } from './rank_lists_repository';
 
 export interface RankWorkerData {
   file: string;
   sql: string;
+  /** By count order: each record of a filter as a row like a match's, the count as its score. */
+  orders: Record<CountSort, string>;
   /** The job the worker is to give up, written by the server thread. */
   cancel: SharedArrayBuffer;
   /** The thread's CPU priority (Linux): below the event loop's. */
   nice: number;
 }
 
-export interface RankRequest {
+/** A search's matches (`match`), or a filter's records in a count order (`order`). */
+export type RankRequest = {
   job: number;
-  match: string;
   type: string;
   pack: string;
   budgetMs: number;
-}
+} & ({ match: string } | { order: CountSort });
 
 export type RankReply =
   | { job: number; ids: Float64Array }
@@ -47,6 +51,8 @@ function bootstrap(): string {
   return `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); ${load}`;
 }
 
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 /** One worker thread, one search at a time. */
 class RankWorker {
   private readonly thread: Worker;
@@ -62,6 +68,10 @@ class RankWorker {
     const data: RankWorkerData = {
       file,
       sql: RANK_SQL,
+      orders: Object.fromEntries(COUNT_SORTS.map((s) => [s, countOrderRowsSql(s)])) as Record<
+        CountSort,
+        string
+      >,
       cancel: this.cancel.buffer as SharedArrayBuffer,
       nice: RANK_THREAD_NICE,
     };
@@ -78,7 +88,7 @@ class RankWorker {
     this.thread.on('exit', (code) => dead(`exit code ${code}`));
   }
 
-  run(request: Omit<RankRequest, 'job'>, signal: AbortSignal): Promise<Float64Array> {
+  run(request: DistributiveOmit<RankRequest, 'job'>, signal: AbortSignal): Promise<Float64Array> {
     const job = this.nextJob++;
     return new Promise((resolve, reject) => {
       // The worker looks at the flag between rows and gives up at the next look.
@@ -102,7 +112,7 @@ class RankWorker {
           reject(error);
         },
       };
-      this.thread.postMessage({ job, ...request } satisfies RankRequest);
+      this.thread.postMessage({ job, ...request } as RankRequest);
     });
   }
 
@@ -129,10 +139,20 @@ export class SqliteRanker implements Ranker {
     private readonly idleMs = RANK_THREAD_IDLE_MS,
   ) {}
 
-  async rank(
-    terms: SearchTerms,
-    type: string,
-    pack: string,
+  rank(terms: SearchTerms, type: string, pack: string, signal: AbortSignal): Promise<Float64Array> {
+    return this.run({ match: matchOf(terms), type, pack, budgetMs: this.budgetMs }, signal);
+  }
+
+  /**
+   * The filter's record ids in the count order (highest first, then newest, then the higher
+   * id), as of one moment: what a rank list holds, sorted off the event loop.
+   */
+  order(sort: CountSort, type: string, pack: string): Promise<Float64Array> {
+    return this.run({ order: sort, type, pack, budgetMs: Infinity }, new AbortController().signal);
+  }
+
+  private async run(
+    request: DistributiveOmit<RankRequest, 'job'>,
     signal: AbortSignal,
   ): Promise<Float64Array> {
     if (signal.aborted) throw new SearchDropped();
@@ -144,10 +164,7 @@ export class SqliteRanker implements Ranker {
       this.all.add(worker);
     }
     try {
-      return await worker.run(
-        { match: matchOf(terms), type, pack, budgetMs: this.budgetMs },
-        signal,
-      );
+      return await worker.run(request, signal);
     } finally {
       if (worker.alive) this.rest(worker);
       else this.all.delete(worker);

@@ -1,5 +1,5 @@
 import type { Catalogue, NewMod } from '../../repositories/core/catalogue';
-import { RANK_LIST_KEPT_MS } from '../../repositories/core/count_order';
+import { RANK_LIST_KEPT_MS, type RankList } from '../../repositories/core/count_order';
 import { Random } from '../../demo/random';
 import { CountOrders } from '../../services/count_orders';
 import { bareMod, startFixture, tempDir, type Fixture } from '../support/helpers';
@@ -174,6 +174,15 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
   });
 
   const order = (list: { ids: Float64Array }) => Array.from(list.ids);
+  /** The list that replaces `old` as the newest, once it has been made in the background. */
+  const successor = async (orders: CountOrders, old: RankList) => {
+    for (let i = 0; i < 500; i++) {
+      const now = orders.held('bus', '0', 'views');
+      if (now && now.token !== old.token) return now;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`no list replaced ${old.token}`);
+  };
 
   it('asks the store only for what memory cannot answer', async () => {
     const asked: string[] = [];
@@ -191,7 +200,14 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
     expect((await counted.list('bus', '0', 'views', '999')).token).toBe(first.token);
     expect((await counted.list('bus', '0', 'views', first.token)).token).toBe(first.token);
     expect(asked).toEqual(['newest', 'kept 999']);
+    // Past its refresh time it still answers, while its successor is made.
     clock += REFRESH;
+    expect(counted.held('bus', '0', 'views')).toBe(first);
+    expect(counted.held('bus', '0', 'views')).toBe(first);
+    expect((await successor(counted, first)).token).not.toBe(first.token);
+    expect(asked).toEqual(['newest', 'kept 999', 'newest']);
+    // Past the time it is answered for, nothing is held: the next request waits for a list.
+    clock += REFRESH + RANK_LIST_KEPT_MS;
     expect(counted.held('bus', '0', 'views')).toBeUndefined();
   });
 
@@ -203,10 +219,11 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
     // Another process, asking afresh, gets the same list; the counts wait for the next one.
     expect((await there.list('bus', '0', 'views')).token).toBe(first.token);
     clock += 1;
-    const next = await there.list('bus', '0', 'views');
-    expect(next.token).not.toBe(first.token);
+    expect((await there.list('bus', '0', 'views')).token).toBe(first.token);
+    const next = await successor(there, first);
     expect(order(next)).toEqual([1, 2]);
-    expect((await here.list('bus', '0', 'views')).token).toBe(next.token);
+    // The other process, whose list is as old, takes the one just made.
+    expect((await successor(here, first)).token).toBe(next.token);
     // The first list goes on answering its token, in every process, for RANK_LIST_KEPT_MS
     // after it was last handed out as the newest.
     const third = new CountOrders(another.rankLists, { refreshMs: REFRESH, now: () => clock });
@@ -222,8 +239,8 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
     for (const orders of [fourth, here, there, third]) {
       stale.push(await orders.list('bus', '0', 'views', first.token));
     }
-    expect(new Set(stale.map((list) => list.token)).size).toBe(1);
-    expect(stale[0].token).not.toBe(first.token);
-    expect(order(stale[0])).toEqual([1, 2]);
+    // Each answers from the newest it holds (the others' still the one made after it).
+    expect(stale.map((list) => list.token)).not.toContain(first.token);
+    expect(stale.map(order)).toEqual(stale.map(() => [1, 2]));
   });
 });
