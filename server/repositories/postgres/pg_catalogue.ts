@@ -8,6 +8,7 @@ import {
   type Sql,
 } from '../../db/pg_database';
 import { fixedWireJson } from '../core/wire';
+import { addCounts } from './pg_counts';
 import {
   CatalogueGoneError,
   type Catalogue,
@@ -22,21 +23,9 @@ import {
 import type { CategoryCount } from '../core/categories';
 import type { CatalogueRankLists } from '../core/count_order';
 import { COLUMNS, toRecord, type Row } from '../core/fields';
-import {
-  addCountsSql,
-  COUNT_COLUMNS,
-  COUNT_COLUMNS_SQL,
-  countsRow,
-  countTotalsSql,
-} from '../../counters';
+import { COUNT_COLUMNS_SQL, countsRow, countTotalsSql } from '../../counters';
 import type { BoundedCache } from '../core/bounded_cache';
-import {
-  CountGroups,
-  type CommitCounts,
-  type CountAdd,
-  type Counts,
-  type CountsElsewhere,
-} from '../core/count_groups';
+import { CountGroups, type CommitCounts, type CountsElsewhere } from '../core/count_groups';
 import {
   DEFAULT_KEPT_ELEMENT_BYTES,
   logReaches,
@@ -125,10 +114,10 @@ export class PgCatalogue implements Catalogue, PagingSql {
     this.watch = new PgChangeWatch(sql);
     this.pages = new PageKeys(this, keptElementBytes);
     const records = recordsOn(sql, () => this.changedHere());
-    this.commitCounts = (take) => this.guarded(() => this.addCounts(take()));
+    this.commitCounts = (take) => this.guarded(() => addCounts(this.sql, take()));
     const counts = countsElsewhere
       ? new CountGroups(countsElsewhere.commit, countsElsewhere.concurrent)
-      : new CountGroups((take) => this.addCounts(take()), this.countGroupsAtOnce);
+      : new CountGroups((take) => addCounts(this.sql, take()), this.countGroupsAtOnce);
     this.mods = {
       ...records,
       changeMarks: (now) => this.watch.marks(now),
@@ -417,42 +406,6 @@ export class PgCatalogue implements Catalogue, PagingSql {
       { prepare: true },
     );
     return rows.map((row) => [row.id, fixedWireJson(toRecord(row))]);
-  }
-
-  /**
-   * A group's counts in one statement, committed before it answers: the additions happen in the
-   * database, so concurrent groups cannot lose one. Its rows are locked in the order of their
-   * ids before any is changed, so that groups of several processes sharing mods never wait on
-   * each other in a circle (a deadlock, which PostgreSQL would end by failing one of them).
-   */
-  private async addCounts(adds: readonly CountAdd[]): Promise<Map<number, Counts>> {
-    // The counters' columns come from their constant list; the values go as parameters.
-    if (adds.length === 1) {
-      // One row: nothing to order, and a plain update costs the database less.
-      const [add] = adds;
-      const rows = await this.sql.unsafe<Row[]>(
-        `UPDATE mods SET ${addCountsSql((_, k) => `$${k + 2}`)}
-         WHERE id = $1 RETURNING id, ${COUNT_COLUMNS_SQL}`,
-        [add.id, ...COUNT_COLUMNS.map((c) => add[c])],
-        { prepare: true },
-      );
-      return new Map(rows.map((row) => [row.id, row]));
-    }
-    const rows = await this.sql.unsafe<Row[]>(
-      `WITH adds AS MATERIALIZED (
-         SELECT * FROM unnest($1::bigint[], ${COUNT_COLUMNS.map((_, k) => `$${k + 2}::bigint[]`).join(', ')})
-           AS a (id, ${COUNT_COLUMNS_SQL})
-       ), locked AS MATERIALIZED (
-         SELECT id FROM mods WHERE id IN (SELECT id FROM adds) ORDER BY id FOR UPDATE
-       )
-       UPDATE mods m SET ${addCountsSql((c) => `a.${c}`, 'm')}
-       FROM adds a JOIN locked l ON l.id = a.id
-       WHERE m.id = a.id
-       RETURNING m.id, ${COUNT_COLUMNS.map((c) => `m.${c}`).join(', ')}`,
-      [adds.map((a) => a.id) as never, ...COUNT_COLUMNS.map((c) => adds.map((a) => a[c]) as never)],
-      { prepare: true },
-    );
-    return new Map(rows.map((row) => [row.id, row]));
   }
 
   openRanker(options: { concurrency: number; budgetMs: number }): Ranker {
