@@ -11,7 +11,7 @@ export interface MemoryFile {
   fullAt?: number;
 }
 
-/** One folder in memory; `handle` is what the code under test opens files through. */
+/** A folder in memory; `handle` is what the code under test opens files through. */
 export function memoryFolder() {
   const files = new Map<string, MemoryFile>();
   const fileHandle = (file: MemoryFile) => ({
@@ -42,6 +42,8 @@ export function memoryFolder() {
     },
   });
   const handle = {
+    // Every folder below is this one: the tests need one folder's files, whatever its path.
+    getDirectoryHandle: async () => handle,
     async getFileHandle(name: string, options?: { create?: boolean }) {
       let file = files.get(name);
       if (file === undefined) {
