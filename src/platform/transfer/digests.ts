@@ -1,7 +1,7 @@
 // The digests an answer publishes (Repr-Digest, Content-Digest) and the base64 they are compared
 // in.
 import { isIdentityCoding } from './http_ranges';
-import type { AnswerHeaders, RemoteFile } from './types';
+import { TransferError, type AnswerHeaders, type RemoteFile } from './types';
 
 /** The `sha-256=:<base64>:` member of a Repr-Digest or Content-Digest field. */
 function sha256Member(field: string | undefined): string | undefined {
@@ -57,4 +57,22 @@ export function remoteFileOf(status: number, headers: AnswerHeaders): RemoteFile
   if (status !== 200) return undefined;
   if (!isIdentityCoding(headers.contentEncoding)) return {};
   return { length: headers.contentLength, sha256: expectedSha256(status, headers) };
+}
+
+/**
+ * Feeds a stored file's first `length` bytes to a hash, a piece at a time; the page and the
+ * hashing worker prime a resumed download's hash with the kept part this way.
+ */
+export async function hashFilePrefix(
+  hasher: { update(data: Uint8Array): unknown },
+  file: Blob,
+  length: number,
+): Promise<void> {
+  if (file.size < length) throw new TransferError(`The kept part holds ${file.size} bytes`);
+  const reader = file.slice(0, length).stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    hasher.update(value);
+  }
 }

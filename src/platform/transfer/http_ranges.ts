@@ -17,22 +17,38 @@ export function isIdentityCoding(encoding: string | undefined): boolean {
   return encoding === undefined || encoding.trim() === '' || /^\s*identity\s*$/i.test(encoding);
 }
 
+/** The header each field of `AnswerHeaders` is read from. */
+const ANSWER_HEADER_OF = {
+  reprDigest: 'repr-digest',
+  contentDigest: 'content-digest',
+  etag: 'etag',
+  contentRange: 'content-range',
+  contentEncoding: 'content-encoding',
+  contentLength: 'content-length',
+  lastModified: 'last-modified',
+  date: 'date',
+  transferEncoding: 'transfer-encoding',
+} as const satisfies Record<keyof AnswerHeaders, string>;
+
+/** Every header a transfer reads from an answer, lower case; what a worker passes on. */
+export const ANSWER_HEADER_NAMES: readonly string[] = Object.values(ANSWER_HEADER_OF);
+
 /** Headers read from a case-insensitive lookup. */
 export function answerHeaders(get: (name: string) => string | undefined): AnswerHeaders {
-  const pick = (name: string) => {
-    const value = get(name);
+  const pick = (field: keyof AnswerHeaders) => {
+    const value = get(ANSWER_HEADER_OF[field]);
     return value === undefined || value === null ? undefined : String(value);
   };
   return {
-    reprDigest: pick('repr-digest'),
-    contentDigest: pick('content-digest'),
+    reprDigest: pick('reprDigest'),
+    contentDigest: pick('contentDigest'),
     etag: pick('etag'),
-    contentRange: pick('content-range'),
-    contentEncoding: pick('content-encoding'),
-    contentLength: parseContentLength(pick('content-length')),
-    lastModified: pick('last-modified'),
+    contentRange: pick('contentRange'),
+    contentEncoding: pick('contentEncoding'),
+    contentLength: parseContentLength(pick('contentLength')),
+    lastModified: pick('lastModified'),
     date: pick('date'),
-    transferEncoding: pick('transfer-encoding'),
+    transferEncoding: pick('transferEncoding'),
   };
 }
 
