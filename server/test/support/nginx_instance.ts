@@ -13,8 +13,10 @@ export interface SiteLines {
   /** host:port of each server process or group of them. */
   upstreams: string[];
   port: number;
-  /** The files' cache; the pages' is beside it, with `-pages` added. */
+  /** The files' cache. */
   cacheDir: string;
+  /** The pages' cache: in memory, as /run is where deploy/nginx.conf puts it. */
+  pagesCacheDir: string;
 }
 
 function replaceOnce(text: string, pattern: RegExp, by: string, what: string): string {
@@ -34,13 +36,29 @@ export function siteConfig(template: string, site: SiteLines): string {
     'upstream server',
   );
   text = replaceOnce(text, /^(\s*)listen 80;$/, `$1listen 127.0.0.1:${site.port};`, 'listen');
-  // Files and pages: each folder beside the test's own, named alike.
-  const cachePath = /^proxy_cache_path \/var\/cache\/karvelo-nginx(\S*) /gm;
-  const paths = text.match(cachePath)?.length ?? 0;
-  if (paths !== 2) {
-    throw new Error(`${NGINX_CONF}: expected two proxy_cache_path lines, found ${paths}`);
+  text = replaceOnce(
+    text,
+    /^proxy_cache_path \/var\/cache\/karvelo-nginx /,
+    `proxy_cache_path ${site.cacheDir} `,
+    'files cache',
+  );
+  return replaceOnce(
+    text,
+    /^proxy_cache_path \/run\/karvelo-nginx-pages /,
+    `proxy_cache_path ${site.pagesCacheDir} `,
+    'pages cache',
+  );
+}
+
+/** A folder for the pages' cache in memory where the machine has one (/dev/shm), else `dir`'s. */
+function memoryFolder(dir: string): string {
+  try {
+    return fs.mkdtempSync('/dev/shm/karvelo-nginx-pages-');
+  } catch {
+    const folder = path.join(dir, 'pages-cache');
+    fs.mkdirSync(folder, { recursive: true });
+    return folder;
   }
-  return text.replace(cachePath, `proxy_cache_path ${site.cacheDir}$1 `);
 }
 
 export async function freePort(): Promise<number> {
@@ -105,6 +123,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxInstance> 
   const port = await freePort();
   const cacheDir = path.join(dir, 'cache');
   fs.mkdirSync(cacheDir, { recursive: true });
+  const pagesCacheDir = memoryFolder(dir);
   const site = path.join(dir, 'karvelo.conf');
   fs.writeFileSync(
     site,
@@ -112,6 +131,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxInstance> 
       upstreams: options.upstreams,
       port,
       cacheDir,
+      pagesCacheDir,
     }),
   );
   const accessLog = path.join(dir, 'access.log');
@@ -150,6 +170,7 @@ ${options.extraServers ?? ''}
     await waitForPort(port, child, errorLog);
   } catch (error) {
     child.kill('SIGKILL');
+    fs.rmSync(pagesCacheDir, { recursive: true, force: true });
     throw new Error(`${(error as Error).message}\n${stderr}`);
   }
   return {
@@ -167,6 +188,7 @@ ${options.extraServers ?? ''}
       const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(forced);
+      fs.rmSync(pagesCacheDir, { recursive: true, force: true });
     },
   };
 }
