@@ -42,8 +42,12 @@ export function scaleOptions(argv: string[]): ScaleOptions | undefined {
   return { store, workers };
 }
 
-/** autocannon's own threads: enough that the load, not the servers, is never the limit. */
-const LOAD_THREADS = 4;
+/**
+ * autocannon's own threads: enough that the load, not the servers, is never the limit. With 4,
+ * 4 workers' cached pages stopped at some 180 000 req/s with the workers half idle, and a page
+ * by downloads (a header more, 4 % more bytes) came out at 0.81 of newest-first; with 6, 1.02.
+ */
+const LOAD_THREADS = 6;
 const SEED = 3000;
 const ROUNDS = 5;
 const MEASURE_S = 3;
