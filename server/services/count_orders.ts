@@ -37,7 +37,6 @@ export class CountOrders {
   private keptIds = 0;
   private readonly newest = new BoundedCache<string, string>({ maxEntries: MAX_NEWEST });
   private readonly asking = new Map<string, Promise<RankList | undefined>>();
-  private readonly making = new Map<string, Promise<RankList>>();
   private readonly refreshMs: number;
   private readonly maxKeptIds: number;
   private readonly now: () => number;
@@ -66,46 +65,39 @@ export class CountOrders {
     const held = this.held(type, pack, sort, rank);
     if (held) return held;
     const now = this.now();
-    const key = newestKey(type, pack, sort);
     if (rank !== undefined && RANK_TOKEN.test(rank) && !this.lists.has(rank)) {
-      const kept = await this.shared(`${rank} ${key}`, () =>
+      const kept = await this.shared(`${rank} ${newestKey(type, pack, sort)}`, () =>
         this.store.kept(rank, { type, pack, sort, now }),
       );
       if (kept) return this.keep(kept);
-      const newest = this.heldNewest(key, now, type, pack, sort);
+      const newest = this.heldNewest(type, pack, sort, now);
       if (newest) return newest;
     }
-    return this.refresh(key, type, pack, sort, now);
+    return this.refresh(type, pack, sort, now);
   }
 
   /** A new newest list of the filter from the store; one at a time per filter and order. */
-  private refresh(
-    key: string,
+  private async refresh(
     type: string,
     pack: string,
     sort: CountSort,
     now: number,
   ): Promise<RankList> {
-    let made = this.making.get(key);
-    if (!made) {
-      made = this.store
-        .newest({
-          type,
-          pack,
-          sort,
-          now,
-          freshMs: this.refreshMs,
-          // Handed out as the newest for up to `refreshMs` after it was made.
-          expiresAt: now + this.refreshMs + RANK_LIST_KEPT_MS,
-        })
-        .then((list) => {
-          this.newest.set(key, list.token);
-          return this.keep(list);
-        })
-        .finally(() => this.making.delete(key));
-      this.making.set(key, made);
-    }
-    return made;
+    const key = newestKey(type, pack, sort);
+    const made = await this.shared(key, async () => {
+      const list = await this.store.newest({
+        type,
+        pack,
+        sort,
+        now,
+        freshMs: this.refreshMs,
+        // Handed out as the newest for up to `refreshMs` after it was made.
+        expiresAt: now + this.refreshMs + RANK_LIST_KEPT_MS,
+      });
+      this.newest.set(key, list.token);
+      return this.keep(list);
+    });
+    return made!;
   }
 
   /**
@@ -120,22 +112,21 @@ export class CountOrders {
       const same = known.type === type && known.pack === pack && known.sort === sort;
       if (same && now < known.expiresAt) return this.touch(known);
     }
-    return this.heldNewest(newestKey(type, pack, sort), now, type, pack, sort);
+    return this.heldNewest(type, pack, sort, now);
   }
 
   private heldNewest(
-    key: string,
-    now: number,
     type: string,
     pack: string,
     sort: CountSort,
+    now: number,
   ): RankList | undefined {
-    const token = this.newest.get(key);
+    const token = this.newest.get(newestKey(type, pack, sort));
     const known = token === undefined ? undefined : this.lists.get(token);
     if (!known || now >= known.expiresAt) return undefined;
     if (now - known.madeAt >= this.refreshMs) {
       // Its successor is made meanwhile; a store that fails is asked again by the next request.
-      this.refresh(key, type, pack, sort, now).catch(() => undefined);
+      this.refresh(type, pack, sort, now).catch(() => undefined);
     }
     return this.touch(known);
   }

@@ -176,7 +176,8 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
   const order = (list: { ids: Float64Array }) => Array.from(list.ids);
   /** The list that replaces `old` as the newest, once it has been made in the background. */
   const successor = async (orders: CountOrders, old: RankList) => {
-    for (let i = 0; i < 500; i++) {
+    // The list is sorted in a thread of the lowest priority: on a busy machine it takes a while.
+    for (const end = Date.now() + 30_000; Date.now() < end;) {
       const now = orders.held('bus', '0', 'views');
       if (now && now.token !== old.token) return now;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -209,7 +210,7 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
     // Past the time it is answered for, nothing is held: the next request waits for a list.
     clock += REFRESH + RANK_LIST_KEPT_MS;
     expect(counted.held('bus', '0', 'views')).toBeUndefined();
-  });
+  }, 60_000);
 
   it('keeps a list the newest for the refresh time, then answers its token until it is stale', async () => {
     const first = await here.list('bus', '0', 'views');
@@ -242,5 +243,5 @@ describe(`rank lists over time on ${TEST_STORE}`, () => {
     // Each answers from the newest it holds (the others' still the one made after it).
     expect(stale.map((list) => list.token)).not.toContain(first.token);
     expect(stale.map(order)).toEqual(stale.map(() => [1, 2]));
-  });
+  }, 60_000);
 });
